@@ -1,0 +1,60 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+/**
+ * The built page carries its own Content-Security-Policy: scripts only from the
+ * page's origin, requests only to the page's origin and the analysis service.
+ * The development server goes without it (its client injects inline code).
+ */
+export function contentSecurityPolicy(serviceOrigin: string): string {
+  const connect = ["'self'"];
+  if (serviceOrigin) connect.push(serviceOrigin);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: data:",
+    "font-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+function cspMeta(serviceOrigin: string): Plugin {
+  return {
+    name: 'merrowin-csp-meta',
+    apply: 'build',
+    transformIndexHtml() {
+      return [
+        {
+          tag: 'meta',
+          attrs: {
+            'http-equiv': 'Content-Security-Policy',
+            content: contentSecurityPolicy(serviceOrigin),
+          },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const serviceOrigin = (env.VITE_SERVICE_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  return {
+    plugins: [react(), cspMeta(serviceOrigin)],
+    build: {
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+    },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      proxy: { '/api': 'http://127.0.0.1:8787' },
+    },
+  };
+});
