@@ -1,0 +1,223 @@
+import { applyPatch, type AppState, type AppStatePatch } from './appState';
+import type { AppController, NavigationFields } from './controller';
+import { pushEntryAt, pushEntryFor, replaceEntry } from './hostHistory';
+import {
+  credentialGuard,
+  goBackTransition,
+  leaveAnalysisTransition,
+  openHistoryEntryTransition,
+  parentUploadCompletion,
+  popOutcome,
+  selfVoiceCompletion,
+  startVerificationTransition,
+  type Transition,
+} from './navigation';
+import type { Start } from './restore';
+import { runStoreEffect, saveSnapshot } from './session';
+import type { Step } from './stepNames';
+import { activeConsentToken } from './storage';
+import { clearAdminToken, isUserLoggedIn } from '../service/credentials';
+import type { ResultRecord } from '../service/wire';
+
+/** What the screens draw from; a new object after every change. */
+export interface MachineView {
+  state: AppState;
+  step: Step;
+  navigation: NavigationFields;
+  historyList: ResultRecord[];
+  uploadScreenCounter: number;
+}
+
+/**
+ * App's state and operations, outside React: AppState, the step, the
+ * navigation fields, the history list and the upload screen's flags. App
+ * creates one per page and draws its view; the operations keep the host
+ * history and the snapshot in line after every change.
+ */
+export class AppMachine implements AppController {
+  private view: MachineView;
+  private readonly listeners = new Set<() => void>();
+  /** Set by the upload screen while it holds local work; only the back rule reads it. */
+  uploadHasLocalWork = false;
+  private started = false;
+
+  constructor(start: Start) {
+    this.view = {
+      state: start.state,
+      step: start.step,
+      navigation: start.navigation,
+      historyList: [],
+      uploadScreenCounter: 0,
+    };
+  }
+
+  // --- subscription (for useSyncExternalStore)
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getView = (): MachineView => this.view;
+
+  private change(partial: Partial<MachineView>): void {
+    this.view = { ...this.view, ...partial };
+    if (this.started) saveSnapshot(this.view.step, this.view.navigation, this.view.state);
+    for (const listener of this.listeners) listener();
+  }
+
+  // --- the controller the operations work on
+
+  getState = (): AppState => this.view.state;
+
+  getStep = (): Step => this.view.step;
+
+  getNavigation = (): NavigationFields => this.view.navigation;
+
+  /** Partial updates compose: each applies on top of the latest state. */
+  update = (patch: AppStatePatch): void => {
+    this.change({ state: applyPatch(this.view.state, patch) });
+  };
+
+  setNavigation = (patch: Partial<NavigationFields>): void => {
+    this.change({ navigation: { ...this.view.navigation, ...patch } });
+  };
+
+  /** A change of step: history push, snapshot, then the credential guard. */
+  goTo = (next: Step): void => {
+    if (next === this.view.step) return;
+    this.change({ step: next });
+    pushEntryFor(next);
+    this.guard(next);
+  };
+
+  loadHistory = async (): Promise<void> => {
+    // the history list is filled by the history screen's loading; until then it stays as it is
+  };
+
+  setHistoryList = (list: ResultRecord[]): void => {
+    this.change({ historyList: list });
+  };
+
+  /** The consent token in force: AppState's, else the active one of the session store. */
+  consentToken = (): string => this.view.state.consentToken || activeConsentToken.read();
+
+  apply = (transition: Transition): void => {
+    for (const effect of transition.effects ?? []) runStoreEffect(effect, this.view.navigation);
+    if (transition.patch) this.update(transition.patch);
+    if (transition.navigation) this.setNavigation(transition.navigation);
+    if (transition.resetUploadScreen) {
+      this.uploadHasLocalWork = false;
+      this.change({ uploadScreenCounter: this.view.uploadScreenCounter + 1 });
+    }
+    if (transition.step !== undefined) this.goTo(transition.step);
+  };
+
+  private guard(step: Step): void {
+    const refusal = credentialGuard(step, isUserLoggedIn());
+    if (refusal) this.apply(refusal);
+  }
+
+  // --- start and host pops
+
+  /** Writes the initial history entry, follows pops; gives the function that stops following. */
+  run = (): (() => void) => {
+    replaceEntry(this.view.step);
+    const onPop = (event: PopStateEvent) => this.onPop(event.state);
+    window.addEventListener('popstate', onPop);
+    this.started = true;
+    saveSnapshot(this.view.step, this.view.navigation, this.view.state);
+    this.guard(this.view.step);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      this.started = false;
+    };
+  };
+
+  onPop = (poppedState: unknown): void => {
+    const outcome = popOutcome(this.view.step, poppedState);
+    if (outcome.kind === 'none') return;
+    if (outcome.kind === 'replaceWithService') {
+      this.change({ step: 'service' });
+      replaceEntry('service', '/');
+      this.guard('service');
+      return;
+    }
+    this.goTo(outcome.step);
+  };
+
+  // --- operations behind the screens' callbacks
+
+  goBack = (): void => {
+    this.apply(
+      goBackTransition({
+        step: this.view.step,
+        state: this.view.state,
+        navigation: this.view.navigation,
+        uploadHasLocalWork: this.uploadHasLocalWork,
+        activeConsentToken: activeConsentToken.read(),
+      }),
+    );
+  };
+
+  goHome = (): void => this.goTo('home');
+
+  startVerification = (type: 'parent_call' | 'self_voice' = 'parent_call'): void => {
+    this.apply(startVerificationTransition(type, this.view.state, activeConsentToken.read()));
+  };
+
+  openLoginFromSignup = (): void => {
+    this.update({ loginError: '', signupError: '', signupPassword: '', signupPasswordConfirm: '' });
+    this.goTo('login');
+  };
+
+  openPasswordReset = (): void => {
+    this.update({ resetError: '', resetMessage: '', resetToken: '' });
+    this.goTo('passwordReset');
+  };
+
+  openHistory = (): void => {
+    this.setNavigation({ historyBackStep: 'service' });
+    void this.loadHistory();
+    this.goTo('history');
+  };
+
+  /** The child voice screen hands over its registered sample; `token` is the one it was given. */
+  completeChildVoice = (token: string, sampleId: string, durationSeconds: number): void => {
+    this.update({
+      consentToken: token,
+      voiceSampleId: sampleId,
+      voiceSampleDurationSeconds: durationSeconds,
+      verificationType: 'parent_call',
+    });
+    this.goTo('upload');
+  };
+
+  setUploadLocalWork = (hasLocalWork: boolean): void => {
+    this.uploadHasLocalWork = hasLocalWork;
+  };
+
+  completeUpload = (fileId: string, sampleId?: string, durationSeconds?: number): void => {
+    this.apply(parentUploadCompletion(this.view.state, fileId, sampleId, durationSeconds));
+  };
+
+  completeSelfVoice = (fileId: string, durationSeconds: number): void => {
+    this.apply(
+      selfVoiceCompletion(this.view.state, activeConsentToken.read(), fileId, durationSeconds),
+    );
+  };
+
+  leaveAnalysis = (): void => this.apply(leaveAnalysisTransition(this.view.state));
+
+  openHistoryEntry = (entry: ResultRecord): void => this.apply(openHistoryEntryTransition(entry));
+
+  leaveAdminLogin = (): void => {
+    pushEntryAt('home', '/');
+    this.goTo('home');
+  };
+
+  logOutAdmin = (): void => {
+    clearAdminToken();
+    this.goTo('adminLogin');
+  };
+}

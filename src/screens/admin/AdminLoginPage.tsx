@@ -1,0 +1,5 @@
+import { Placeholder } from '../../app/Placeholder';
+
+export default function AdminLoginPage() {
+  return <Placeholder title="관리자 로그인" step="adminLogin" />;
+}

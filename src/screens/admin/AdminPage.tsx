@@ -1,0 +1,12 @@
+import { Placeholder } from '../../app/Placeholder';
+
+export default function AdminPage({ onBack }: { onBack: () => void }) {
+  return (
+    <>
+      <Placeholder title="관리자 콘솔" step="admin" />
+      <button type="button" onClick={onBack}>
+        로그아웃
+      </button>
+    </>
+  );
+}
