@@ -1,30 +1,27 @@
-import {
-  adminTokenPersistent,
-  adminTokenSession,
-  isJsonObject,
-  userToken,
-} from '../app/storage';
+import { adminTokenPersistent, adminTokenSession, isJsonObject, userToken } from '../app/storage';
 
 /**
  * The user credential lives in the persistent store so that a login survives
  * restarts; the admin credential only in the session store. Both are read
- * afresh for every request.
+ * afresh for every request, so a credential stored or removed counts from the
+ * next request on.
  */
 
 export type HeaderSet = Record<string, string>;
 
+function bearer(token: string): string {
+  return `Bearer ${token}`;
+}
+
+/** The given headers plus the user credential, which replaces any `Authorization` given. */
 export function userAuthHeaders(headers?: HeaderSet): HeaderSet {
-  const result: HeaderSet = {};
-  for (const [name, value] of Object.entries(headers ?? {})) {
-    if (name.toLowerCase() !== 'authorization') result[name] = value;
-    else result[name] = value;
-  }
+  const result: HeaderSet = { ...headers };
   const token = userToken.read();
   if (token) {
     for (const name of Object.keys(result)) {
       if (name.toLowerCase() === 'authorization') delete result[name];
     }
-    result.Authorization = `Bearer ${token}`;
+    result.Authorization = bearer(token);
   }
   return result;
 }
@@ -46,15 +43,20 @@ export function isUserLoggedIn(): boolean {
   return Boolean(userToken.read());
 }
 
+/** Only the admin credential, never the user's. */
 export function adminAuthHeaders(): HeaderSet {
   const token = adminTokenSession.read();
-  return token ? { Authorization: `Bearer ${token}` } : {};
+  return token ? { Authorization: bearer(token) } : {};
 }
 
-/** The admin credential goes into the session store only; a persistent copy is always dropped first. */
-export function storeAdminToken(token: string): void {
+/**
+ * The admin credential goes into the session store only. A login that grants
+ * no token leaves no credential behind, not even an earlier one.
+ */
+export function storeAdminToken(token: unknown): void {
   adminTokenPersistent.remove();
-  if (token) adminTokenSession.write(token);
+  if (typeof token === 'string' && token) adminTokenSession.write(token);
+  else adminTokenSession.remove();
 }
 
 export function clearAdminToken(): void {

@@ -1,0 +1,74 @@
+/**
+ * Service access: everything the app and the screens may use to reach the
+ * analysis service. Nothing outside this folder builds a service address,
+ * reads a credential or calls `fetch` for the service.
+ */
+
+export {
+  connectionFailedText,
+  fetchWithTimeout,
+  ServiceError,
+  timeoutText,
+  type ServiceRequestInit,
+} from './transport';
+export {
+  errorMessageFromResponse,
+  errorMessageFromText,
+  fileTooLargeText,
+  malformedAnswerText,
+  readJsonResponse,
+  serverErrorText,
+  unsupportedFormatText,
+} from './wording';
+export {
+  adminAuthHeaders,
+  clearAdminToken,
+  clearUserToken,
+  isAdminLoggedIn,
+  isUserLoggedIn,
+  storeUserToken,
+  userAuthHeaders,
+  type HeaderSet,
+} from './credentials';
+export { defaultConsentPolicy } from './consentPolicy';
+
+export {
+  confirmPasswordReset,
+  logIn,
+  requestPasswordReset,
+  signUp,
+  type PasswordResetConfirmInput,
+  type SignUpInput,
+} from './accounts';
+export {
+  agreeConsent,
+  fetchConsentPolicy,
+  fetchLatestConsent,
+  saveSubject,
+  type AgreeConsentInput,
+  type SaveSubjectInput,
+} from './consent';
+export {
+  fetchLatestAudioUpload,
+  latestUploadTimeoutMs,
+  uploadAudio,
+  uploadTimeoutMs,
+  uploadVoiceSample,
+  type UploadAudioOptions,
+} from './uploads';
+export {
+  deleteResult,
+  fetchAnalysisJob,
+  fetchResult,
+  fetchResultHistory,
+  startAnalysisJob,
+} from './analysis';
+export {
+  adminLoginNeededText,
+  adminLogIn,
+  fetchAdminDashboard,
+  runRetentionCleanup,
+} from './admin';
+
+export type { UploadDebugRecord } from '../app/storage';
+export * from './wire';

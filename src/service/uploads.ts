@@ -1,0 +1,180 @@
+import {
+  fileSizeMb,
+  isJsonObject,
+  lastUploadDebug,
+  parentUploadError,
+  parentUploadResult,
+  selfVoiceUploadError,
+  selfVoiceUploadResult,
+  type Json,
+  type UploadDebugRecord,
+} from '../app/storage';
+import { userAuthHeaders, type HeaderSet } from './credentials';
+import { audioForm } from './http';
+import { fetchWithTimeout, isSuccess, readBodyText, serviceUrl, ServiceError } from './transport';
+import {
+  serviceHeaders,
+  type LatestAudioUploadAnswer,
+  type UploadAudioAnswer,
+  type UploadContext,
+  type VoiceSampleAnswer,
+} from './wire';
+import {
+  errorMessageFromResponse,
+  errorMessageFromText,
+  malformedAnswerText,
+  parseJsonText,
+  successRecord,
+} from './wording';
+
+/** Both uploads may take this long to send the file and get the answer's head. */
+export const uploadTimeoutMs = 180_000;
+/** The lookup of an upload whose answer was lost to a reload. */
+export const latestUploadTimeoutMs = 30_000;
+
+const uploadFallback = '통화 파일 업로드에 실패했습니다.';
+
+/** Registers the child's voice sample so that the analysis can leave that speaker out. */
+export async function uploadVoiceSample(
+  file: File,
+  consentToken: string,
+): Promise<VoiceSampleAnswer> {
+  const response = await fetchWithTimeout(
+    serviceUrl('/api/upload/voice-sample'),
+    {
+      method: 'POST',
+      headers: userAuthHeaders({ [serviceHeaders.consentToken]: consentToken }),
+      body: audioForm(file),
+    },
+    uploadTimeoutMs,
+  );
+  if (!isSuccess(response)) {
+    throw new ServiceError(
+      await errorMessageFromResponse(response, '자녀 음성 등록에 실패했습니다.'),
+      response.status,
+    );
+  }
+  return (await successRecord(response)) as unknown as VoiceSampleAnswer;
+}
+
+export interface UploadAudioOptions {
+  uploadContext?: UploadContext;
+  /** The child's sample on the parent-call road; never on the self-voice road. */
+  voiceSampleId?: string;
+}
+
+function uploadRecordsFor(context: UploadContext | undefined) {
+  return context === 'self_voice'
+    ? {
+        writeResult: selfVoiceUploadResult.writeWithoutExpiry,
+        removeResult: selfVoiceUploadResult.remove,
+        removeError: selfVoiceUploadError.remove,
+      }
+    : {
+        writeResult: parentUploadResult.write,
+        removeResult: parentUploadResult.remove,
+        removeError: parentUploadError.remove,
+      };
+}
+
+function answerFileId(answer: Json): string {
+  const id = answer.file_id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}
+
+/**
+ * Uploads a call or self-voice recording. The debug record follows every
+ * stage of the attempt (start, answer, failure) so that a failed upload can be
+ * explained afterwards; it never holds a credential, only the first eight
+ * characters of the consent token. A passing quality report is kept as the
+ * upload result record of its road, a failing one removes it.
+ */
+export async function uploadAudio(
+  file: File,
+  consentToken: string,
+  options: UploadAudioOptions = {},
+): Promise<UploadAudioAnswer> {
+  const base = {
+    filename: file.name,
+    size: file.size,
+    type: file.type,
+    consentTokenPrefix: consentToken.slice(0, 8),
+    startedAt: new Date().toISOString(),
+  };
+  lastUploadDebug.write({ ...base, stage: 'request_start' } satisfies UploadDebugRecord);
+
+  try {
+    const headers: HeaderSet = { [serviceHeaders.consentToken]: consentToken };
+    if (options.uploadContext) headers[serviceHeaders.uploadContext] = options.uploadContext;
+    if (options.voiceSampleId) headers[serviceHeaders.voiceSampleId] = options.voiceSampleId;
+    const response = await fetchWithTimeout(
+      serviceUrl('/api/upload/audio'),
+      { method: 'POST', headers: userAuthHeaders(headers), body: audioForm(file) },
+      uploadTimeoutMs,
+    );
+
+    const text = await readBodyText(response);
+    lastUploadDebug.write({
+      ...base,
+      stage: 'response',
+      status: response.status,
+      ok: isSuccess(response),
+      body: text.slice(0, 600),
+      receivedAt: new Date().toISOString(),
+    } satisfies UploadDebugRecord);
+
+    if (!isSuccess(response)) {
+      throw new ServiceError(errorMessageFromText(response, text, uploadFallback), response.status);
+    }
+    const answer = parseJsonText(text);
+    if (!isJsonObject(answer)) throw new ServiceError(malformedAnswerText, response.status);
+
+    const records = uploadRecordsFor(options.uploadContext);
+    const report = answer.quality_report;
+    if (isJsonObject(report) && report.quality_pass === true) {
+      records.writeResult(consentToken, {
+        fileId: answerFileId(answer),
+        fileName: file.name,
+        fileSizeMb: fileSizeMb(file.size),
+        quality: report,
+      });
+    } else {
+      records.removeResult(consentToken);
+    }
+    records.removeError(consentToken);
+    return answer as unknown as UploadAudioAnswer;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    lastUploadDebug.write({
+      ...base,
+      stage: 'error',
+      message,
+      failedAt: new Date().toISOString(),
+    } satisfies UploadDebugRecord);
+    throw error;
+  }
+}
+
+/**
+ * The latest upload for a consent token, to collect one whose answer a reload
+ * cut off. `startedAt` is when the interrupted upload began. Writes nothing.
+ */
+export async function fetchLatestAudioUpload(
+  consentToken: string,
+  startedAt?: string,
+): Promise<LatestAudioUploadAnswer> {
+  const headers: HeaderSet = { [serviceHeaders.consentToken]: consentToken };
+  if (startedAt) headers[serviceHeaders.uploadStartedAt] = startedAt;
+  const response = await fetchWithTimeout(
+    serviceUrl('/api/upload/audio/latest'),
+    { method: 'GET', headers: userAuthHeaders(headers) },
+    latestUploadTimeoutMs,
+  );
+  if (!isSuccess(response)) {
+    throw new ServiceError(
+      await errorMessageFromResponse(response, '최근 통화녹음 업로드 결과를 찾을 수 없습니다.'),
+      response.status,
+    );
+  }
+  return (await successRecord(response)) as unknown as LatestAudioUploadAnswer;
+}
