@@ -1,0 +1,81 @@
+import type { ReactNode } from 'react';
+import { ChevronRight, History, Info, Notice, ParentCallIcon, SelfVoiceIcon } from '../../ui';
+import styles from './ServiceMenuPage.module.css';
+
+const texts = {
+  heading: ['목소리로 기억 건강을', '살펴볼까요?'],
+  parentTitle: ['부모님 목소리', '안심확인'],
+  parentLine: '부모님 통화의 변화 신호를 확인',
+  selfTitle: ['내 기억 목소리', '건강 확인'],
+  selfLine: '내 음성의 참고 신호를 확인',
+  history: '이전 결과 보기',
+  notice: '본 서비스는 의료 진단이 아닌 비의료적 참고 정보를 제공합니다.',
+} as const;
+
+export interface ServiceMenuPageProps {
+  onParentCall: () => void;
+  onSelfVoice: () => void;
+  onHistory: () => void;
+}
+
+interface RoadCardProps {
+  tone: 'coral' | 'teal';
+  icon: ReactNode;
+  title: readonly [string, string];
+  line: string;
+  onPress: () => void;
+}
+
+/** One large pressable card: the whole card is the button. */
+function RoadCard({ tone, icon, title, line, onPress }: RoadCardProps) {
+  return (
+    <button type="button" className={styles.roadCard} onClick={onPress}>
+      <span className={`${styles.roadIcon} ${styles[tone]}`} aria-hidden="true">
+        {icon}
+      </span>
+      <span className={styles.roadText}>
+        <span className={styles.roadTitle}>
+          <span className={styles.line}>{title[0]}</span>
+          <span className={styles.line}>{title[1]}</span>
+        </span>
+        <span className={styles.roadLine}>{line}</span>
+      </span>
+    </button>
+  );
+}
+
+export function ServiceMenuPage({ onParentCall, onSelfVoice, onHistory }: ServiceMenuPageProps) {
+  return (
+    <div className={styles.page}>
+      <h2 className={styles.heading}>
+        <span className={styles.line}>{texts.heading[0]}</span>
+        <span className={styles.line}>{texts.heading[1]}</span>
+      </h2>
+
+      <RoadCard
+        tone="coral"
+        icon={<ParentCallIcon />}
+        title={texts.parentTitle}
+        line={texts.parentLine}
+        onPress={onParentCall}
+      />
+      <RoadCard
+        tone="teal"
+        icon={<SelfVoiceIcon />}
+        title={texts.selfTitle}
+        line={texts.selfLine}
+        onPress={onSelfVoice}
+      />
+
+      <button type="button" className={styles.historyRow} onClick={onHistory}>
+        <History className={styles.historyIcon} aria-hidden="true" />
+        <span className={styles.historyLabel}>{texts.history}</span>
+        <ChevronRight className={styles.chevron} aria-hidden="true" />
+      </button>
+
+      <Notice tone="warning" icon={<Info />}>
+        {texts.notice}
+      </Notice>
+    </div>
+  );
+}

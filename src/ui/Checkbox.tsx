@@ -1,0 +1,60 @@
+import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import styles from './Checkbox.module.css';
+
+/** What a tick box reports when it changes: ticked, unticked or undetermined. */
+export type CheckedState = boolean | 'indeterminate';
+
+export interface CheckboxProps {
+  label: ReactNode;
+  checked: boolean;
+  /** Drawn as a dash; a box that is undetermined reports so on its next change. */
+  indeterminate?: boolean;
+  onCheckedChange: (state: CheckedState) => void;
+  disabled?: boolean;
+  /** Drawn before the label inside it, e.g. a "필수" tag; it is part of the box's name. */
+  tag?: ReactNode;
+  className?: string;
+  id?: string;
+}
+
+export function Checkbox({
+  label,
+  checked,
+  indeterminate = false,
+  onCheckedChange,
+  disabled = false,
+  tag,
+  className,
+  id,
+}: CheckboxProps) {
+  const ownId = useId();
+  const inputId = id ?? ownId;
+  const inputRef = useRef<HTMLInputElement>(null);
+
+  // `indeterminate` exists only as a DOM property, and a click clears it, so
+  // it is put back after every render.
+  useLayoutEffect(() => {
+    if (inputRef.current) inputRef.current.indeterminate = indeterminate;
+  });
+
+  return (
+    <div className={[styles.row, className ?? ''].filter(Boolean).join(' ')}>
+      <input
+        ref={inputRef}
+        id={inputId}
+        type="checkbox"
+        className={styles.box}
+        checked={checked}
+        disabled={disabled}
+        onChange={(event) => {
+          const input = event.currentTarget;
+          onCheckedChange(input.indeterminate ? 'indeterminate' : input.checked);
+        }}
+      />
+      <label htmlFor={inputId} className={styles.label}>
+        {tag}
+        <span className={styles.text}>{label}</span>
+      </label>
+    </div>
+  );
+}

@@ -1,0 +1,15 @@
+export { Button, IconButton } from './Button';
+export type { ButtonProps, ButtonVariant, IconButtonProps } from './Button';
+export { Card, CardHeading } from './Card';
+export type { CardHeadingProps, CardProps } from './Card';
+export { Notice } from './Notice';
+export type { NoticeProps, NoticeTone } from './Notice';
+export { PasswordField, TextField } from './TextField';
+export type { PasswordFieldProps, TextFieldProps } from './TextField';
+export { Select } from './Select';
+export type { SelectOption, SelectProps } from './Select';
+export { Checkbox } from './Checkbox';
+export type { CheckboxProps, CheckedState } from './Checkbox';
+export { Header } from './Header';
+export type { HeaderProps } from './Header';
+export * from './icons';
