@@ -11,9 +11,13 @@ function pageOrigin(): string {
   return typeof window !== 'undefined' && window.location ? window.location.origin : '';
 }
 
-export const serviceOrigin: string = trimOrigin(import.meta.env.VITE_SERVICE_ORIGIN as string | undefined);
+export const serviceOrigin: string = trimOrigin(
+  import.meta.env.VITE_SERVICE_ORIGIN as string | undefined,
+);
 
-const configuredDownloadPage = (import.meta.env.VITE_DOWNLOAD_PAGE_ADDRESS as string | undefined)?.trim();
+const configuredDownloadPage = (
+  import.meta.env.VITE_DOWNLOAD_PAGE_ADDRESS as string | undefined
+)?.trim();
 
 export const downloadPageAddress: string = configuredDownloadPage
   ? configuredDownloadPage

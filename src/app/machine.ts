@@ -87,9 +87,13 @@ export class AppMachine implements AppController {
   goTo = (next: Step): void => {
     if (next === this.view.step) return;
     this.change({ step: next });
-    pushEntryFor(next);
-    this.guard(next);
+    this.afterStepChange(next);
   };
+
+  private afterStepChange(step: Step): void {
+    pushEntryFor(step);
+    this.guard(step);
+  }
 
   loadHistory = async (): Promise<void> => {
     // the history list is filled by the history screen's loading; until then it stays as it is
@@ -102,15 +106,21 @@ export class AppMachine implements AppController {
   /** The consent token in force: AppState's, else the active one of the session store. */
   consentToken = (): string => this.view.state.consentToken || activeConsentToken.read();
 
+  /** Store effects first, then state, navigation and step as one change. */
   apply = (transition: Transition): void => {
     for (const effect of transition.effects ?? []) runStoreEffect(effect, this.view.navigation);
-    if (transition.patch) this.update(transition.patch);
-    if (transition.navigation) this.setNavigation(transition.navigation);
+    const next: Partial<MachineView> = {};
+    if (transition.patch) next.state = applyPatch(this.view.state, transition.patch);
+    if (transition.navigation)
+      next.navigation = { ...this.view.navigation, ...transition.navigation };
     if (transition.resetUploadScreen) {
       this.uploadHasLocalWork = false;
-      this.change({ uploadScreenCounter: this.view.uploadScreenCounter + 1 });
+      next.uploadScreenCounter = this.view.uploadScreenCounter + 1;
     }
-    if (transition.step !== undefined) this.goTo(transition.step);
+    const stepChanges = transition.step !== undefined && transition.step !== this.view.step;
+    if (stepChanges) next.step = transition.step;
+    this.change(next);
+    if (stepChanges && transition.step !== undefined) this.afterStepChange(transition.step);
   };
 
   private guard(step: Step): void {

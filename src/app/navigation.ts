@@ -123,7 +123,11 @@ export function entryNamesStep(state: unknown, step: Step): boolean {
 }
 
 function isAppEntry(state: unknown): state is { merrowinApp: true; step?: unknown } {
-  return typeof state === 'object' && state !== null && (state as { merrowinApp?: unknown }).merrowinApp === true;
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    (state as { merrowinApp?: unknown }).merrowinApp === true
+  );
 }
 
 export type PopOutcome =

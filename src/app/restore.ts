@@ -85,9 +85,7 @@ export function fixUpSnapshot(snapshot: SnapshotRecord): SnapshotRecord | undefi
 // PendingAnalysis
 
 export type PendingVerdict =
-  | { kind: 'valid'; record: PendingAnalysisRecord }
-  | { kind: 'remove' }
-  | { kind: 'none' };
+  { kind: 'valid'; record: PendingAnalysisRecord } | { kind: 'remove' } | { kind: 'none' };
 
 /** A record without file id or expiry, or expired, is removed; an unreadable one is left alone. */
 export function pendingAnalysisVerdict(
@@ -133,7 +131,8 @@ function conditions(inputs: StartInputs): Conditions {
   const complete = token ? markers.childComplete(token) : undefined;
   const job = snapshot.step === 'analyzing' && fileId ? markers.analysisJob(fileId) : undefined;
   return {
-    selfUploadCutOff: snapshot.step === 'selfVoice' && !!token && live(markers.selfUpload(token), now),
+    selfUploadCutOff:
+      snapshot.step === 'selfVoice' && !!token && live(markers.selfUpload(token), now),
     parentUploadCutOff: !!token && live(markers.parentResume(token), now),
     childRegistrationCutOff:
       snapshot.step === 'childVoice' && !!token && live(markers.childUpload(token), now),

@@ -79,10 +79,7 @@ export function readStartInputs(path: string, now = storageClock.now()): StartIn
   };
 }
 
-export function runStoreEffect(
-  effect: StoreEffect,
-  navigation: NavigationFields,
-): void {
+export function runStoreEffect(effect: StoreEffect, navigation: NavigationFields): void {
   switch (effect.kind) {
     case 'parentUploadCleanup':
       parentUploadCleanup(effect.consentToken);

@@ -277,9 +277,7 @@ function decodePendingAnalysis(value: Json): PendingAnalysisRecord {
     fileId: textField(value, 'fileId') ?? '',
     voiceSampleId: textField(value, 'voiceSampleId') ?? '',
     voiceSampleDurationSeconds:
-      typeof duration === 'number' && Number.isFinite(duration)
-        ? duration
-        : Number(duration) || 0,
+      typeof duration === 'number' && Number.isFinite(duration) ? duration : Number(duration) || 0,
     verificationType: textField(value, 'verificationType') ?? '',
     expiresAt: numberField(value, 'expiresAt'),
   };
@@ -485,11 +483,10 @@ export const lastUploadDebug = recordEntry('session', 'merrowin_last_upload_debu
   decode: decodeUploadDebug,
 });
 
-export const childVoiceUploadMarker = keyedRecordEntry(
-  'session',
-  'merrowin_child_voice_upload',
-  { lifetimeMs: minutes(10), decode: expiryOnly },
-);
+export const childVoiceUploadMarker = keyedRecordEntry('session', 'merrowin_child_voice_upload', {
+  lifetimeMs: minutes(10),
+  decode: expiryOnly,
+});
 
 export const childVoiceSample = keyedRecordEntry('session', 'merrowin_child_voice_sample', {
   decode: decodeChildSample,
@@ -504,11 +501,9 @@ export const parentUploadResult = keyedRecordEntry('session', 'merrowin_parent_a
   decode: decodeUploadResult,
 });
 
-export const parentUploadError = keyedRecordEntry(
-  'session',
-  'merrowin_parent_audio_upload_error',
-  { decode: decodeUploadError },
-);
+export const parentUploadError = keyedRecordEntry('session', 'merrowin_parent_audio_upload_error', {
+  decode: decodeUploadError,
+});
 
 export const parentUploadPending = keyedRecordEntry(
   'session',
@@ -530,16 +525,13 @@ export const selfVoiceUploadMarker = keyedRecordEntry('session', 'merrowin_self_
  * The self upload result: the upload call writes it without expiry
  * (`writeWithoutExpiry`); the self voice screen writes it with its 600 s lifetime.
  */
-const selfVoiceUploadResultEntry = keyedRecordEntry(
-  'session',
-  'merrowin_self_voice_audio_upload',
-  { lifetimeMs: minutes(10), decode: decodeUploadResult },
-);
-const selfVoiceUploadResultPlain = keyedRecordEntry(
-  'session',
-  'merrowin_self_voice_audio_upload',
-  { decode: decodeUploadResult },
-);
+const selfVoiceUploadResultEntry = keyedRecordEntry('session', 'merrowin_self_voice_audio_upload', {
+  lifetimeMs: minutes(10),
+  decode: decodeUploadResult,
+});
+const selfVoiceUploadResultPlain = keyedRecordEntry('session', 'merrowin_self_voice_audio_upload', {
+  decode: decodeUploadResult,
+});
 export const selfVoiceUploadResult = {
   ...selfVoiceUploadResultEntry,
   writeWithoutExpiry: selfVoiceUploadResultPlain.write,

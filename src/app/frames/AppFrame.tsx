@@ -16,11 +16,21 @@ export function AppFrame({ title, onBack, onHome, children }: AppFrameProps) {
       <div className={styles.appColumn}>
         {title !== undefined && (
           <header className={styles.header}>
-            <button type="button" className={styles.headerControl} aria-label="이전" onClick={onBack}>
+            <button
+              type="button"
+              className={styles.headerControl}
+              aria-label="이전"
+              onClick={onBack}
+            >
               ←
             </button>
             <h1 className={styles.headerTitle}>{title}</h1>
-            <button type="button" className={styles.headerControl} aria-label="홈으로" onClick={onHome}>
+            <button
+              type="button"
+              className={styles.headerControl}
+              aria-label="홈으로"
+              onClick={onHome}
+            >
               홈
             </button>
           </header>

@@ -1,0 +1,319 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from './App';
+import { AppMachine } from './machine';
+import { computeStart, type Start } from './restore';
+import { readStartInputs } from './session';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
+import { migrateStore } from './storage';
+import { defaultAppState } from './appState';
+import { defaultNavigation } from './controller';
+import { installErrorListeners, unhandledRejectionText, uncaughtErrorText } from './errorCapture';
+
+function openAt(path: string) {
+  window.history.replaceState(null, '', path);
+}
+
+function startAt(path: string): Start {
+  openAt(path);
+  return computeStart(readStartInputs(path));
+}
+
+function snapshot() {
+  return JSON.parse(sessionStorage.getItem('merrowin_app_session') ?? 'null') as {
+    step: string;
+    state: Record<string, unknown>;
+  } | null;
+}
+
+function heading() {
+  return screen.queryByRole('heading', { level: 1 })?.textContent;
+}
+
+async function popBack() {
+  await act(async () => {
+    window.history.back();
+    await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  });
+}
+
+beforeEach(() => openAt('/'));
+
+describe('start', () => {
+  it('opens "/" on login even when logged in, and writes the initial entry and snapshot', () => {
+    localStorage.setItem('merrowin_user_token', 'tok');
+    render(<App start={startAt('/')} />);
+    expect(heading()).toBe('로그인');
+    expect(window.history.state).toEqual({ merrowinApp: true, step: 'login' });
+    expect(snapshot()?.step).toBe('login');
+  });
+
+  it('turns "/apps" into "/download" and shows the download screen alone', async () => {
+    render(<App start={startAt('/apps')} />);
+    expect(await screen.findByText('download', { selector: 'code' })).toBeInTheDocument();
+    expect(window.location.pathname).toBe('/download');
+    expect(screen.queryByRole('button', { name: '이전' })).toBeNull();
+  });
+
+  it.each([
+    [false, 'adminLogin', '/admin/login'],
+    [true, 'admin', '/admin'],
+  ])('"/admin/x" with admin credential %s shows %s at %s', async (admin, step, path) => {
+    if (admin) sessionStorage.setItem('merrowin_admin_token', 'adm');
+    render(<App start={startAt('/admin/x')} />);
+    expect(await screen.findByText(step, { selector: 'code' })).toBeInTheDocument();
+    expect(window.location.pathname).toBe(path);
+  });
+
+  it('an old-prefix user token is migrated before the start reads it', () => {
+    localStorage.setItem('kestrow_user_token', 'old');
+    sessionStorage.setItem(
+      'merrowin_app_session',
+      JSON.stringify({ step: 'history', state: { email: 'a@b.c' } }),
+    );
+    migrateStore('persistent');
+    migrateStore('session');
+    render(<App start={startAt('/')} />);
+    expect(heading()).toBe('지난 검증 이력');
+  });
+
+  it('a stored step in no row shows the fallback notice with the home control', async () => {
+    localStorage.setItem('merrowin_user_token', 'tok');
+    sessionStorage.setItem(
+      'merrowin_app_session',
+      JSON.stringify({ step: 'vanished', state: { email: 'a@b.c' } }),
+    );
+    render(<App start={startAt('/')} />);
+    expect(screen.getByRole('status')).toHaveTextContent('화면을 찾을 수 없습니다');
+    await userEvent.click(screen.getByRole('button', { name: '홈으로' }));
+    expect(heading()).toBeUndefined();
+    expect(screen.getByText('home', { selector: 'code' })).toBeInTheDocument();
+  });
+
+  it('survives any text in the snapshot and keeps the other keys', () => {
+    sessionStorage.setItem('merrowin_app_session', '{"step": 5, "state": "x"');
+    localStorage.setItem('merrowin_history:a@b.c', '[]');
+    render(<App start={startAt('/')} />);
+    expect(heading()).toBe('로그인');
+    expect(localStorage.getItem('merrowin_history:a@b.c')).toBe('[]');
+  });
+
+  it('removes an expired PendingAnalysis at start', () => {
+    localStorage.setItem('merrowin_user_token', 'tok');
+    localStorage.setItem(
+      'merrowin_pending_analysis',
+      JSON.stringify({ fileId: 'f', expiresAt: Date.now() - 1 }),
+    );
+    render(<App start={startAt('/')} />);
+    expect(localStorage.getItem('merrowin_pending_analysis')).toBeNull();
+    expect(heading()).toBe('로그인');
+  });
+});
+
+describe('header and host history', () => {
+  it('back from login leads home, pushing an entry; the host back returns to login', async () => {
+    render(<App start={startAt('/')} />);
+    await userEvent.click(screen.getByRole('button', { name: '이전' }));
+    expect(screen.getByText('home', { selector: 'code' })).toBeInTheDocument();
+    expect(window.history.state).toEqual({ merrowinApp: true, step: 'home' });
+    await popBack();
+    expect(heading()).toBe('로그인');
+    expect(snapshot()?.step).toBe('login');
+  });
+
+  it('the guard refuses a step without a credential after pushing its entry', async () => {
+    const start: Start = {
+      step: 'subjectProfile',
+      state: { ...defaultAppState, consentToken: 'tok', fileId: 'f' },
+      navigation: defaultNavigation,
+    };
+    sessionStorage.setItem('merrowin_active_consent_token', 'tok');
+    render(<App start={start} />);
+    expect(heading()).toBe('검증 대상 정보');
+    await userEvent.click(screen.getByRole('button', { name: '이전' }));
+    expect(heading()).toBe('로그인');
+    expect(window.history.state).toEqual({ merrowinApp: true, step: 'login' });
+    expect(sessionStorage.getItem('merrowin_active_consent_token')).toBeNull();
+    expect(snapshot()?.state).toMatchObject({ consentToken: '', fileId: '' });
+    // the refused service entry stays beneath the login entry
+    await popBack();
+    expect(heading()).toBe('로그인');
+  });
+
+  it('a host pop on the subject profile rewrites the entry to the service menu', async () => {
+    localStorage.setItem('merrowin_user_token', 'tok');
+    const start: Start = {
+      step: 'service',
+      state: { ...defaultAppState, consentToken: 'tok' },
+      navigation: defaultNavigation,
+    };
+    const machine = new AppMachine(start);
+    render(<AppWith machine={machine} />);
+    act(() => machine.startVerification('parent_call'));
+    expect(heading()).toBe('검증 대상 정보');
+    act(() => machine.goTo('childVoice'));
+    await popBack();
+    expect(heading()).toBe('검증 대상 정보');
+    await popBack();
+    expect(heading()).toBe('서비스 시작');
+    expect(window.history.state).toEqual({ merrowinApp: true, step: 'service' });
+  });
+
+  it('the home control keeps the verification fields', async () => {
+    localStorage.setItem('merrowin_user_token', 'tok');
+    const start: Start = {
+      step: 'upload',
+      state: { ...defaultAppState, consentToken: 'tok', voiceSampleId: 's', fileId: 'f' },
+      navigation: defaultNavigation,
+    };
+    render(<App start={start} />);
+    await userEvent.click(screen.getByRole('button', { name: '홈으로' }));
+    expect(snapshot()).toMatchObject({
+      step: 'home',
+      state: { consentToken: 'tok', voiceSampleId: 's', fileId: 'f' },
+    });
+  });
+
+  it('back on upload with local work rebuilds the screen in place, then leads to the child voice', () => {
+    localStorage.setItem('merrowin_user_token', 'tok');
+    sessionStorage.setItem(
+      'merrowin_parent_upload_resume:tok',
+      JSON.stringify({ expiresAt: Date.now() + 60_000 }),
+    );
+    const machine = new AppMachine({
+      step: 'upload',
+      state: { ...defaultAppState, consentToken: 'tok', fileId: 'f' },
+      navigation: defaultNavigation,
+    });
+    render(<AppWith machine={machine} />);
+    const entries = window.history.length;
+    act(() => machine.setUploadLocalWork(true));
+    act(() => machine.goBack());
+    expect(machine.getView()).toMatchObject({ step: 'upload', uploadScreenCounter: 1 });
+    expect(machine.getState().fileId).toBe('');
+    expect(sessionStorage.getItem('merrowin_parent_upload_resume:tok')).toBeNull();
+    expect(window.history.length).toBe(entries);
+    act(() => machine.goBack());
+    expect(heading()).toBe('자녀 음성 등록');
+  });
+});
+
+describe('machine operations', () => {
+  it('two updates in a row both apply', () => {
+    const machine = new AppMachine(computeStart(readStartInputs('/')));
+    machine.update({ email: 'a@b.c' });
+    machine.update({ loginPassword: 'pw' });
+    expect(machine.getState()).toMatchObject({ email: 'a@b.c', loginPassword: 'pw' });
+  });
+
+  it('the upload hand-over saves the PendingAnalysis and an analyzing snapshot before the state changes', () => {
+    localStorage.setItem('merrowin_user_token', 'tok');
+    const machine = new AppMachine({
+      step: 'upload',
+      state: {
+        ...defaultAppState,
+        consentToken: 'tok',
+        voiceSampleId: 's',
+        voiceSampleDurationSeconds: 12,
+      },
+      navigation: defaultNavigation,
+    });
+    render(<AppWith machine={machine} />);
+    const seen: unknown[] = [];
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    machine.subscribe(() => seen.push(snapshot()));
+    act(() => machine.completeUpload('file-1'));
+    const pendingWrite = setItem.mock.calls.findIndex(
+      ([key]) => key === 'merrowin_pending_analysis',
+    );
+    const analyzingWrite = setItem.mock.calls.findIndex(
+      ([key, value]) => key === 'merrowin_app_session' && value.includes('"analyzing"'),
+    );
+    expect(pendingWrite).toBeGreaterThanOrEqual(0);
+    expect(analyzingWrite).toBeGreaterThan(pendingWrite);
+    // the first listener call (the state change) already finds the analyzing snapshot
+    expect(seen[0]).toMatchObject({ step: 'analyzing', state: { fileId: 'file-1' } });
+    expect(JSON.parse(localStorage.getItem('merrowin_pending_analysis') ?? '{}')).toMatchObject({
+      consentToken: 'tok',
+      fileId: 'file-1',
+      voiceSampleId: 's',
+      voiceSampleDurationSeconds: 12,
+      verificationType: 'parent_call',
+    });
+    expect(heading()).toBe('통화 음성 분석');
+  });
+});
+
+function AppWith({ machine }: { machine: AppMachine }) {
+  return <MachineApp machine={machine} />;
+}
+
+// App with a machine the test holds, to drive the operations the screens would call.
+import { useEffect, useSyncExternalStore } from 'react';
+import { AppFrame } from './frames/AppFrame';
+import { renderStep, rowFor } from './steps';
+function MachineApp({ machine }: { machine: AppMachine }) {
+  const view = useSyncExternalStore(machine.subscribe, machine.getView);
+  useEffect(() => machine.run(), [machine]);
+  return (
+    <AppFrame title={rowFor(view.step).title} onBack={machine.goBack} onHome={machine.goHome}>
+      {renderStep(view.step, { view, consentToken: view.state.consentToken, machine })}
+    </AppFrame>
+  );
+}
+
+describe('error capture', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [{ error: new Error('boom'), message: 'other' }, 'boom'],
+    [{ error: new Error(''), message: 'event text' }, 'Unknown UI error'],
+    [{ message: 'event text' }, 'event text'],
+    [{ message: '' }, 'Unknown UI error'],
+  ])('an uncaught error %j is recorded as %j', (event, text) => {
+    expect(uncaughtErrorText(event)).toBe(text);
+  });
+
+  it.each([
+    [new Error('failed'), 'failed'],
+    [new Error(''), ''],
+    [undefined, 'Unknown async error'],
+    ['', 'Unknown async error'],
+    ['plain', 'plain'],
+    [404, '404'],
+  ])('an unhandled rejection of %j is recorded as %j', (reason, text) => {
+    expect(unhandledRejectionText(reason)).toBe(text);
+  });
+
+  it('the listeners write the last message into the session store', () => {
+    installErrorListeners(window);
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('first'), message: 'first' }));
+    const rejection = new Event('unhandledrejection') as PromiseRejectionEvent;
+    Object.defineProperty(rejection, 'reason', { value: undefined });
+    window.dispatchEvent(rejection);
+    expect(sessionStorage.getItem('merrowin_last_ui_error')).toBe('Unknown async error');
+  });
+
+  it('a drawing error shows the card, records the message and reloads on request', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reload = vi.fn();
+    function Broken(): never {
+      throw new Error('draw failed');
+    }
+    render(
+      <ScreenErrorBoundary reload={reload}>
+        <Broken />
+      </ScreenErrorBoundary>,
+    );
+    expect(screen.getByRole('heading', { name: '화면 오류' })).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        '파일 선택 직후 화면 처리 중 오류가 발생했습니다. 새로고침 후 다시 시도해 주세요.',
+      ),
+    ).toBeInTheDocument();
+    expect(sessionStorage.getItem('merrowin_last_ui_error')).toBe('draw failed');
+    await userEvent.click(screen.getByRole('button', { name: '새로고침' }));
+    expect(reload).toHaveBeenCalledOnce();
+  });
+});
