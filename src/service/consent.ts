@@ -2,7 +2,7 @@ import { isJsonObject } from '../app/storage';
 import { defaultConsentPolicy } from './consentPolicy';
 import { userAuthHeaders } from './credentials';
 import { postJson } from './http';
-import { fetchWithTimeout, isSuccess, pathSegment, serviceUrl } from './transport';
+import { fetchWithTimeout, isSuccess, pathSegment, serviceUrl, ServiceError } from './transport';
 import type {
   ConsentAgreeAnswer,
   ConsentAgreeRequest,
@@ -13,9 +13,9 @@ import type {
   SubjectType,
 } from './wire';
 import {
+  malformedAnswerText,
   ownWording,
   parseJsonText,
-  readJsonRecord,
   readJsonResponse,
   successRecord,
 } from './wording';
@@ -90,7 +90,11 @@ export async function fetchLatestConsent(): Promise<LatestConsentAnswer | null> 
     headers: userAuthHeaders(),
   });
   if (response.status === 404) return null;
-  return (await readJsonRecord(response, '동의 기록 확인에 실패했습니다.')) as LatestConsentAnswer;
+  const answer = await readJsonResponse(response, '동의 기록 확인에 실패했습니다.');
+  // a service may also say "none" with a JSON null
+  if (answer === null) return null;
+  if (!isJsonObject(answer)) throw new ServiceError(malformedAnswerText, response.status);
+  return answer as LatestConsentAnswer;
 }
 
 export interface SaveSubjectInput {

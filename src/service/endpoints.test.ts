@@ -439,6 +439,20 @@ describe('consent', () => {
     jsonReads.mockRestore();
   });
 
+  it.each<[string, JsonBodyType, string | null]>([
+    ['a consent record', { consent_token: 'c7', subject_relation: 'father' }, 'c7'],
+    ['a JSON null as no consent', null, null],
+  ])('reads %s as the latest consent', async (_case, body, consentToken) => {
+    recordRequests(body);
+    const latest = await fetchLatestConsent();
+    expect(latest?.consent_token ?? null).toBe(consentToken);
+  });
+
+  it('refuses a latest-consent answer that is no record', async () => {
+    recordRequests([1, 2]);
+    expect((await failure(fetchLatestConsent())).message).toBe(malformedAnswerText);
+  });
+
   it('words a 500 HTML answer of the latest consent with its status', async () => {
     server.use(
       http.get(`${origin}/api/consent/latest`, () =>
