@@ -1,5 +1,6 @@
 import type { HeaderSet } from './credentials';
 import { fetchWithTimeout, serviceUrl, type ServiceRequestInit } from './transport';
+import { uploadFileField } from './wire';
 
 /** Sends a JSON body; `Content-Type` is always "application/json". */
 export function postJson(
@@ -19,6 +20,6 @@ export function postJson(
 /** The multipart form of both uploads: one field `file` with the file's name and type. */
 export function audioForm(file: File): FormData {
   const form = new FormData();
-  form.append('file', file, file.name);
+  form.append(uploadFileField, file, file.name);
   return form;
 }
