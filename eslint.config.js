@@ -3,6 +3,11 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+const lazyOnly = {
+  group: ['**/screens/admin/**', '**/screens/home/DownloadPage*'],
+  message: 'Reached only through the lazy entries of the step table.',
+};
+
 const storeGlobals = ['localStorage', 'sessionStorage'].map((name) => ({
   name,
   message: 'Every store access goes through src/app/storage.ts.',
@@ -27,7 +32,10 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -53,6 +61,11 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {
+    // test helpers named use… (useMswServer) are not React hooks
+    files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     files: ['src/config.ts'],
     rules: {},
   },
@@ -70,8 +83,15 @@ export default tseslint.config(
     },
   },
   {
+    // The user app never loads console or download code.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/screens/admin/**', 'src/app/steps.tsx', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [lazyOnly] }] },
+  },
+  {
     // Service and platform stand below the app: they may use its storage
-    // records and nothing else of it.
+    // records and nothing else of it. (One block, since a later
+    // no-restricted-imports replaces an earlier one for the same file.)
     files: ['src/service/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
@@ -79,8 +99,15 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/screens/**', '**/ui/**'], message: 'service/ and platform/ stand below the screens.' },
-            { regex: '^\\.\\./app/(?!storage$)', message: 'Only the storage records of app/ may be used here.' },
+            lazyOnly,
+            {
+              group: ['**/screens/**', '**/ui/**'],
+              message: 'service/ and platform/ stand below the screens.',
+            },
+            {
+              regex: '^\\.\\./app/(?!storage$)',
+              message: 'Only the storage records of app/ may be used here.',
+            },
           ],
         },
       ],
@@ -89,26 +116,21 @@ export default tseslint.config(
   {
     files: ['src/app/storage.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['./*', '../*'], message: 'The storage module imports nothing of the product.' }] }],
-    },
-  },
-  {
-    // The user app never loads console or download code.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/screens/admin/**', 'src/app/steps.tsx', 'src/**/*.test.{ts,tsx}'],
-    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['**/screens/admin/**', '**/screens/home/DownloadPage*'], message: 'Reached only through the lazy entries of the step table.' },
+            {
+              group: ['./*', '../*'],
+              message: 'The storage module imports nothing of the product.',
+            },
           ],
         },
       ],
     },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts', '*.config.{js,ts}'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{ts,mjs}', '.ci/**/*.mjs', '*.config.{js,ts}'],
     languageOptions: { globals: globals.node },
   },
 );

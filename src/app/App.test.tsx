@@ -87,8 +87,8 @@ describe('start', () => {
     render(<App start={startAt('/')} />);
     expect(screen.getByRole('status')).toHaveTextContent('화면을 찾을 수 없습니다');
     await userEvent.click(screen.getByRole('button', { name: '홈으로' }));
-    expect(heading()).toBeUndefined();
-    expect(screen.getByText('home', { selector: 'code' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '이전' })).toBeNull();
+    expect(screen.getByRole('button', { name: '서비스 시작' })).toBeInTheDocument();
   });
 
   it('survives any text in the snapshot and keeps the other keys', () => {
@@ -115,7 +115,7 @@ describe('header and host history', () => {
   it('back from login leads home, pushing an entry; the host back returns to login', async () => {
     render(<App start={startAt('/')} />);
     await userEvent.click(screen.getByRole('button', { name: '이전' }));
-    expect(screen.getByText('home', { selector: 'code' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '서비스 시작' })).toBeInTheDocument();
     expect(window.history.state).toEqual({ merrowinApp: true, step: 'home' });
     await popBack();
     expect(heading()).toBe('로그인');

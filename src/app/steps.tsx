@@ -2,6 +2,21 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import type { AppMachine, MachineView } from './machine';
 import { Placeholder } from './Placeholder';
 import { assertNever, isKnownStep, type KnownStep, type Step } from './stepNames';
+import {
+  submitLogin,
+  submitResetConfirm,
+  submitResetRequest,
+  submitSignup,
+} from './accountOperations';
+import { completeConsent } from './consentOperations';
+import { saveSubjectProfile } from './subjectOperations';
+import { ConsentPage } from '../screens/account/ConsentPage';
+import { LoginPage } from '../screens/account/LoginPage';
+import { PasswordResetPage } from '../screens/account/PasswordResetPage';
+import { SignupPage } from '../screens/account/SignupPage';
+import { SubjectProfilePage } from '../screens/account/SubjectProfilePage';
+import { HomePage } from '../screens/home/HomePage';
+import { ServiceMenuPage } from '../screens/home/ServiceMenuPage';
 
 // Console and download code live in their own chunks: the user app never loads them.
 const DownloadPage = lazy(() => import('../screens/home/DownloadPage'));
@@ -61,14 +76,87 @@ function lazyScreen(node: ReactNode): ReactNode {
 export function renderStep(step: Step, ctx: ScreenContext): ReactNode {
   if (!isKnownStep(step)) return <p role="status">{unknownStepText}</p>;
   const title = stepTable[step].title ?? '';
+  const { view, machine } = ctx;
+  const state = view.state;
+  const update = machine.update;
   switch (step) {
     case 'home':
+      return (
+        <HomePage onSignup={() => machine.goTo('signup')} onStart={() => machine.goTo('login')} />
+      );
     case 'signup':
+      return (
+        <SignupPage
+          email={state.email}
+          displayName={state.displayName}
+          signupPurpose={state.signupPurpose}
+          signupPassword={state.signupPassword}
+          signupPasswordConfirm={state.signupPasswordConfirm}
+          signupError={state.signupError}
+          onChange={update}
+          onComplete={() => void submitSignup(machine)}
+          onLoginRequest={machine.openLoginFromSignup}
+        />
+      );
     case 'login':
+      return (
+        <LoginPage
+          email={state.email}
+          loginPassword={state.loginPassword}
+          loginError={state.loginError}
+          onChange={update}
+          onSubmit={() => void submitLogin(machine)}
+          onPasswordReset={machine.openPasswordReset}
+        />
+      );
     case 'passwordReset':
+      return (
+        <PasswordResetPage
+          email={state.email}
+          resetToken={state.resetToken}
+          resetPassword={state.resetPassword}
+          resetPasswordConfirm={state.resetPasswordConfirm}
+          resetMessage={state.resetMessage}
+          resetError={state.resetError}
+          onChange={update}
+          onRequest={() => void submitResetRequest(machine)}
+          onConfirm={() => void submitResetConfirm(machine)}
+        />
+      );
     case 'service':
+      return (
+        <ServiceMenuPage
+          onParentCall={() => machine.startVerification('parent_call')}
+          onSelfVoice={() => machine.startVerification('self_voice')}
+          onHistory={machine.openHistory}
+        />
+      );
     case 'subjectProfile':
+      return (
+        <SubjectProfilePage
+          verificationType={state.verificationType}
+          subjectDisplayName={state.subjectDisplayName}
+          subjectAgeGroup={state.subjectAgeGroup}
+          subjectGender={state.subjectGender}
+          subjectRelation={state.subjectRelation}
+          error={state.signupError}
+          onChange={update}
+          onComplete={() => void saveSubjectProfile(machine)}
+        />
+      );
     case 'consent':
+      return (
+        <ConsentPage
+          ageGroup={state.ageGroup}
+          userName={state.displayName}
+          verificationType={state.verificationType}
+          subjectDisplayName={state.subjectDisplayName}
+          subjectAgeGroup={state.subjectAgeGroup}
+          subjectGender={state.subjectGender}
+          subjectRelation={state.subjectRelation}
+          onComplete={(token, ageGroup) => completeConsent(machine, token, ageGroup)}
+        />
+      );
     case 'childVoice':
     case 'selfVoice':
     case 'analyzing':
@@ -79,7 +167,7 @@ export function renderStep(step: Step, ctx: ScreenContext): ReactNode {
     case 'upload':
       return (
         <Placeholder
-          key={`${ctx.consentToken}:${ctx.view.uploadScreenCounter}`}
+          key={`${ctx.consentToken}:${view.uploadScreenCounter}`}
           title={title}
           step={step}
         />

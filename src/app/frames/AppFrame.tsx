@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Header } from '../../ui/Header';
 import styles from './frames.module.css';
 
 interface AppFrameProps {
@@ -14,27 +15,7 @@ export function AppFrame({ title, onBack, onHome, children }: AppFrameProps) {
   return (
     <div className={styles.appPage}>
       <div className={styles.appColumn}>
-        {title !== undefined && (
-          <header className={styles.header}>
-            <button
-              type="button"
-              className={styles.headerControl}
-              aria-label="이전"
-              onClick={onBack}
-            >
-              ←
-            </button>
-            <h1 className={styles.headerTitle}>{title}</h1>
-            <button
-              type="button"
-              className={styles.headerControl}
-              aria-label="홈으로"
-              onClick={onHome}
-            >
-              홈
-            </button>
-          </header>
-        )}
+        {title !== undefined && <Header title={title} onBack={onBack} onHome={onHome} />}
         <main className={styles.appMain}>{children}</main>
       </div>
     </div>
