@@ -1,0 +1,100 @@
+import { test, expect } from './fixtures';
+import { backControl, expectHome, expectPath, expectStep, homeControl } from './support/app';
+
+test.describe('paths and the header', () => {
+  test('"/" opens the login, whose back control leads to home, and home leads to sign-up and back', async ({
+    page,
+    checkScreen,
+  }) => {
+    await page.goto('/');
+    await expectStep(page, '로그인');
+    await checkScreen(page, 'login');
+
+    await backControl(page).click();
+    await expectHome(page);
+    await expectPath(page, '/');
+    await checkScreen(page, 'home');
+
+    await page.getByRole('button', { name: '회원가입' }).click();
+    await expectStep(page, '회원 가입');
+    await checkScreen(page, 'signup');
+
+    await backControl(page).click();
+    await expectHome(page);
+
+    await page.getByRole('button', { name: '서비스 시작' }).click();
+    await expectStep(page, '로그인');
+
+    await homeControl(page).click();
+    await expectHome(page);
+  });
+
+  test('the host history moves between the steps the app pushed', async ({ page }) => {
+    await page.goto('/');
+    await expectStep(page, '로그인');
+    await backControl(page).click();
+    await expectHome(page);
+    await page.getByRole('button', { name: '회원가입' }).click();
+    await expectStep(page, '회원 가입');
+
+    await page.goBack();
+    await expectHome(page);
+    await page.goBack();
+    await expectStep(page, '로그인');
+    await page.goForward();
+    await expectHome(page);
+    await page.goForward();
+    await expectStep(page, '회원 가입');
+  });
+
+  test('"/apps" shows the download center at "/download"; its home control leads home', async ({
+    page,
+    checkScreen,
+  }) => {
+    await page.goto('/apps');
+    await expect(page.getByRole('heading', { name: '앱 다운로드' })).toBeVisible();
+    await expectPath(page, '/download');
+    await expect(page.getByRole('banner').getByRole('button', { name: '이전' })).toHaveCount(0);
+    await checkScreen(page, 'download');
+
+    await page.getByRole('button', { name: '홈으로' }).click();
+    await expectHome(page);
+    await expectPath(page, '/');
+  });
+
+  test('the download link offers the package path exactly; the other actions are disabled', async ({
+    page,
+  }) => {
+    await page.goto('/download');
+    const apk = page.getByRole('link', { name: 'APK 다운로드' });
+    await expect(apk).toHaveAttribute('href', '/downloads/merrowin.apk?v=20260624-onsaemi');
+    await expect(apk).toHaveAttribute('download', /.*/);
+    for (const label of ['iPhone 안내 준비중', '사용 설명서 준비중']) {
+      await expect(page.getByText(label)).toBeVisible();
+      await expect(page.getByRole('link', { name: label })).toHaveCount(0);
+    }
+  });
+
+  test.describe('paths that are not the download center lead to the login', () => {
+    for (const path of ['/download/', '/somewhere', '/apps/x']) {
+      test(`"${path}"`, async ({ page }) => {
+        await page.goto(path);
+        await expectStep(page, '로그인');
+        await expectPath(page, '/');
+      });
+    }
+  });
+
+  test.describe('console paths without an admin credential show the admin login at "/admin/login"', () => {
+    for (const path of ['/admin/x', '/admin', '/admin/login', '/admin/users/3']) {
+      test(`"${path}"`, async ({ page, checkScreen }) => {
+        await page.goto(path);
+        await expect(page.getByRole('heading', { name: 'Merrowin Admin' })).toBeVisible();
+        await expect(page.getByRole('button', { name: '관리자 콘솔 입장' })).toBeVisible();
+        await expectPath(page, '/admin/login');
+        await expect(page.getByRole('banner')).toHaveCount(0);
+        await checkScreen(page, 'admin-login');
+      });
+    }
+  });
+});

@@ -1,0 +1,144 @@
+/**
+ * Talks to the reference service directly, so that a test starts where it
+ * needs to: an account that exists, a consent already recorded.
+ */
+import type { APIRequestContext, APIResponse } from '@playwright/test';
+
+export interface TestUser {
+  email: string;
+  password: string;
+  displayName: string;
+  ageGroup: string;
+  signupPurpose: string;
+  /** The user credential from the sign-up answer. */
+  token: string;
+}
+
+export type NewUser = Omit<TestUser, 'token'>;
+
+export interface ConsentRequest {
+  age_group: string;
+  subject_type: 'parent' | 'self';
+  subject_relation: string;
+  subject_display_name: string;
+  subject_age_group: string;
+  subject_gender: string;
+  data_collection_agreed: boolean;
+  privacy_policy_agreed: boolean;
+  non_medical_disclaimer_agreed: boolean;
+  third_party_voice_agreed: boolean;
+  model_training_agreed: boolean;
+}
+
+let userCounter = 0;
+
+/** A new account's details; every call gives a different e-mail address. */
+export function aNewUser(overrides: Partial<NewUser> = {}): NewUser {
+  userCounter += 1;
+  const unique = `${process.pid}-${Date.now().toString(36)}-${userCounter}`;
+  return {
+    email: `user-${unique}@example.test`,
+    password: `walk${userCounter}river9`,
+    displayName: '김하늘',
+    ageGroup: '50s',
+    signupPurpose: 'parent_care',
+    ...overrides,
+  };
+}
+
+/** An agreement to every item, about the user's mother unless told otherwise. */
+export function aConsentRequest(overrides: Partial<ConsentRequest> = {}): ConsentRequest {
+  return {
+    age_group: '50s',
+    subject_type: 'parent',
+    subject_relation: 'mother',
+    subject_display_name: '어머니',
+    subject_age_group: '70s',
+    subject_gender: 'female',
+    data_collection_agreed: true,
+    privacy_policy_agreed: true,
+    non_medical_disclaimer_agreed: true,
+    third_party_voice_agreed: true,
+    model_training_agreed: false,
+    ...overrides,
+  };
+}
+
+async function jsonOf(response: APIResponse, what: string): Promise<Record<string, unknown>> {
+  const text = await response.text();
+  if (!response.ok()) {
+    throw new Error(`${what} failed: HTTP ${response.status()} ${text.slice(0, 500)}`);
+  }
+  try {
+    return JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    throw new Error(`${what} answered with something other than JSON: ${text.slice(0, 200)}`);
+  }
+}
+
+function tokenOf(body: Record<string, unknown>, field: string, what: string): string {
+  const value = body[field];
+  if (typeof value !== 'string' || !value) throw new Error(`${what} gave no ${field}`);
+  return value;
+}
+
+export class ServiceApi {
+  constructor(private readonly request: APIRequestContext) {}
+
+  /** Signs up a new account and gives it with its user credential. */
+  async createUser(overrides: Partial<NewUser> = {}): Promise<TestUser> {
+    const user = aNewUser(overrides);
+    const body = await jsonOf(
+      await this.request.post('/api/auth/signup', {
+        data: {
+          email: user.email,
+          password: user.password,
+          age_group: user.ageGroup,
+          display_name: user.displayName,
+          signup_purpose: user.signupPurpose,
+        },
+      }),
+      'sign-up',
+    );
+    return { ...user, token: tokenOf(body, 'access_token', 'sign-up') };
+  }
+
+  /** Logs the user in and gives a fresh user credential. */
+  async logIn(user: Pick<TestUser, 'email' | 'password'>): Promise<string> {
+    const body = await jsonOf(
+      await this.request.post('/api/auth/login', {
+        data: { email: user.email, password: user.password },
+      }),
+      'login',
+    );
+    return tokenOf(body, 'access_token', 'login');
+  }
+
+  /** Records an agreement for the user and gives its consent token. */
+  async createConsent(
+    user: Pick<TestUser, 'token' | 'ageGroup' | 'displayName'>,
+    overrides: Partial<ConsentRequest> = {},
+  ): Promise<string> {
+    const body = await jsonOf(
+      await this.request.post('/api/consent/agree', {
+        headers: { Authorization: `Bearer ${user.token}` },
+        data: {
+          user_name: user.displayName,
+          ...aConsentRequest({ age_group: user.ageGroup, ...overrides }),
+        },
+      }),
+      'consent',
+    );
+    return tokenOf(body, 'consent_token', 'consent');
+  }
+
+  /** An account that has agreed already: a login leads straight to the service menu. */
+  async createUserWithConsent(
+    overrides: Partial<NewUser> = {},
+    consent: Partial<ConsentRequest> = {},
+  ): Promise<TestUser & { consentToken: string }> {
+    const user = await this.createUser(overrides);
+    const consentToken = await this.createConsent(user, consent);
+    return { ...user, consentToken };
+  }
+}
