@@ -27,7 +27,10 @@ export default defineConfig<RigOptions>({
   forbidOnly: Boolean(process.env.CI),
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['json', { outputFile: e2eReportPath }]],
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_FILE || e2eReportPath }],
+  ],
   use: {
     // The phone the app is built for.
     viewport: { width: 390, height: 844 },

@@ -132,6 +132,16 @@ export class ServiceApi {
     return tokenOf(body, 'consent_token', 'consent');
   }
 
+  /** The user's latest consent record as the service gives it, or undefined when there is none. */
+  async latestConsent(token: string): Promise<Record<string, unknown> | undefined> {
+    const response = await this.request.get('/api/consent/latest', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    if (response.status() === 404) return undefined;
+    const body = await jsonOf(response, 'latest consent');
+    return Object.keys(body).length > 0 ? body : undefined;
+  }
+
   /** An account that has agreed already: a login leads straight to the service menu. */
   async createUserWithConsent(
     overrides: Partial<NewUser> = {},
