@@ -37,24 +37,27 @@ export function Checkbox({
     if (inputRef.current) inputRef.current.indeterminate = indeterminate;
   });
 
+  // The whole row is the label, so the 44 px box area and the words all tick it.
   return (
-    <div className={[styles.row, className ?? ''].filter(Boolean).join(' ')}>
-      <input
-        ref={inputRef}
-        id={inputId}
-        type="checkbox"
-        className={styles.box}
-        checked={checked}
-        disabled={disabled}
-        onChange={(event) => {
-          const input = event.currentTarget;
-          onCheckedChange(input.indeterminate ? 'indeterminate' : input.checked);
-        }}
-      />
-      <label htmlFor={inputId} className={styles.label}>
+    <label htmlFor={inputId} className={[styles.row, className ?? ''].filter(Boolean).join(' ')}>
+      <span className={styles.boxArea}>
+        <input
+          ref={inputRef}
+          id={inputId}
+          type="checkbox"
+          className={styles.box}
+          checked={checked}
+          disabled={disabled}
+          onChange={(event) => {
+            const input = event.currentTarget;
+            onCheckedChange(input.indeterminate ? 'indeterminate' : input.checked);
+          }}
+        />
+      </span>
+      <span className={styles.label}>
         {tag}
-        <span className={styles.text}>{label}</span>
-      </label>
-    </div>
+        <span>{label}</span>
+      </span>
+    </label>
   );
 }

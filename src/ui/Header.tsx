@@ -13,13 +13,15 @@ export interface HeaderProps {
 export function Header({ title, onBack, onHome }: HeaderProps) {
   return (
     <header className={styles.header}>
-      <IconButton label={backLabel} onClick={onBack} className={styles.control}>
-        ←
-      </IconButton>
-      <h1 className={styles.title}>{title}</h1>
-      <IconButton label={homeLabel} onClick={onHome} className={styles.control}>
-        홈
-      </IconButton>
+      <div className={styles.bar}>
+        <IconButton label={backLabel} onClick={onBack} className={styles.back}>
+          ←
+        </IconButton>
+        <h1 className={styles.title}>{title}</h1>
+        <IconButton label={homeLabel} onClick={onHome} className={styles.home}>
+          홈
+        </IconButton>
+      </div>
     </header>
   );
 }

@@ -57,6 +57,12 @@ function renderConsent(props: Partial<ConsentPageProps> = {}) {
 
 const box = (label: string) => screen.getByRole('checkbox', { name: new RegExp(label) });
 
+/** The "전체 동의" row shows at once; the items only once the policy has arrived. */
+async function allRowOnceLoaded(itemLabel: string = requiredLabels[0]!) {
+  await screen.findByRole('checkbox', { name: new RegExp(itemLabel) });
+  return screen.getByRole('checkbox', { name: '전체 동의' });
+}
+
 describe('ConsentPage', () => {
   it('falls back to the built-in policy and sends the ticks of the five items', async () => {
     policyUnavailable();
@@ -70,7 +76,7 @@ describe('ConsentPage', () => {
     const user = userEvent.setup();
     const onComplete = renderConsent();
 
-    await screen.findByRole('checkbox', { name: new RegExp(requiredLabels[0]!) });
+    await allRowOnceLoaded();
     const submit = screen.getByRole('button', { name: submitName });
     for (const label of requiredLabels) {
       expect(submit).toBeDisabled();
@@ -116,7 +122,7 @@ describe('ConsentPage', () => {
       subjectGender: 'male',
     });
 
-    await user.click(await screen.findByRole('checkbox', { name: '전체 동의' }));
+    await user.click(await allRowOnceLoaded());
     await user.click(screen.getByRole('button', { name: submitName }));
 
     await waitFor(() => expect(onComplete).toHaveBeenCalledWith('consent-2', '50s'));
@@ -136,7 +142,7 @@ describe('ConsentPage', () => {
     policyUnavailable();
     const user = userEvent.setup();
     renderConsent();
-    const all = await screen.findByRole('checkbox', { name: '전체 동의' });
+    const all = await allRowOnceLoaded();
     const submit = screen.getByRole('button', { name: submitName });
 
     await user.click(box(requiredLabels[1]!));
@@ -192,7 +198,7 @@ describe('ConsentPage', () => {
     ]);
     const user = userEvent.setup();
     renderConsent();
-    await user.click(await screen.findByRole('checkbox', { name: '전체 동의' }));
+    await user.click(await allRowOnceLoaded('소식 받기'));
     expect(screen.getByRole('checkbox', { name: /소식 받기/ })).toBeChecked();
     expect(screen.getByRole('heading', { name: '선택 동의' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: submitName })).toBeDisabled();
@@ -218,7 +224,7 @@ describe('ConsentPage', () => {
     captureAgreement(reply);
     const user = userEvent.setup();
     const onComplete = renderConsent();
-    await user.click(await screen.findByRole('checkbox', { name: '전체 동의' }));
+    await user.click(await allRowOnceLoaded());
     await user.click(screen.getByRole('button', { name: submitName }));
 
     expect(await screen.findByRole('alert')).toHaveTextContent(text);
