@@ -5,6 +5,7 @@
  */
 export {
   AudioLines,
+  ChevronDown,
   ChevronRight,
   CircleAlert,
   CircleCheck,
