@@ -96,7 +96,14 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 
+  // A worker that is torn down abruptly must not leave its service running.
+  const killOnExit = (): void => {
+    child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+
   const stop = async (): Promise<void> => {
+    process.removeListener('exit', killOnExit);
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       await waitForExit(child, 5_000);
@@ -113,11 +120,15 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
           ),
         settings.startTimeoutMs ?? 30_000,
       );
+      let started = false;
       const onData = (chunk: Buffer): void => {
-        const text = chunk.toString('utf8');
-        output.push(text);
+        output.push(chunk.toString('utf8'));
+        // Only the tail is kept for a failure report; a long test file logs a lot.
+        while (output.length > 400) output.shift();
+        if (started) return;
         const match = listeningPattern.exec(output.join(''));
         if (match?.[1]) {
+          started = true;
           clearTimeout(timer);
           resolveUrl(match[1].replace(/\/+$/, ''));
         }
