@@ -3,8 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { useMswServer } from '../test/msw';
 import {
   isAcceptablePassword,
-  isCompletionNotice,
-  isRegisteredEmailRefusal,
   passwordRuleText,
   submitLogin,
   submitResetConfirm,
@@ -12,6 +10,7 @@ import {
   submitSignup,
 } from './accountOperations';
 import type { AppStatePatch } from './appState';
+import { isCompletionNotice, isRegisteredEmailRefusal } from './notices';
 import { activeConsentToken, userToken } from './storage';
 import { recordingController } from './testing/recordingController';
 

@@ -41,16 +41,6 @@ export function isAcceptablePassword(password: string): boolean {
   return password.length >= 8 && /[A-Za-z]/.test(password) && /[0-9]/.test(password);
 }
 
-/** The text the consent completion leaves after a sign-up; the login screen never shows it. */
-export function isCompletionNotice(text: string): boolean {
-  return ['회원가입', '동의', '완료'].every((word) => text.includes(word));
-}
-
-/** The service's refusal of a sign-up for an address that already has an account. */
-export function isRegisteredEmailRefusal(text: string): boolean {
-  return text.includes('이미 가입된 이메일');
-}
-
 /** The failure's own text, or the handler's fall-back when it carries none. */
 export function failureText(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';

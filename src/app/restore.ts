@@ -1,6 +1,7 @@
 import { defaultAppState, type AppState, type AppStatePatch } from './appState';
 import { defaultNavigation, type NavigationFields } from './controller';
 import { isAdminPath, isDownloadPath, stepForPath } from './navigation';
+import { isCompletionNotice } from './notices';
 import type { Step } from './stepNames';
 import {
   isLive,
@@ -48,11 +49,6 @@ export interface Start {
 
 // ---------------------------------------------------------------------------
 // Snapshot fix-up
-
-/** A login message that is really the notice of a completed sign-up with consent. */
-export function isCompletionNotice(text: string): boolean {
-  return text.includes('회원가입') && text.includes('동의') && text.includes('완료');
-}
 
 function text(state: Json, name: string): string {
   const value = state[name];

@@ -1,6 +1,6 @@
 import { useId, type FormEvent } from 'react';
 import type { AppStatePatch } from '../../app/appState';
-import { isCompletionNotice } from '../../app/accountOperations';
+import { isCompletionNotice } from '../../app/notices';
 import { Button, Card, CardHeading, Notice, PasswordField, TextField } from '../../ui';
 import styles from './AccountForms.module.css';
 

@@ -1,6 +1,6 @@
 import type { FormEvent } from 'react';
 import type { AppStatePatch } from '../../app/appState';
-import { isCompletionNotice, isRegisteredEmailRefusal } from '../../app/accountOperations';
+import { isCompletionNotice, isRegisteredEmailRefusal } from '../../app/notices';
 import { Button, Notice, PasswordField, Select, TextField, type SelectOption } from '../../ui';
 import styles from './AccountForms.module.css';
 
