@@ -1,0 +1,190 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import type { Config } from './config';
+import { dataPaths, type AppContext } from './context';
+import { openDatabase } from './db/database';
+import { Store } from './db/queries';
+import { HttpError, texts } from './errors';
+import { analysisRunner, removeFile } from './jobs/analysis';
+import { JobQueue } from './jobs/queue';
+import { runRetentionCleanup } from './jobs/retention';
+import { adminRoutes } from './routes/admin';
+import { analysisRoutes } from './routes/analysis';
+import { authRoutes } from './routes/auth';
+import { clientRoutes } from './routes/client';
+import { consentRoutes } from './routes/consent';
+import { resultRoutes } from './routes/results';
+import { uploadRoutes } from './routes/upload';
+import { resolveAdminPassword } from './security/adminPassword';
+import { corsAllowedHeaders, securityHeaders } from './security/headers';
+import { RateLimiter } from './security/rateLimit';
+import { prefixOf } from './security/tokens';
+import path from 'node:path';
+
+export interface BuildOptions {
+  /** The clock (milliseconds since the epoch); tests move it. */
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    merrowin: AppContext;
+  }
+}
+
+/** Paths that carry a consent token, which the log shows only by its first characters. */
+function maskUrl(url: string): string {
+  return url.replace(
+    /^(\/api\/consent\/)([^/?]+)/,
+    (_m, head: string, token: string) => head + prefixOf(token),
+  );
+}
+
+/** The Fastify instance of the whole service; `listen` is the caller's. */
+export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const paths = dataPaths(config.dataDir);
+  for (const dir of [config.dataDir, paths.uploads, paths.voiceSamples, paths.incoming]) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+  // Whatever was being received when the service last stopped is incomplete.
+  for (const name of fs.readdirSync(paths.incoming)) removeFile(path.join(paths.incoming, name));
+
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            redact: {
+              paths: [
+                'req.headers.authorization',
+                'req.headers["x-consent-token"]',
+                'req.headers.cookie',
+              ],
+              censor: '[redacted]',
+            },
+            serializers: {
+              req: (req: { method?: string; url?: string; ip?: string }) => ({
+                method: req.method,
+                url: maskUrl(req.url ?? ''),
+                remoteAddress: req.ip,
+              }),
+            },
+          },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const db = openDatabase(paths.database);
+  const store = new Store(db);
+  // Uploads cut off by the last stop never finished their check.
+  for (const upload of store.staleUploads()) {
+    removeFile(path.join(paths.uploads, upload.stored_name));
+    store.deleteUpload(upload.id);
+  }
+  const admin = resolveAdminPassword(config.adminPassword, config.dataDir);
+  const ctx = {
+    config,
+    store,
+    now,
+    paths,
+    uploadEvents: new EventEmitter().setMaxListeners(0),
+    rateLimiter: new RateLimiter(config.rateLimit, 15 * 60 * 1000, now),
+    adminPassword: admin.password,
+    log: app.log,
+  } as AppContext;
+  ctx.jobs = new JobQueue(analysisRunner(ctx), now, (job, error) => {
+    app.log.error({ err: error, jobId: job.id }, 'analysis job failed');
+  });
+  app.decorate('merrowin', ctx);
+
+  if (admin.file) {
+    app.log.info(
+      { file: admin.file },
+      admin.generated
+        ? 'no MERROWIN_ADMIN_PASSWORD set: generated an administrator password into this file'
+        : 'administrator password read from this file',
+    );
+  }
+
+  // JSON bodies: an empty one counts as {} (the clean-up and the job start send none).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (!text.trim()) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, texts.badRequest), undefined);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).send({ detail: error.detail });
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ detail: texts.tooLarge });
+    if (status === 415) return reply.code(415).send({ detail: texts.badRequest });
+    if (status >= 400 && status < 500) return reply.code(status).send({ detail: texts.badRequest });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ detail: texts.serverError });
+  });
+
+  void app.register(fastifyCors, {
+    origin: (origin, callback) =>
+      callback(null, Boolean(origin && config.corsOrigins.includes(origin))),
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+    allowedHeaders: corsAllowedHeaders,
+    maxAge: 600,
+  });
+  void app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  void app.register(authRoutes(ctx));
+  void app.register(consentRoutes(ctx));
+  void app.register(uploadRoutes(ctx));
+  void app.register(analysisRoutes(ctx));
+  void app.register(resultRoutes(ctx));
+  void app.register(adminRoutes(ctx));
+  void app.register(clientRoutes(ctx));
+
+  let timer: NodeJS.Timeout | undefined;
+  const hours = config.retention.cleanupIntervalHours;
+  app.addHook('onReady', async () => {
+    if (hours > 0) {
+      const cleanUp = () => {
+        try {
+          const counts = runRetentionCleanup(ctx);
+          store.audit({
+            actor: 'system',
+            action: 'retention_cleanup',
+            target_type: 'retention',
+            target_id: null,
+            created_at: now(),
+          });
+          app.log.info(counts, 'retention clean-up');
+        } catch (error) {
+          app.log.error({ err: error }, 'retention clean-up failed');
+        }
+      };
+      cleanUp();
+      timer = setInterval(cleanUp, hours * 3600_000);
+      timer.unref();
+    }
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    await ctx.jobs.whenIdle();
+    db.close();
+  });
+  return app;
+}

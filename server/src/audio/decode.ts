@@ -1,0 +1,96 @@
+import { decodeAdts, decodeAmr, decodeFlac, decodeMp3 } from './formats/frames';
+import { decodeMp4 } from './formats/mp4';
+import { decodeOgg } from './formats/ogg';
+import { UndecodableAudioError, type FormatDecoder } from './formats/types';
+import { decodeWav } from './formats/wav';
+import { decodeWebm } from './formats/webm';
+import { ANALYSIS_RATE, PcmSink } from './pcm';
+import { sniffContainer, type AudioContainer } from './sniff';
+import { FileSource } from './source';
+
+export { UndecodableAudioError } from './formats/types';
+
+export interface DecodedAudio {
+  /** Mono at the analysis rate, at most the requested length. */
+  samples: Float32Array;
+  sampleRate: typeof ANALYSIS_RATE;
+  /** As stored in the file. */
+  sourceSampleRate: number;
+  channels: number;
+  container: AudioContainer;
+  codec: string;
+  /** The whole recording's length. */
+  originalDurationSeconds: number;
+  /** The length decoded (and measured): the whole, or the first `maxSeconds`. */
+  decodedSeconds: number;
+  wasTrimmed: boolean;
+}
+
+const decoders: Record<AudioContainer, FormatDecoder> = {
+  wav: decodeWav,
+  webm: decodeWebm,
+  ogg: decodeOgg,
+  mp4: decodeMp4,
+  mp3: decodeMp3,
+  aac: decodeAdts,
+  flac: decodeFlac,
+  amr: decodeAmr,
+};
+
+/** Reads the first bytes of a file and names its container, or nothing when it is no audio we know. */
+export async function sniffFile(file: string): Promise<AudioContainer | undefined> {
+  const source = await FileSource.open(file);
+  try {
+    return sniffContainer(await source.read(0, 64 * 1024));
+  } finally {
+    await source.close();
+  }
+}
+
+/**
+ * Decodes the first `maxSeconds` of an audio file to mono at 16 kHz, reading
+ * no more of the file than that needs (plus a walk over frame headers where
+ * the container does not state its length). The container is told by the
+ * bytes; a file that is not one we know, or does not decode, throws
+ * `UndecodableAudioError`.
+ */
+export async function decodeAudioFile(
+  file: string,
+  maxSeconds: number,
+  onProgress?: (decodedSeconds: number) => void,
+): Promise<DecodedAudio> {
+  const source = await FileSource.open(file);
+  try {
+    const container = sniffContainer(await source.read(0, 64 * 1024));
+    if (!container) throw new UndecodableAudioError('unknown audio container');
+    const sink = new PcmSink(maxSeconds, onProgress);
+    let facts;
+    try {
+      facts = await decoders[container](source, sink);
+    } catch (error) {
+      if (error instanceof UndecodableAudioError) throw error;
+      throw new UndecodableAudioError(
+        `${container} decoding failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    const samples = sink.samples();
+    if (samples.length < ANALYSIS_RATE / 10) {
+      throw new UndecodableAudioError(`${container} file holds no decodable audio`);
+    }
+    const decodedSeconds = samples.length / ANALYSIS_RATE;
+    const originalDurationSeconds = Math.max(facts.durationSeconds, decodedSeconds);
+    return {
+      samples,
+      sampleRate: ANALYSIS_RATE,
+      sourceSampleRate: facts.sampleRate,
+      channels: facts.channels,
+      container,
+      codec: facts.codec,
+      originalDurationSeconds,
+      decodedSeconds,
+      wasTrimmed: originalDurationSeconds > decodedSeconds + 0.5,
+    };
+  } finally {
+    await source.close();
+  }
+}

@@ -1,0 +1,215 @@
+import { decoder as aacDecoder } from '@audio/decode-aac';
+import { decoder as amrDecoder } from '@audio/decode-amr';
+import { decoder as flacDecoder } from '@audio/decode-flac';
+import { decoder as mp3Decoder } from '@audio/decode-mp3';
+import { yieldToLoop, type PcmSink } from '../pcm';
+import { id3Length, isAdtsFrame, isMpegAudioFrame } from '../sniff';
+import { Cursor, type FileSource } from '../source';
+import { ascii, fail, FEED_BYTES, viewOf, type StreamFacts } from './types';
+
+interface ChunkDecoder {
+  decode(bytes: Uint8Array): { channelData: Float32Array[]; sampleRate: number };
+  flush?(): { channelData: Float32Array[]; sampleRate: number };
+  free(): void;
+}
+
+/** Feeds the file from `start` to `end` to a decoder that finds its own frames. */
+async function feed(
+  source: FileSource,
+  sink: PcmSink,
+  decoder: ChunkDecoder,
+  start: number,
+  end: number,
+): Promise<number> {
+  let position = start;
+  try {
+    while (position < end && !sink.full) {
+      const bytes = await source.read(position, Math.min(FEED_BYTES, end - position));
+      if (!bytes.length) break;
+      position += bytes.length;
+      const out = decoder.decode(bytes);
+      sink.push(out.channelData, out.sampleRate);
+      await yieldToLoop();
+    }
+    if (!sink.full && decoder.flush) {
+      const out = decoder.flush();
+      sink.push(out.channelData, out.sampleRate);
+    }
+  } finally {
+    decoder.free();
+  }
+  return position - start;
+}
+
+// MPEG audio ----------------------------------------------------------------
+
+const MPEG1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const MPEG1_L2 = [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384];
+const MPEG1_L1 = [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448];
+const MPEG2_L1 = [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256];
+const MPEG2_L23 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+const RATES = [44_100, 48_000, 32_000];
+
+interface MpegHeader {
+  sampleRate: number;
+  channels: number;
+  bitrate: number;
+  samplesPerFrame: number;
+  mpeg1: boolean;
+}
+
+function mpegHeader(bytes: Uint8Array, at: number): MpegHeader | undefined {
+  if (!isMpegAudioFrame(bytes, at)) return undefined;
+  const b1 = bytes[at + 1] ?? 0;
+  const b2 = bytes[at + 2] ?? 0;
+  const b3 = bytes[at + 3] ?? 0;
+  const version = (b1 >> 3) & 3;
+  const layer = (b1 >> 1) & 3;
+  const mpeg1 = version === 3;
+  const divisor = mpeg1 ? 1 : version === 2 ? 2 : 4;
+  const sampleRate = (RATES[(b2 >> 2) & 3] ?? 44_100) / divisor;
+  const table = mpeg1
+    ? layer === 3
+      ? MPEG1_L1
+      : layer === 2
+        ? MPEG1_L2
+        : MPEG1_L3
+    : layer === 3
+      ? MPEG2_L1
+      : MPEG2_L23;
+  const bitrate = (table[b2 >> 4] ?? 0) * 1000;
+  const samplesPerFrame = layer === 3 ? 384 : layer === 2 || mpeg1 ? 1152 : 576;
+  return { sampleRate, channels: b3 >> 6 === 3 ? 1 : 2, bitrate, samplesPerFrame, mpeg1 };
+}
+
+export async function decodeMp3(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
+  const head = await source.read(0, 10);
+  let start = id3Length(head);
+  // Find the first frame after the tag (encoders may pad a little).
+  const probe = await source.read(start, 64 * 1024);
+  let offset = 0;
+  while (offset + 4 <= probe.length && !mpegHeader(probe, offset)) offset += 1;
+  const header = mpegHeader(probe, offset);
+  if (!header) fail('no MPEG audio frame');
+  start += offset;
+  // Xing/Info or VBRI frame counts give the exact length of VBR files.
+  const side = header.mpeg1 ? (header.channels === 1 ? 17 : 32) : header.channels === 1 ? 9 : 17;
+  const view = viewOf(probe);
+  let frames = 0;
+  const xingAt = offset + 4 + side;
+  const tag = ascii(probe, xingAt, 4);
+  if ((tag === 'Xing' || tag === 'Info') && xingAt + 12 <= probe.length) {
+    if (view.getUint32(xingAt + 4) & 1) frames = view.getUint32(xingAt + 8);
+  } else if (ascii(probe, offset + 36, 4) === 'VBRI' && offset + 54 <= probe.length) {
+    frames = view.getUint32(offset + 50);
+  }
+  const durationSeconds = frames
+    ? (frames * header.samplesPerFrame) / header.sampleRate
+    : header.bitrate
+      ? ((source.size - start) * 8) / header.bitrate
+      : 0;
+  await feed(source, sink, await mp3Decoder(), start, source.size);
+  return {
+    sampleRate: header.sampleRate,
+    channels: header.channels,
+    codec: 'mp3',
+    durationSeconds: durationSeconds || sink.sourceSeconds,
+  };
+}
+
+// ADTS AAC ------------------------------------------------------------------
+
+const AAC_RATES = [
+  96_000, 88_200, 64_000, 48_000, 44_100, 32_000, 24_000, 22_050, 16_000, 12_000, 11_025, 8_000,
+  7_350,
+];
+
+export async function decodeAdts(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
+  const start = id3Length(await source.read(0, 10));
+  // Walk the frame headers: each names its length, so the walk reads 7 bytes a frame.
+  const cursor = new Cursor(source, start);
+  let frames = 0;
+  let sampleRate = 0;
+  let channels = 0;
+  let wantedEnd = source.size;
+  let samplesSoFar = 0;
+  while (await cursor.ensure(7)) {
+    const h = cursor.peek(7);
+    if (!isAdtsFrame(h, 0)) break;
+    const rate = AAC_RATES[((h[2] ?? 0) >> 2) & 0x0f] ?? 0;
+    const length = (((h[3] ?? 0) & 0x03) << 11) | ((h[4] ?? 0) << 3) | ((h[5] ?? 0) >> 5);
+    if (!rate || length < 7) break;
+    if (!sampleRate) {
+      sampleRate = rate;
+      channels = (((h[2] ?? 0) & 0x01) << 2) | ((h[3] ?? 0) >> 6) || 2;
+    }
+    const blocks = ((h[6] ?? 0) & 0x03) + 1;
+    frames += blocks;
+    samplesSoFar += blocks * 1024;
+    cursor.skip(length);
+    if (wantedEnd === source.size && samplesSoFar / rate > sink.maxSeconds + 1) {
+      wantedEnd = cursor.position;
+    }
+  }
+  if (!frames || !sampleRate) fail('no ADTS frames');
+  await feed(source, sink, await aacDecoder(), start, wantedEnd);
+  return { sampleRate, channels, codec: 'aac', durationSeconds: (frames * 1024) / sampleRate };
+}
+
+// FLAC ----------------------------------------------------------------------
+
+export async function decodeFlac(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
+  const start = id3Length(await source.read(0, 10));
+  const head = await source.read(start, 42);
+  if (ascii(head, 0, 4) !== 'fLaC' || ((head[4] ?? 0) & 0x7f) !== 0) fail('no FLAC STREAMINFO');
+  const info = head.subarray(8);
+  const sampleRate = ((info[10] ?? 0) << 12) | ((info[11] ?? 0) << 4) | ((info[12] ?? 0) >> 4);
+  const channels = (((info[12] ?? 0) >> 1) & 0x07) + 1;
+  const totalSamples =
+    ((info[13] ?? 0) & 0x0f) * 2 ** 32 +
+    (((info[14] ?? 0) << 24) >>> 0) +
+    ((info[15] ?? 0) << 16) +
+    ((info[16] ?? 0) << 8) +
+    (info[17] ?? 0);
+  if (!sampleRate) fail('FLAC without a sample rate');
+  const fed = await feed(source, sink, await flacDecoder(), start, source.size);
+  // A stream that did not record its length: scale what was decoded by what is left.
+  const durationSeconds = totalSamples
+    ? totalSamples / sampleRate
+    : fed > 0
+      ? (sink.sourceSeconds * (source.size - start)) / fed
+      : 0;
+  return { sampleRate, channels, codec: 'flac', durationSeconds };
+}
+
+// AMR -----------------------------------------------------------------------
+
+const AMR_NB_SIZES = [13, 14, 16, 18, 20, 21, 27, 32, 6, 1, 1, 1, 1, 1, 1, 1];
+const AMR_WB_SIZES = [18, 24, 33, 37, 41, 47, 51, 59, 61, 6, 1, 1, 1, 1, 1, 1];
+
+export async function decodeAmr(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
+  const head = await source.read(0, 9);
+  const wide = ascii(head, 0, 9) === '#!AMR-WB\n';
+  const magic = wide ? 9 : 6;
+  const sizes = wide ? AMR_WB_SIZES : AMR_NB_SIZES;
+  // Every frame is 20 ms; its first byte tells its size.
+  const cursor = new Cursor(source, magic);
+  let frames = 0;
+  let wantedEnd = source.size;
+  while (await cursor.ensure(1)) {
+    const toc = cursor.peek(1)[0] ?? 0;
+    const size = sizes[(toc >> 3) & 0x0f] ?? 1;
+    frames += 1;
+    cursor.skip(size);
+    if (wantedEnd === source.size && frames * 0.02 > sink.maxSeconds + 1)
+      wantedEnd = cursor.position;
+  }
+  if (!frames) fail('no AMR frames');
+  await feed(source, sink, await amrDecoder(), 0, Math.min(wantedEnd, source.size));
+  return {
+    sampleRate: wide ? 16_000 : 8_000,
+    channels: 1,
+    codec: wide ? 'amr-wb' : 'amr-nb',
+    durationSeconds: frames * 0.02,
+  };
+}

@@ -1,0 +1,150 @@
+import { decoder as vorbisDecoder } from '@audio/decode-vorbis';
+import { yieldToLoop, type PcmSink } from '../pcm';
+import { Cursor, type FileSource } from '../source';
+import { OpusPackets, parseOpusHead } from './opus';
+import { ascii, fail, FEED_BYTES, viewOf, type StreamFacts } from './types';
+
+interface Page {
+  flags: number;
+  granule: number;
+  serial: number;
+  segments: Uint8Array;
+  body: Uint8Array;
+}
+
+async function readPage(cursor: Cursor): Promise<Page | undefined> {
+  if (!(await cursor.ensure(27))) return undefined;
+  const head = cursor.peek(27);
+  if (ascii(head, 0, 4) !== 'OggS') fail('lost Ogg page sync');
+  const view = viewOf(head);
+  const count = view.getUint8(26);
+  const granule = view.getUint32(6, true) + view.getInt32(10, true) * 2 ** 32;
+  const serial = view.getUint32(14, true);
+  const flags = view.getUint8(5);
+  if (!(await cursor.ensure(27 + count))) return undefined;
+  const segments = cursor.peek(27 + count).slice(27);
+  let bodyLength = 0;
+  for (const lace of segments) bodyLength += lace;
+  cursor.skip(27 + count);
+  const body = await cursor.take(bodyLength);
+  if (!body) return undefined;
+  return { flags, granule, serial, segments, body: body.slice() };
+}
+
+/** The granule position of the last page, found in the file's tail. */
+async function lastGranule(source: FileSource, serial: number): Promise<number> {
+  const tailLength = Math.min(source.size, 128 * 1024);
+  const tail = await source.read(source.size - tailLength, tailLength);
+  const view = viewOf(tail);
+  for (let i = tail.length - 27; i >= 0; i -= 1) {
+    if (
+      tail[i] === 0x4f &&
+      ascii(tail, i, 4) === 'OggS' &&
+      view.getUint32(i + 14, true) === serial
+    ) {
+      const granule = view.getUint32(i + 6, true) + view.getInt32(i + 10, true) * 2 ** 32;
+      if (granule >= 0) return granule;
+    }
+  }
+  return -1;
+}
+
+/** Ogg Opus (decoded packet by packet) and Ogg Vorbis (by its own decoder). */
+export async function decodeOgg(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
+  const cursor = new Cursor(source);
+  const first = await readPage(cursor);
+  if (!first) fail('empty Ogg file');
+  if (ascii(first.body, 0, 8) === 'OpusHead') return decodeOggOpus(source, cursor, first, sink);
+  if (first.body[0] === 1 && ascii(first.body, 1, 6) === 'vorbis') {
+    return decodeOggVorbis(source, first, sink);
+  }
+  fail('Ogg stream of another codec');
+}
+
+async function decodeOggOpus(
+  source: FileSource,
+  cursor: Cursor,
+  first: Page,
+  sink: PcmSink,
+): Promise<StreamFacts> {
+  const head = parseOpusHead(first.body);
+  const opus = await OpusPackets.create(head, sink);
+  try {
+    let packetIndex = 0;
+    let partial: Uint8Array[] = [];
+    while (!sink.full) {
+      const page = await readPage(cursor);
+      if (!page) break;
+      if (page.serial !== first.serial) continue;
+      let offset = 0;
+      for (const lace of page.segments) {
+        partial.push(page.body.subarray(offset, offset + lace));
+        offset += lace;
+        if (lace < 255) {
+          const packet = concat(partial);
+          partial = [];
+          // Packet 0 was OpusHead; packet 1 is OpusTags.
+          packetIndex += 1;
+          if (packetIndex >= 2) await opus.add(packet);
+        }
+      }
+    }
+    await opus.drain();
+  } finally {
+    opus.free();
+  }
+  const granule = await lastGranule(source, first.serial);
+  const durationSeconds =
+    granule > 0 ? Math.max(0, granule - head.preSkip) / 48_000 : sink.sourceSeconds;
+  return {
+    sampleRate: head.inputRate || 48_000,
+    channels: head.channels,
+    codec: 'opus',
+    durationSeconds,
+  };
+}
+
+async function decodeOggVorbis(
+  source: FileSource,
+  first: Page,
+  sink: PcmSink,
+): Promise<StreamFacts> {
+  const view = viewOf(first.body);
+  const channels = view.getUint8(11);
+  const sampleRate = view.getUint32(12, true);
+  if (!channels || !sampleRate) fail('bad Vorbis identification header');
+  const decoder = await vorbisDecoder();
+  try {
+    for (let position = 0; position < source.size && !sink.full; position += FEED_BYTES) {
+      const decoded = decoder.decode(await source.read(position, FEED_BYTES));
+      sink.push(decoded.channelData, decoded.sampleRate);
+      await yieldToLoop();
+    }
+    if (!sink.full) {
+      const tail = decoder.flush();
+      sink.push(tail.channelData, tail.sampleRate);
+    }
+  } finally {
+    decoder.free();
+  }
+  const granule = await lastGranule(source, first.serial);
+  return {
+    sampleRate,
+    channels,
+    codec: 'vorbis',
+    durationSeconds: granule > 0 ? granule / sampleRate : sink.sourceSeconds,
+  };
+}
+
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return (parts[0] as Uint8Array).slice();
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}

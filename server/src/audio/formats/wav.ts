@@ -1,0 +1,97 @@
+import { yieldToLoop, type PcmSink } from '../pcm';
+import type { FileSource } from '../source';
+import { ascii, fail, viewOf, type StreamFacts } from './types';
+
+const PCM = 1;
+const FLOAT = 3;
+const EXTENSIBLE = 0xfffe;
+
+/** RIFF/RF64 WAVE with integer or float PCM, read only as far as the sink wants. */
+export async function decodeWav(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
+  const rf64 = ascii(await source.read(0, 4), 0, 4) === 'RF64';
+  let position = 12;
+  let format = 0;
+  let channels = 0;
+  let sampleRate = 0;
+  let bits = 0;
+  let blockAlign = 0;
+  let dataStart = -1;
+  let dataSize = 0;
+  let ds64DataSize = 0;
+  while (position + 8 <= source.size) {
+    const header = await source.read(position, 8);
+    const id = ascii(header, 0, 4);
+    const size = viewOf(header).getUint32(4, true);
+    const body = position + 8;
+    if (id === 'ds64' && rf64) {
+      const ds = viewOf(await source.read(body, 16));
+      ds64DataSize = ds.getUint32(8, true) + ds.getUint32(12, true) * 2 ** 32;
+    } else if (id === 'fmt ') {
+      const fmt = viewOf(await source.read(body, Math.min(size, 40)));
+      if (fmt.byteLength < 16) fail('short fmt chunk');
+      format = fmt.getUint16(0, true);
+      channels = fmt.getUint16(2, true);
+      sampleRate = fmt.getUint32(4, true);
+      blockAlign = fmt.getUint16(12, true);
+      bits = fmt.getUint16(14, true);
+      if (format === EXTENSIBLE && fmt.byteLength >= 26) format = fmt.getUint16(24, true);
+    } else if (id === 'data') {
+      dataStart = body;
+      dataSize = rf64 && size === 0xffffffff ? ds64DataSize : size;
+      break;
+    }
+    position = body + size + (size % 2);
+  }
+  if (dataStart < 0 || !channels || !sampleRate || !blockAlign) fail('no WAVE data');
+  if (format !== PCM && format !== FLOAT) fail(`WAVE format ${format}`);
+  const widths = format === FLOAT ? [32, 64] : [8, 16, 24, 32];
+  if (!widths.includes(bits) || blockAlign !== (bits / 8) * channels) {
+    fail(`WAVE sample layout ${bits}/${blockAlign}`);
+  }
+  // A recorder that was cut off leaves the size at 0 or the maximum: the file's end tells.
+  const available = source.size - dataStart;
+  if (!dataSize || dataSize > available) dataSize = available;
+  const frames = Math.floor(dataSize / blockAlign);
+  const read = sampleReader(format, bits);
+  const framesPerStep = sampleRate * 5;
+  const framesWanted = Math.min(frames, Math.ceil(sink.maxSeconds * sampleRate) + 64);
+  for (let frame = 0; frame < framesWanted && !sink.full; frame += framesPerStep) {
+    const count = Math.min(framesPerStep, framesWanted - frame);
+    const bytes = await source.read(dataStart + frame * blockAlign, count * blockAlign);
+    const got = Math.floor(bytes.length / blockAlign);
+    const view = viewOf(bytes);
+    const planes = Array.from({ length: channels }, () => new Float32Array(got));
+    const step = bits / 8;
+    for (let i = 0; i < got; i += 1) {
+      for (let c = 0; c < channels; c += 1) {
+        (planes[c] as Float32Array)[i] = read(view, i * blockAlign + c * step);
+      }
+    }
+    sink.push(planes, sampleRate);
+    await yieldToLoop();
+  }
+  return {
+    sampleRate,
+    channels,
+    codec: format === FLOAT ? `pcm_f${bits}` : `pcm_s${bits}`,
+    durationSeconds: frames / sampleRate,
+  };
+}
+
+function sampleReader(format: number, bits: number): (view: DataView, at: number) => number {
+  if (format === FLOAT) {
+    return bits === 64 ? (v, at) => v.getFloat64(at, true) : (v, at) => v.getFloat32(at, true);
+  }
+  switch (bits) {
+    case 8:
+      return (v, at) => (v.getUint8(at) - 128) / 128;
+    case 16:
+      return (v, at) => v.getInt16(at, true) / 32768;
+    case 24:
+      return (v, at) =>
+        ((v.getUint8(at + 2) << 24) | (v.getUint8(at + 1) << 16) | (v.getUint8(at) << 8)) /
+        2147483648;
+    default:
+      return (v, at) => v.getInt32(at, true) / 2147483648;
+  }
+}

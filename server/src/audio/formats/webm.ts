@@ -1,0 +1,304 @@
+import { decoder as webmDecoder } from '@audio/decode-webm';
+import { yieldToLoop, type PcmSink } from '../pcm';
+import { Cursor, type FileSource } from '../source';
+import { OpusPackets, parseOpusHead } from './opus';
+import { fail, FEED_BYTES, viewOf, type StreamFacts } from './types';
+
+const ID = {
+  ebml: 0x1a45dfa3,
+  segment: 0x18538067,
+  info: 0x1549a966,
+  timecodeScale: 0x2ad7b1,
+  duration: 0x4489,
+  tracks: 0x1654ae6b,
+  trackEntry: 0xae,
+  trackNumber: 0xd7,
+  trackType: 0x83,
+  codecId: 0x86,
+  codecPrivate: 0x63a2,
+  codecDelay: 0x56aa,
+  audio: 0xe1,
+  samplingFrequency: 0xb5,
+  channels: 0x9f,
+  cluster: 0x1f43b675,
+  timecode: 0xe7,
+  simpleBlock: 0xa3,
+  blockGroup: 0xa0,
+  block: 0xa1,
+} as const;
+
+/** Master elements whose children the walk reads; every other element is passed over. */
+const ENTERED = new Set<number>([
+  ID.segment,
+  ID.info,
+  ID.tracks,
+  ID.trackEntry,
+  ID.audio,
+  ID.cluster,
+  ID.blockGroup,
+]);
+
+interface Track {
+  number: number;
+  type: number;
+  codec: string;
+  codecPrivate?: Uint8Array;
+  codecDelayNs: number;
+  sampleRate: number;
+  channels: number;
+}
+
+interface Vint {
+  value: number;
+  length: number;
+  unknown: boolean;
+}
+
+function readVint(bytes: Uint8Array, at: number, keepMarker: boolean): Vint | undefined {
+  const first = bytes[at];
+  if (first === undefined || first === 0) return undefined;
+  let length = 1;
+  let mask = 0x80;
+  while (!(first & mask)) {
+    length += 1;
+    mask >>= 1;
+  }
+  if (at + length > bytes.length) return undefined;
+  let value = keepMarker ? first : first & (mask - 1);
+  let allOnes = (first & (mask - 1)) === mask - 1;
+  for (let i = 1; i < length; i += 1) {
+    const byte = bytes[at + i] ?? 0;
+    value = value * 256 + byte;
+    if (byte !== 0xff) allOnes = false;
+  }
+  return { value, length, unknown: !keepMarker && allOnes };
+}
+
+function readUint(bytes: Uint8Array): number {
+  let value = 0;
+  for (const byte of bytes) value = value * 256 + byte;
+  return value;
+}
+
+function readFloat(bytes: Uint8Array): number {
+  const view = viewOf(bytes);
+  if (bytes.length === 4) return view.getFloat32(0);
+  if (bytes.length === 8) return view.getFloat64(0);
+  return 0;
+}
+
+/**
+ * A small Matroska/WebM walk: the track header, then every (Simple)Block of
+ * the first audio track in order. Browsers' recordings of any length come
+ * through it, and so do files with BlockGroups, which the library decoder
+ * handles very slowly. Opus packets go straight to libopus; other codecs go to
+ * the library's WebM decoder.
+ */
+export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
+  const cursor = new Cursor(source);
+  let timecodeScale = 1_000_000;
+  let durationTicks = 0;
+  let clusterTime = 0;
+  let lastBlockTicks = 0;
+  let track: Track | undefined;
+  let current: Track | undefined;
+  let opus: OpusPackets | undefined;
+  let decodeWithLibrary = false;
+  let sawCluster = false;
+
+  const onBlock = async (body: Uint8Array): Promise<void> => {
+    const trackNumber = readVint(body, 0, false);
+    if (!track || !trackNumber || trackNumber.value !== track.number) return;
+    const view = viewOf(body);
+    const relative = view.getInt16(trackNumber.length, false);
+    lastBlockTicks = Math.max(lastBlockTicks, clusterTime + relative);
+    if (!opus || sink.full) return;
+    const flags = body[trackNumber.length + 2] ?? 0;
+    for (const frame of unlace(body, trackNumber.length + 3, (flags >> 1) & 3)) {
+      await opus.add(frame);
+    }
+  };
+
+  try {
+    for (;;) {
+      // Once the audio is decoded, only a missing Duration keeps the walk going.
+      if (sink.full && (durationTicks > 0 || decodeWithLibrary)) break;
+      if (!(await cursor.ensure(2))) break;
+      await cursor.ensure(12);
+      const head = cursor.peek(Math.min(12, cursor.remaining));
+      const id = readVint(head, 0, true);
+      const size = id ? readVint(head, id.length, false) : undefined;
+      if (!id || !size) {
+        if (!sawCluster) fail('broken WebM element header');
+        break;
+      }
+      cursor.skip(id.length + size.length);
+      if (id.value === ID.cluster) {
+        sawCluster = true;
+        if (!track) fail('WebM without an audio track');
+        if (!opus && !decodeWithLibrary) {
+          if (track.codec === 'A_OPUS' && track.codecPrivate) {
+            opus = await OpusPackets.create(parseOpusHead(track.codecPrivate), sink);
+          } else {
+            decodeWithLibrary = true;
+          }
+        }
+      }
+      if (ENTERED.has(id.value)) {
+        if (id.value === ID.trackEntry) current = undefined;
+        continue;
+      }
+      if (size.unknown) fail('WebM element of unknown size');
+      if (id.value === ID.simpleBlock || id.value === ID.block) {
+        if (size.value > 16 * 1024 * 1024) fail('oversized WebM block');
+        const body = await cursor.take(size.value);
+        if (!body) break;
+        await onBlock(body);
+        continue;
+      }
+      const wanted = isHeaderField(id.value);
+      if (!wanted) {
+        cursor.skip(size.value);
+        continue;
+      }
+      const body = await cursor.take(size.value);
+      if (!body) break;
+      switch (id.value) {
+        case ID.timecodeScale:
+          timecodeScale = readUint(body) || timecodeScale;
+          break;
+        case ID.duration:
+          durationTicks = readFloat(body);
+          break;
+        case ID.timecode:
+          clusterTime = readUint(body);
+          break;
+        default:
+          current = readTrackField(id.value, body, current);
+          if (current && current.type === 2 && current.codec && !track) track = current;
+      }
+    }
+    await opus?.drain();
+  } finally {
+    opus?.free();
+  }
+  if (!track) fail('WebM without an audio track');
+  if (decodeWithLibrary) await decodeThroughLibrary(source, sink);
+  const ticks = durationTicks > 0 ? durationTicks : lastBlockTicks + 20_000_000 / timecodeScale;
+  return {
+    sampleRate: Math.round(track.sampleRate),
+    channels: track.channels,
+    codec: track.codec.replace(/^A_/, '').toLowerCase(),
+    durationSeconds: (ticks * timecodeScale) / 1e9,
+  };
+}
+
+function isHeaderField(id: number): boolean {
+  return (
+    id === ID.timecodeScale ||
+    id === ID.duration ||
+    id === ID.timecode ||
+    id === ID.trackNumber ||
+    id === ID.trackType ||
+    id === ID.codecId ||
+    id === ID.codecPrivate ||
+    id === ID.codecDelay ||
+    id === ID.samplingFrequency ||
+    id === ID.channels
+  );
+}
+
+function readTrackField(id: number, body: Uint8Array, current: Track | undefined): Track {
+  const track: Track = current ?? {
+    number: 0,
+    type: 0,
+    codec: '',
+    codecDelayNs: 0,
+    sampleRate: 48_000,
+    channels: 1,
+  };
+  switch (id) {
+    case ID.trackNumber:
+      track.number = readUint(body);
+      break;
+    case ID.trackType:
+      track.type = readUint(body);
+      break;
+    case ID.codecId:
+      track.codec = String.fromCharCode(...body).replace(/\0+$/, '');
+      break;
+    case ID.codecPrivate:
+      track.codecPrivate = body.slice();
+      break;
+    case ID.codecDelay:
+      track.codecDelayNs = readUint(body);
+      break;
+    case ID.samplingFrequency:
+      track.sampleRate = readFloat(body) || track.sampleRate;
+      break;
+    case ID.channels:
+      track.channels = readUint(body) || track.channels;
+      break;
+  }
+  return track;
+}
+
+/** The frames of a block: one, or several with Xiph, fixed-size or EBML lacing. */
+function unlace(body: Uint8Array, start: number, lacing: number): Uint8Array[] {
+  if (lacing === 0) return [body.subarray(start)];
+  const count = (body[start] ?? 0) + 1;
+  let at = start + 1;
+  const sizes: number[] = [];
+  if (lacing === 1) {
+    for (let i = 0; i < count - 1; i += 1) {
+      let size = 0;
+      while (body[at] === 0xff) {
+        size += 255;
+        at += 1;
+      }
+      size += body[at] ?? 0;
+      at += 1;
+      sizes.push(size);
+    }
+  } else if (lacing === 3) {
+    const firstSize = readVint(body, at, false);
+    if (!firstSize) return [];
+    sizes.push(firstSize.value);
+    at += firstSize.length;
+    for (let i = 1; i < count - 1; i += 1) {
+      const raw = readVint(body, at, false);
+      if (!raw) return [];
+      const bias = 2 ** (7 * raw.length - 1) - 1;
+      sizes.push((sizes[i - 1] ?? 0) + raw.value - bias);
+      at += raw.length;
+    }
+  } else {
+    const each = Math.floor((body.length - at) / count);
+    for (let i = 0; i < count - 1; i += 1) sizes.push(each);
+  }
+  const frames: Uint8Array[] = [];
+  for (const size of sizes) {
+    if (size < 0 || at + size > body.length) return frames;
+    frames.push(body.subarray(at, at + size));
+    at += size;
+  }
+  if (at < body.length) frames.push(body.subarray(at));
+  return frames;
+}
+
+async function decodeThroughLibrary(source: FileSource, sink: PcmSink): Promise<void> {
+  const decoder = await webmDecoder();
+  try {
+    for (let position = 0; position < source.size && !sink.full; position += FEED_BYTES) {
+      const decoded = decoder.decode(await source.read(position, FEED_BYTES));
+      sink.push(decoded.channelData, decoded.sampleRate);
+      await yieldToLoop();
+    }
+    if (!sink.full) {
+      const tail = decoder.flush();
+      sink.push(tail.channelData, tail.sampleRate);
+    }
+  } finally {
+    decoder.free();
+  }
+}

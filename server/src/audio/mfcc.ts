@@ -1,0 +1,156 @@
+import { ANALYSIS_RATE } from './pcm';
+
+export const MFCC_FRAME = 400; // 25 ms
+export const MFCC_HOP = 160; // 10 ms
+const FFT_SIZE = 512;
+const MEL_BANDS = 26;
+/** Coefficients 1..12; c0 (overall level) says more about the microphone than the voice. */
+export const MFCC_COEFFS = 12;
+
+function hzToMel(hz: number): number {
+  return 2595 * Math.log10(1 + hz / 700);
+}
+
+function melToHz(mel: number): number {
+  return 700 * (10 ** (mel / 2595) - 1);
+}
+
+class MfccTables {
+  readonly window = new Float64Array(MFCC_FRAME);
+  readonly filters: { start: number; weights: Float64Array }[] = [];
+  readonly dct = new Float64Array(MFCC_COEFFS * MEL_BANDS);
+  readonly cos = new Float64Array(FFT_SIZE / 2);
+  readonly sin = new Float64Array(FFT_SIZE / 2);
+  readonly bitReverse = new Uint16Array(FFT_SIZE);
+
+  constructor() {
+    for (let i = 0; i < MFCC_FRAME; i += 1) {
+      this.window[i] = 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (MFCC_FRAME - 1));
+    }
+    const low = hzToMel(80);
+    const high = hzToMel(7600);
+    const edges = Array.from({ length: MEL_BANDS + 2 }, (_, i) =>
+      Math.floor(
+        ((FFT_SIZE + 1) * melToHz(low + ((high - low) * i) / (MEL_BANDS + 1))) / ANALYSIS_RATE,
+      ),
+    );
+    for (let m = 1; m <= MEL_BANDS; m += 1) {
+      const left = edges[m - 1] ?? 0;
+      const centre = edges[m] ?? 0;
+      const right = edges[m + 1] ?? 0;
+      const weights = new Float64Array(Math.max(1, right - left + 1));
+      for (let k = left; k <= right; k += 1) {
+        const w =
+          k <= centre
+            ? centre === left
+              ? 1
+              : (k - left) / (centre - left)
+            : right === centre
+              ? 1
+              : (right - k) / (right - centre);
+        weights[k - left] = Math.max(0, w);
+      }
+      this.filters.push({ start: left, weights });
+    }
+    for (let c = 0; c < MFCC_COEFFS; c += 1) {
+      for (let m = 0; m < MEL_BANDS; m += 1) {
+        this.dct[c * MEL_BANDS + m] = Math.cos((Math.PI * (c + 1) * (m + 0.5)) / MEL_BANDS);
+      }
+    }
+    for (let i = 0; i < FFT_SIZE / 2; i += 1) {
+      this.cos[i] = Math.cos((2 * Math.PI * i) / FFT_SIZE);
+      this.sin[i] = -Math.sin((2 * Math.PI * i) / FFT_SIZE);
+    }
+    const bits = Math.log2(FFT_SIZE);
+    for (let i = 0; i < FFT_SIZE; i += 1) {
+      let r = 0;
+      for (let b = 0; b < bits; b += 1) r |= ((i >> b) & 1) << (bits - 1 - b);
+      this.bitReverse[i] = r;
+    }
+  }
+}
+
+let tables: MfccTables | undefined;
+
+const re = new Float64Array(FFT_SIZE);
+const im = new Float64Array(FFT_SIZE);
+const power = new Float64Array(FFT_SIZE / 2 + 1);
+const mel = new Float64Array(MEL_BANDS);
+
+function fft(t: MfccTables): void {
+  for (let i = 0; i < FFT_SIZE; i += 1) {
+    const j = t.bitReverse[i] ?? 0;
+    if (j > i) {
+      const a = re[i] ?? 0;
+      re[i] = re[j] ?? 0;
+      re[j] = a;
+    }
+  }
+  im.fill(0);
+  for (let size = 2; size <= FFT_SIZE; size *= 2) {
+    const half = size / 2;
+    const step = FFT_SIZE / size;
+    for (let start = 0; start < FFT_SIZE; start += size) {
+      for (let k = 0; k < half; k += 1) {
+        const wr = t.cos[k * step] ?? 0;
+        const wi = t.sin[k * step] ?? 0;
+        const a = start + k;
+        const b = a + half;
+        const br = re[b] ?? 0;
+        const bi = im[b] ?? 0;
+        const tr = wr * br - wi * bi;
+        const ti = wr * bi + wi * br;
+        re[b] = (re[a] ?? 0) - tr;
+        im[b] = (im[a] ?? 0) - ti;
+        re[a] = (re[a] ?? 0) + tr;
+        im[a] = (im[a] ?? 0) + ti;
+      }
+    }
+  }
+}
+
+/**
+ * MFCCs (c1..c12) of the 25 ms frame starting at `start`, written to `out`
+ * at `outOffset`: pre-emphasis, Hamming window, 26 mel bands 80 Hz–7.6 kHz,
+ * log, DCT-II.
+ */
+export function mfccFrame(
+  samples: Float32Array,
+  start: number,
+  out: Float32Array,
+  outOffset: number,
+): void {
+  tables ??= new MfccTables();
+  const t = tables;
+  let previous = start > 0 ? (samples[start - 1] ?? 0) : 0;
+  for (let i = 0; i < FFT_SIZE; i += 1) {
+    if (i < MFCC_FRAME) {
+      const x = samples[start + i] ?? 0;
+      re[i] = (x - 0.97 * previous) * (t.window[i] ?? 0);
+      previous = x;
+    } else {
+      re[i] = 0;
+    }
+  }
+  fft(t);
+  for (let k = 0; k <= FFT_SIZE / 2; k += 1) {
+    const r = re[k] ?? 0;
+    const i = im[k] ?? 0;
+    power[k] = r * r + i * i;
+  }
+  for (let m = 0; m < MEL_BANDS; m += 1) {
+    const filter = t.filters[m];
+    let sum = 0;
+    if (filter) {
+      for (let k = 0; k < filter.weights.length; k += 1) {
+        sum += (power[filter.start + k] ?? 0) * (filter.weights[k] ?? 0);
+      }
+    }
+    mel[m] = Math.log(sum + 1e-10);
+  }
+  for (let c = 0; c < MFCC_COEFFS; c += 1) {
+    let sum = 0;
+    for (let m = 0; m < MEL_BANDS; m += 1) sum += (t.dct[c * MEL_BANDS + m] ?? 0) * (mel[m] ?? 0);
+    out[outOffset + c] = sum;
+  }
+}

@@ -1,0 +1,139 @@
+import type { CallQualityReport, SelfVoiceQualityReport } from '../../../src/service/wire';
+import type { QualityThresholds } from '../config';
+import type { DecodedAudio } from './decode';
+import type { SpeakerAnalysis } from './speakers';
+import type { VoiceActivity } from './vad';
+
+const round = (x: number, digits = 1) => {
+  const f = 10 ** digits;
+  return Math.round(x * f) / f;
+};
+
+/** The format as people name it: the container, or the codec where that says more. */
+export function formatName(audio: DecodedAudio): string {
+  switch (audio.container) {
+    case 'mp4':
+      return audio.codec === 'amr' ? '3gp' : 'm4a';
+    case 'ogg':
+      return audio.codec === 'opus' ? 'opus' : 'ogg';
+    default:
+      return audio.container;
+  }
+}
+
+function baseReport(audio: DecodedAudio, vad: VoiceActivity) {
+  return {
+    duration_seconds: round(audio.decodedSeconds, 2),
+    snr_db: round(vad.snrDb),
+    silence_ratio: round(vad.silenceRatio, 3),
+    sample_rate: audio.sourceSampleRate,
+    channels: audio.channels,
+    format_original: formatName(audio),
+    codec: audio.codec,
+    original_duration_seconds: round(audio.originalDurationSeconds, 2),
+    trimmed_to_seconds: audio.wasTrimmed ? round(audio.decodedSeconds, 2) : null,
+    was_trimmed: audio.wasTrimmed,
+    speech_duration_seconds: round(vad.speechSeconds, 2),
+    rms_dbfs: round(vad.rmsDbfs),
+    noise_floor_dbfs: round(vad.noiseFloorDb),
+  };
+}
+
+/** The first failed check of the measures every recording shares, as a Korean reason. */
+function signalProblem(vad: VoiceActivity, t: QualityThresholds): string | undefined {
+  if (vad.speechSeconds > 0 && vad.snrDb < t.minSnrDb) {
+    return `배경 소음이 커서 음성이 잘 들리지 않습니다(SNR ${round(vad.snrDb)}dB, 기준 ${t.minSnrDb}dB 이상). 조용한 곳에서 다시 녹음해 주세요.`;
+  }
+  if (vad.silenceRatio > t.maxSilenceRatio) {
+    return `무음 구간이 너무 깁니다(무음 ${round(vad.silenceRatio * 100)}%, 기준 ${round(t.maxSilenceRatio * 100)}% 이하). 말소리가 이어지는 녹음을 업로드해 주세요.`;
+  }
+  return undefined;
+}
+
+export function callQualityReport(
+  audio: DecodedAudio,
+  vad: VoiceActivity,
+  speakers: SpeakerAnalysis,
+  t: QualityThresholds,
+): CallQualityReport {
+  const parentSeconds = speakers.otherSpeechSeconds;
+  let reason: string | undefined;
+  if (audio.originalDurationSeconds < t.callMinDurationSeconds) {
+    reason = `통화 길이가 ${round(audio.originalDurationSeconds)}초로 짧습니다. ${t.callMinDurationSeconds}초 이상의 통화녹음을 업로드해 주세요.`;
+  } else if (vad.speechSeconds === 0) {
+    reason = '통화에서 말소리를 찾지 못했습니다. 대화가 녹음된 통화 파일인지 확인해 주세요.';
+  }
+  reason ??= signalProblem(vad, t);
+  if (!reason && !speakers.childVoicePresent) {
+    reason =
+      '통화 유형 오류: 등록된 자녀 음성이 통화에서 확인되지 않았습니다. 자녀와 부모님이 함께 대화한 통화녹음인지 확인해 주세요.';
+  }
+  if (!reason && parentSeconds < t.callMinParentSpeechSeconds) {
+    reason =
+      parentSeconds < 1
+        ? '통화 유형 오류: 통화에서 자녀 음성 외의 다른 화자가 확인되지 않았습니다. 부모님과의 통화녹음을 선택해 주세요.'
+        : `부모님 발화가 ${round(parentSeconds)}초로 부족합니다. 부모님 말씀이 ${t.callMinParentSpeechSeconds}초 이상 담긴 통화녹음을 업로드해 주세요.`;
+  }
+  return {
+    ...baseReport(audio, vad),
+    quality_pass: !reason,
+    rejection_reason: reason ?? null,
+    child_voice_present: speakers.childVoicePresent,
+    child_voice_duration_seconds: round(speakers.childSpeechSeconds, 2),
+    parent_voice_duration_seconds: round(parentSeconds, 2),
+    detected_speaker_count: speakers.detectedSpeakerCount,
+    diarization_confidence: speakers.diarizationConfidence,
+  };
+}
+
+/** Ends with the sentence the self-voice screen cuts off when it shows the reason. */
+export const TOO_SHORT_SUFFIX = ' 더 긴 녹음을 업로드해 주세요.';
+
+export function selfVoiceQualityReport(
+  audio: DecodedAudio,
+  vad: VoiceActivity,
+  t: QualityThresholds,
+): SelfVoiceQualityReport {
+  let reason: string | undefined;
+  if (vad.speechSeconds < t.sampleMinSpeechSeconds) {
+    reason = `말소리가 ${round(vad.speechSeconds)}초로 ${t.sampleMinSpeechSeconds}초보다 짧습니다.${TOO_SHORT_SUFFIX}`;
+  }
+  reason ??= signalProblem(vad, t);
+  return {
+    ...baseReport(audio, vad),
+    quality_pass: !reason,
+    rejection_reason: reason ?? null,
+    // No speech recognition runs here: the prompt is not checked.
+    self_voice_prompt_checked: false,
+    self_voice_prompt_match_score: null,
+    self_voice_prompt_keyword_coverage: null,
+    self_voice_prompt_stt_confidence: null,
+    self_voice_prompt_transcript_char_count: null,
+  };
+}
+
+export interface SampleQuality {
+  pass: boolean;
+  reason?: string;
+  report: ReturnType<typeof baseReport> & {
+    quality_pass: boolean;
+    rejection_reason: string | null;
+  };
+}
+
+export function voiceSampleQuality(
+  audio: DecodedAudio,
+  vad: VoiceActivity,
+  t: QualityThresholds,
+): SampleQuality {
+  let reason: string | undefined;
+  if (vad.speechSeconds < t.sampleMinSpeechSeconds) {
+    reason = `자녀 음성의 말소리가 ${round(vad.speechSeconds)}초로 부족합니다. 대본을 읽으며 ${t.sampleMinSpeechSeconds}초 이상 또렷하게 말한 음성을 등록해 주세요.`;
+  }
+  reason ??= signalProblem(vad, t);
+  return {
+    pass: !reason,
+    reason,
+    report: { ...baseReport(audio, vad), quality_pass: !reason, rejection_reason: reason ?? null },
+  };
+}

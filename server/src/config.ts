@@ -1,0 +1,130 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The project root: two folders above server/src. */
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface QualityThresholds {
+  /** A call must last at least this long. */
+  callMinDurationSeconds: number;
+  /** The parent's speech in a call must add up to at least this much. */
+  callMinParentSpeechSeconds: number;
+  /** Only the first part of a call is decoded and analysed. */
+  callMaxAnalysedSeconds: number;
+  /** Child sample and self voice must hold at least this much speech. */
+  sampleMinSpeechSeconds: number;
+  /** A child sample longer than this is cut to it. */
+  sampleMaxSeconds: number;
+  /** A self-voice recording longer than this is cut to it. */
+  selfVoiceMaxSeconds: number;
+  minSnrDb: number;
+  maxSilenceRatio: number;
+}
+
+export interface RetentionSettings {
+  resultDays: number;
+  audioDays: number;
+  voiceSampleDays: number;
+  trainingDays: number;
+  deleteVoiceSampleAfterAnalysis: boolean;
+  /** Hours between automatic clean-ups; 0 runs it only on request. */
+  cleanupIntervalHours: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  clientDir: string;
+  apkDir: string;
+  uploadLimitBytes: number;
+  corsOrigins: string[];
+  adminId: string;
+  /** Empty when none is set: the service then makes one and writes it to a file. */
+  adminPassword: string;
+  scryptN: number;
+  tokenTtlHours: number;
+  /** Attempts per 15 minutes per address and per client; 0 turns the limit off. */
+  rateLimit: number;
+  logLevel: string;
+  quality: QualityThresholds;
+  retention: RetentionSettings;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function number(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min) {
+    throw new Error(`${name} must be a number of at least ${min} (got "${raw}")`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false (got "${raw}")`);
+}
+
+function powerOfTwo(env: Env, name: string, fallback: number): number {
+  const value = number(env, name, fallback, 2);
+  if (!Number.isInteger(Math.log2(value))) {
+    throw new Error(`${name} must be a power of two (got ${value})`);
+  }
+  return value;
+}
+
+/** Reads every setting of the service from the environment, with its default. */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(text(env, 'MERROWIN_DATA_DIR', path.join(projectRoot, '.data')));
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: number(env, 'PORT', 8787),
+    dataDir,
+    clientDir: path.resolve(text(env, 'MERROWIN_CLIENT_DIR', path.join(projectRoot, 'dist'))),
+    apkDir: path.resolve(text(env, 'MERROWIN_APK_DIR', path.join(dataDir, 'downloads'))),
+    uploadLimitBytes: Math.round(number(env, 'MERROWIN_UPLOAD_LIMIT_MB', 100, 0.001) * 1024 * 1024),
+    corsOrigins: (env.MERROWIN_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    adminId: text(env, 'MERROWIN_ADMIN_ID', 'admin'),
+    adminPassword: env.MERROWIN_ADMIN_PASSWORD ?? '',
+    scryptN: powerOfTwo(env, 'MERROWIN_SCRYPT_N', 2 ** 15),
+    tokenTtlHours: number(env, 'MERROWIN_TOKEN_TTL_HOURS', 72, 0.001),
+    rateLimit: number(env, 'MERROWIN_RATE_LIMIT', 10),
+    logLevel: text(env, 'MERROWIN_LOG_LEVEL', 'info'),
+    quality: {
+      callMinDurationSeconds: number(env, 'MERROWIN_CALL_MIN_SECONDS', 45),
+      callMinParentSpeechSeconds: number(env, 'MERROWIN_CALL_MIN_PARENT_SPEECH_SECONDS', 30),
+      callMaxAnalysedSeconds: number(env, 'MERROWIN_CALL_MAX_ANALYSED_SECONDS', 180, 1),
+      sampleMinSpeechSeconds: number(env, 'MERROWIN_SAMPLE_MIN_SPEECH_SECONDS', 10),
+      sampleMaxSeconds: number(env, 'MERROWIN_SAMPLE_MAX_SECONDS', 60, 1),
+      selfVoiceMaxSeconds: number(env, 'MERROWIN_SELF_VOICE_MAX_SECONDS', 180, 1),
+      minSnrDb: number(env, 'MERROWIN_MIN_SNR_DB', 10, -100),
+      maxSilenceRatio: number(env, 'MERROWIN_MAX_SILENCE_RATIO', 0.6),
+    },
+    retention: {
+      resultDays: number(env, 'MERROWIN_RESULT_RETENTION_DAYS', 90),
+      audioDays: number(env, 'MERROWIN_AUDIO_RETENTION_DAYS', 7),
+      voiceSampleDays: number(env, 'MERROWIN_VOICE_SAMPLE_RETENTION_DAYS', 30),
+      trainingDays: number(env, 'MERROWIN_TRAINING_RETENTION_DAYS', 1095),
+      deleteVoiceSampleAfterAnalysis: flag(
+        env,
+        'MERROWIN_DELETE_VOICE_SAMPLE_AFTER_ANALYSIS',
+        true,
+      ),
+      cleanupIntervalHours: number(env, 'MERROWIN_CLEANUP_INTERVAL_HOURS', 6),
+    },
+  };
+}

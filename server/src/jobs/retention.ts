@@ -1,0 +1,42 @@
+import path from 'node:path';
+import type { RetentionCleanupCounts } from '../../../src/service/wire';
+import type { AppContext } from '../context';
+import { removeFile } from './analysis';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Deletes what has outlived its period: results, raw recordings (those kept
+ * for model training by their own, longer period) and voice samples (file and
+ * speaker template). Also drops spent sessions and reset codes.
+ */
+export function runRetentionCleanup(ctx: AppContext): Required<RetentionCleanupCounts> {
+  const { store, config, paths } = ctx;
+  const now = ctx.now();
+  const r = config.retention;
+  const results = store.deleteExpiredResults(now - r.resultDays * DAY_MS);
+  let audio = 0;
+  for (const upload of store.expiredRawAudio(
+    now - r.audioDays * DAY_MS,
+    now - r.trainingDays * DAY_MS,
+  )) {
+    removeFile(path.join(paths.uploads, upload.stored_name));
+    store.setAudioStatus(upload.id, 'deleted', now);
+    audio += 1;
+  }
+  let samples = 0;
+  for (const sample of store.expiredSamples(now - r.voiceSampleDays * DAY_MS)) {
+    if (!sample.file_deleted_at) {
+      removeFile(path.join(paths.voiceSamples, sample.stored_name));
+      samples += 1;
+    }
+    store.retireSample(sample.id, now);
+  }
+  store.deleteExpiredSessions(now);
+  store.deleteOldResets(now - DAY_MS);
+  return {
+    expired_analysis_results_deleted: results,
+    expired_audio_files_removed: audio,
+    expired_voice_sample_files_removed: samples,
+  };
+}

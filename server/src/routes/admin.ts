@@ -1,0 +1,315 @@
+import type { FastifyInstance } from 'fastify';
+import type {
+  AdminAnalysisResultRecord,
+  AdminAudioFileRecord,
+  AdminDashboard,
+  AdminLoginAnswer,
+  AdminTrainingConsentRecord,
+  AdminUserRecord,
+  CallQualityReport,
+  RetentionCleanupAnswer,
+} from '../../../src/service/wire';
+import { MODEL_DESCRIPTION, MODEL_SOURCE } from '../audio/heuristic';
+import { bodyOf, isoTime, requireAdmin, textField, type AppContext } from '../context';
+import { HttpError, texts } from '../errors';
+import { qualityLabel } from '../jobs/analysis';
+import { runRetentionCleanup } from '../jobs/retention';
+import { newBearerToken, sameSecret, tokenHash } from '../security/tokens';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const LIST_LIMIT = 200;
+
+export const adminTexts = {
+  loginFailed: '관리자 ID 또는 비밀번호를 확인해 주세요.',
+  cleanupDone: '보관 기간이 지난 데이터를 정리했습니다.',
+} as const;
+
+/** The console's result values. */
+export function consoleResult(status: string | null, confidence: number | null): string {
+  if (status === null) return 'Normal';
+  if (confidence !== null && confidence < 0.35) return '재분석 필요';
+  if (status === 'MCI') return 'MCI 의심';
+  if (status === 'AD') return 'AD 의심';
+  return 'Normal';
+}
+
+function recommendation(result: string): string {
+  switch (result) {
+    case 'Normal':
+      return '정기 관찰을 유지합니다.';
+    case '재분석 필요':
+      return '녹음 품질이나 발화량이 부족합니다. 같은 조건에서 다시 녹음해 분석해 주세요.';
+    default:
+      return '전문기관 상담을 권장합니다.';
+  }
+}
+
+function parseJson<T>(text: string | null): T | undefined {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+function startOfMonth(now: number): number {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), 1).getTime();
+}
+
+export function adminRoutes(ctx: AppContext) {
+  const { store, config, paths, jobs } = ctx;
+  const audit = (
+    actor: string,
+    action: string,
+    targetType: string,
+    targetId: string | null = null,
+  ) =>
+    store.audit({
+      actor,
+      action,
+      target_type: targetType,
+      target_id: targetId,
+      created_at: ctx.now(),
+    });
+
+  const dashboard = (): AdminDashboard & Record<string, unknown> => {
+    const now = ctx.now();
+    const r = config.retention;
+    const counts = store.storageCounts();
+    const recentJobs = jobs.list().slice(0, 20);
+    const failedRecently = recentJobs.filter(
+      (j) => j.status === 'failed' && j.updatedAt > now - DAY_MS,
+    ).length;
+    const overdue = store.overdueRawAudio(
+      now - r.audioDays * DAY_MS,
+      now - r.trainingDays * DAY_MS,
+    );
+    const alerts: { level: string; message: string }[] = [];
+    if (failedRecently) {
+      alerts.push({
+        level: 'warning',
+        message: `최근 24시간 동안 실패한 분석 작업이 ${failedRecently}건 있습니다.`,
+      });
+    }
+    if (overdue) {
+      alerts.push({
+        level: 'warning',
+        message: `보관 기간이 지난 원본 음성 ${overdue}건이 정리를 기다리고 있습니다. 환경 설정에서 정리 실행으로 삭제할 수 있습니다.`,
+      });
+    }
+    const users: AdminUserRecord[] = store.usersOverview(LIST_LIMIT).map((u) => ({
+      id: u.id,
+      email: u.email,
+      user_name: u.display_name,
+      subject_name: u.subject_display_name,
+      subject_type: u.subject_type,
+      subject_relation: u.subject_relation,
+      subject_age_group: u.subject_age_group,
+      age_group: u.age_group,
+      latest_analysis_at: isoTime(u.latest_analysis_at),
+      last_login_at: isoTime(u.last_login_at),
+      created_at: isoTime(u.created_at),
+      latest_result:
+        u.latest_status === null ? null : consoleResult(u.latest_status, u.latest_confidence),
+    }));
+    const audioFiles: (AdminAudioFileRecord & Record<string, unknown>)[] = store
+      .uploadsOverview(LIST_LIMIT)
+      .map((u) => {
+        const q = parseJson<CallQualityReport>(u.quality_json);
+        const separation =
+          u.context !== 'parent_call'
+            ? '해당 없음'
+            : q?.child_voice_present
+              ? '완료'
+              : q
+                ? '실패'
+                : '대기';
+        const analysis =
+          u.analysis_status === 'completed'
+            ? '분석 완료'
+            : u.analysis_status === 'failed'
+              ? '재처리 필요'
+              : u.analysis_status === 'processing'
+                ? '분석 중'
+                : u.status === 'rejected'
+                  ? '품질 미달'
+                  : '대기';
+        return {
+          id: u.id,
+          user_name: u.display_name,
+          login_id: u.email,
+          uploaded_at: isoTime(u.created_at),
+          duration_seconds: u.duration_seconds,
+          quality: qualityLabel(q?.snr_db ?? 0, u.quality_pass === 1),
+          separation_status: separation,
+          analysis_status: analysis,
+          upload_context: u.context,
+          file_name: u.original_name,
+          raw_deleted_at: isoTime(u.raw_deleted_at),
+        };
+      });
+    const results: AdminAnalysisResultRecord[] = store.resultsOverview(LIST_LIMIT).map((row) => {
+      const result = consoleResult(row.cognitive_status, row.confidence_score);
+      return {
+        id: row.id,
+        user_name: row.display_name,
+        login_id: row.email,
+        result,
+        confidence_score: row.confidence_score,
+        model_probabilities: parseJson(row.probabilities_json) ?? null,
+        cognitive_status: row.cognitive_status,
+        quality: row.quality_label,
+        created_at: isoTime(row.created_at),
+        recommendation: recommendation(result),
+      };
+    });
+    const trainingConsents: AdminTrainingConsentRecord[] = store
+      .trainingConsents(LIST_LIMIT)
+      .map((c) => ({
+        consent_id: c.token.slice(0, 8),
+        login_id: c.email,
+        account_name: c.display_name,
+        subject_name: c.subject_display_name,
+        subject_type: c.subject_type,
+        subject_relation: c.subject_relation,
+        agreed_at: isoTime(c.created_at),
+        raw_deleted_at: isoTime(c.upload_raw_deleted_at),
+        audio_status: c.upload_audio_status,
+        audio_file_id: c.upload_id,
+        original_filename: c.upload_original_name,
+        storage_path:
+          c.upload_stored_name && !c.upload_raw_deleted_at
+            ? `${paths.uploads}/${c.upload_stored_name}`
+            : null,
+        wav_path: null,
+      }));
+    return {
+      generated_at: new Date(now).toISOString(),
+      model_description: MODEL_DESCRIPTION,
+      system: {
+        requests_completed: store.resultsSince(startOfMonth(now)),
+        active_ai_nodes: jobs.activeCount,
+        max_ai_nodes: jobs.concurrency,
+      },
+      pipeline: {
+        mobile_capture: { queue: store.uploadsSince(startOfMonth(now)) },
+        model_layer: {
+          status: 'ready',
+          model_source: MODEL_SOURCE,
+          // A rule set, not a trained model: there is no test-set accuracy to report.
+          accuracy: null,
+          runtime: { inference_device: `cpu (Node.js ${process.version})` },
+          classes: ['Normal', 'MCI 의심', 'AD 의심'],
+        },
+      },
+      storage: {
+        feature_result_count: counts.results,
+        raw_audio_retained_count: counts.rawRetained,
+        audio_deleted_count: counts.audioDeleted,
+        voice_samples_deleted_count: counts.samplesDeleted,
+      },
+      governance: {
+        retention: {
+          result_retention_days: r.resultDays,
+          audio_retention_days: r.audioDays,
+          voice_sample_retention_days: r.voiceSampleDays,
+          delete_voice_sample_after_analysis: r.deleteVoiceSampleAfterAnalysis,
+        },
+        model_training: {
+          enabled: true,
+          retention_days: r.trainingDays,
+          consent_count: counts.trainingConsents,
+          audio_retained_count: counts.trainingAudio,
+          upload_dir: paths.uploads,
+          voice_samples_dir: paths.voiceSamples,
+        },
+      },
+      operations: {
+        recent_jobs: recentJobs.map((j) => ({
+          job_id: j.id,
+          id: j.fileId,
+          status: j.status,
+          progress: j.progress,
+          created_at: isoTime(j.createdAt),
+        })),
+        memory_jobs: jobs.size,
+      },
+      alerts,
+      management: {
+        users,
+        audio_files: audioFiles,
+        analysis_results: results,
+        audit_logs: store.recentAudit(100).map((a) => ({
+          id: a.id,
+          actor: a.actor,
+          action: a.action,
+          target_type: a.target_type,
+          target_id: a.target_id,
+          created_at: isoTime(a.created_at),
+        })),
+        training_consents: trainingConsents,
+      },
+    };
+  };
+
+  return async (app: FastifyInstance) => {
+    app.post(
+      '/api/admin/login',
+      async (request): Promise<AdminLoginAnswer & Record<string, unknown>> => {
+        const body = bodyOf(request);
+        const adminId = textField(body, 'admin_id').trim();
+        const password = textField(body, 'password');
+        if (!ctx.rateLimiter.attempt([`admin:ip:${request.ip}`])) {
+          audit(adminId || '-', 'admin_login_failed', 'admin_session');
+          throw new HttpError(429, texts.tooManyAttempts);
+        }
+        const idOk = sameSecret(adminId, config.adminId);
+        const passwordOk = sameSecret(password, ctx.adminPassword);
+        if (!idOk || !passwordOk) {
+          audit(adminId.slice(0, 64) || '-', 'admin_login_failed', 'admin_session');
+          throw new HttpError(401, adminTexts.loginFailed);
+        }
+        const token = newBearerToken();
+        const now = ctx.now();
+        const expiresAt = now + Math.min(config.tokenTtlHours, 12) * 3600_000;
+        store.insertSession({
+          token_hash: tokenHash(token),
+          kind: 'admin',
+          user_id: null,
+          actor: config.adminId,
+          created_at: now,
+          expires_at: expiresAt,
+        });
+        audit(config.adminId, 'admin_login', 'admin_session');
+        return {
+          access_token: token,
+          token_type: 'bearer',
+          expires_at: new Date(expiresAt).toISOString(),
+        };
+      },
+    );
+
+    app.get('/api/admin/dashboard', async (request, reply) => {
+      const actor = requireAdmin(ctx, request);
+      audit(actor, 'dashboard_view', 'dashboard');
+      reply.header('cache-control', 'no-store');
+      return dashboard();
+    });
+
+    app.post(
+      '/api/admin/retention/cleanup',
+      async (request): Promise<RetentionCleanupAnswer & Record<string, unknown>> => {
+        const actor = requireAdmin(ctx, request);
+        const cleanup = runRetentionCleanup(ctx);
+        audit(actor, 'retention_cleanup', 'retention');
+        return {
+          cleanup,
+          message: adminTexts.cleanupDone,
+          ran_at: new Date(ctx.now()).toISOString(),
+        };
+      },
+    );
+  };
+}

@@ -1,0 +1,218 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  AccountAnswer,
+  LogInRequest,
+  MessageAnswer,
+  PasswordResetConfirmRequest,
+  PasswordResetRequest,
+  SignUpRequest,
+} from '../../../src/service/wire';
+import { bodyOf, textField, type AppContext } from '../context';
+import type { UserRow } from '../db/queries';
+import { HttpError, texts } from '../errors';
+import { deliver } from '../mail/outbox';
+import {
+  dummyHash,
+  hashPassword,
+  passwordAcceptable,
+  passwordRuleText,
+  verifyPassword,
+} from '../security/passwords';
+import {
+  newBearerToken,
+  newResetCode,
+  resetCodeHash,
+  sameHash,
+  tokenHash,
+} from '../security/tokens';
+
+export const RESET_CODE_LIFETIME_MS = 15 * 60 * 1000;
+/** Wrong codes tried against one issued code before it is void. */
+const MAX_CODE_ATTEMPTS = 5;
+
+export const authTexts = {
+  emailTaken: '이미 가입된 이메일입니다. 로그인해 주세요.',
+  emailInvalid: '올바른 이메일 주소를 입력해 주세요.',
+  signupFields: '가입자 표시명과 가입 목적을 입력해 주세요.',
+  loginFailed: '이메일 또는 비밀번호가 올바르지 않습니다.',
+  resetRequested: '가입된 이메일이면 재설정 코드가 발급됩니다. 메일함을 확인해 주세요.',
+  resetInvalid: '재설정 코드가 올바르지 않거나 만료되었습니다. 코드를 다시 받아 주세요.',
+  resetDone: '비밀번호가 변경되었습니다. 새 비밀번호로 로그인해 주세요.',
+  resetFields: '이메일, 재설정 코드, 새 비밀번호를 모두 입력해 주세요.',
+} as const;
+
+const PURPOSES = new Set(['parent_care', 'self_check', 'both']);
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function plausibleEmail(email: string): boolean {
+  return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+}
+
+function clientKey(request: FastifyRequest): string {
+  return `ip:${request.ip}`;
+}
+
+export function accountAnswer(
+  user: UserRow,
+  token: string,
+  expiresAt: number,
+): AccountAnswer & Record<string, unknown> {
+  return {
+    access_token: token,
+    token_type: 'bearer',
+    expires_at: new Date(expiresAt).toISOString(),
+    user_id: user.id,
+    email: user.email,
+    display_name: user.display_name,
+    signup_purpose: user.signup_purpose,
+    age_group: user.age_group,
+  };
+}
+
+export function authRoutes(ctx: AppContext) {
+  const { store, config } = ctx;
+  let unknownUserHash: Promise<string> | undefined;
+
+  const issueToken = (user: UserRow) => {
+    const token = newBearerToken();
+    const now = ctx.now();
+    const expiresAt = now + config.tokenTtlHours * 3600_000;
+    store.insertSession({
+      token_hash: tokenHash(token),
+      kind: 'user',
+      user_id: user.id,
+      actor: user.email,
+      created_at: now,
+      expires_at: expiresAt,
+    });
+    return accountAnswer(user, token, expiresAt);
+  };
+
+  const limit = (request: FastifyRequest, action: string, email: string) => {
+    const keys = [`${action}:${clientKey(request)}`];
+    if (email) keys.push(`${action}:email:${email}`);
+    if (!ctx.rateLimiter.attempt(keys)) throw new HttpError(429, texts.tooManyAttempts);
+  };
+
+  return async (app: FastifyInstance) => {
+    app.post('/api/auth/signup', async (request, reply) => {
+      const body = bodyOf(request) as Partial<Record<keyof SignUpRequest, unknown>> &
+        Record<string, unknown>;
+      const email = normaliseEmail(textField(body, 'email'));
+      const password = textField(body, 'password');
+      const displayName = textField(body, 'display_name').trim();
+      const purpose = textField(body, 'signup_purpose').trim();
+      const ageGroup = textField(body, 'age_group').trim() || 'other';
+      if (!plausibleEmail(email)) throw new HttpError(400, authTexts.emailInvalid);
+      if (!displayName || !PURPOSES.has(purpose)) throw new HttpError(400, authTexts.signupFields);
+      if (displayName.length > 100 || ageGroup.length > 20)
+        throw new HttpError(400, texts.badRequest);
+      if (!passwordAcceptable(password)) throw new HttpError(400, passwordRuleText);
+      if (store.userByEmail(email)) throw new HttpError(409, authTexts.emailTaken);
+      const user: UserRow = {
+        id: randomUUID(),
+        email,
+        password_hash: await hashPassword(password, config.scryptN),
+        display_name: displayName,
+        signup_purpose: purpose,
+        age_group: ageGroup,
+        created_at: ctx.now(),
+        last_login_at: ctx.now(),
+      };
+      try {
+        store.insertUser(user);
+      } catch (error) {
+        // Two sign-ups for one address at once: the second finds it taken.
+        if (String(error).includes('UNIQUE')) throw new HttpError(409, authTexts.emailTaken);
+        throw error;
+      }
+      return reply.code(201).send(issueToken(user));
+    });
+
+    app.post('/api/auth/login', async (request) => {
+      const body = bodyOf(request) as Partial<Record<keyof LogInRequest, unknown>> &
+        Record<string, unknown>;
+      const email = normaliseEmail(textField(body, 'email'));
+      const password = textField(body, 'password');
+      limit(request, 'login', email);
+      const user = email ? store.userByEmail(email) : undefined;
+      // An unknown address costs the same hashing time as a wrong password.
+      unknownUserHash ??= dummyHash(config.scryptN);
+      const ok = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash));
+      if (!user || !ok) throw new HttpError(401, authTexts.loginFailed);
+      ctx.rateLimiter.forget(`login:email:${email}`);
+      store.touchLogin(user.id, ctx.now());
+      return issueToken(user);
+    });
+
+    app.post('/api/auth/password-reset/request', async (request): Promise<MessageAnswer> => {
+      const body = bodyOf(request) as Partial<Record<keyof PasswordResetRequest, unknown>> &
+        Record<string, unknown>;
+      const email = normaliseEmail(textField(body, 'email'));
+      if (!email) throw new HttpError(400, '가입 이메일을 입력해 주세요.');
+      limit(request, 'reset', email);
+      const user = store.userByEmail(email);
+      if (user) {
+        const code = newResetCode();
+        const now = ctx.now();
+        store.replaceReset({
+          id: randomUUID(),
+          user_id: user.id,
+          code_hash: resetCodeHash(user.id, code),
+          created_at: now,
+          expires_at: now + RESET_CODE_LIFETIME_MS,
+          used_at: null,
+          failed_attempts: 0,
+        });
+        deliver(
+          ctx.paths.outbox,
+          {
+            to: user.email,
+            subject: '[온새미 기억케어] 비밀번호 재설정 코드',
+            text: [
+              `${user.display_name}님, 비밀번호 재설정 코드는 다음과 같습니다.`,
+              '',
+              `    ${code}`,
+              '',
+              '코드는 15분 동안 한 번만 사용할 수 있습니다.',
+              '요청하지 않으셨다면 이 메일을 무시해 주세요.',
+            ].join('\n'),
+          },
+          now,
+        );
+      }
+      // The same answer whether or not the address has an account.
+      return { message: authTexts.resetRequested };
+    });
+
+    app.post('/api/auth/password-reset/confirm', async (request): Promise<MessageAnswer> => {
+      const body = bodyOf(request) as Partial<Record<keyof PasswordResetConfirmRequest, unknown>> &
+        Record<string, unknown>;
+      const email = normaliseEmail(textField(body, 'email'));
+      const code = textField(body, 'reset_token').trim();
+      const newPassword = textField(body, 'new_password');
+      if (!email || !code || !newPassword.trim()) throw new HttpError(400, authTexts.resetFields);
+      if (!passwordAcceptable(newPassword)) throw new HttpError(400, passwordRuleText);
+      limit(request, 'reset-confirm', email);
+      const user = store.userByEmail(email);
+      const now = ctx.now();
+      const reset = user ? store.liveReset(user.id, now) : undefined;
+      if (!user || !reset || reset.failed_attempts >= MAX_CODE_ATTEMPTS) {
+        throw new HttpError(400, authTexts.resetInvalid);
+      }
+      if (!sameHash(resetCodeHash(user.id, code), reset.code_hash)) {
+        store.failReset(reset.id);
+        throw new HttpError(400, authTexts.resetInvalid);
+      }
+      if (!store.useReset(reset.id, now)) throw new HttpError(400, authTexts.resetInvalid);
+      store.setPassword(user.id, await hashPassword(newPassword, config.scryptN));
+      // A new password ends every session of the account.
+      store.deleteUserSessions(user.id);
+      return { message: authTexts.resetDone };
+    });
+  };
+}

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { HttpError, texts } from '../errors';
+import type { AppContext } from '../context';
+
+const APK_NAME = 'merrowin.apk';
+
+const notBuilt =
+  '<!doctype html><html lang="ko"><meta charset="utf-8"><title>Merrowin</title>' +
+  '<p>클라이언트가 아직 빌드되지 않았습니다. <code>npm run build</code> 후 서비스를 다시 시작해 주세요.</p></html>';
+
+/**
+ * The built client on the service's own origin: files under /assets with long
+ * caching (their names carry a content hash), index.html never cached, and
+ * every other page path answered with index.html, which maps it to a step.
+ */
+export function clientRoutes(ctx: AppContext) {
+  const { clientDir, apkDir } = ctx.config;
+  const indexFile = path.join(clientDir, 'index.html');
+
+  const sendIndex = async (reply: FastifyReply) => {
+    reply.header('cache-control', 'no-cache');
+    if (!fs.existsSync(indexFile))
+      return reply.code(503).type('text/html; charset=utf-8').send(notBuilt);
+    return reply.type('text/html; charset=utf-8').send(await fs.promises.readFile(indexFile));
+  };
+
+  return async (app: FastifyInstance) => {
+    if (fs.existsSync(clientDir)) {
+      await app.register(fastifyStatic, {
+        root: clientDir,
+        prefix: '/',
+        index: false,
+        wildcard: true,
+        cacheControl: false,
+        dotfiles: 'deny',
+        setHeaders(res, file) {
+          const inAssets = file.startsWith(path.join(clientDir, 'assets') + path.sep);
+          res.header(
+            'cache-control',
+            inAssets
+              ? 'public, max-age=31536000, immutable'
+              : file === indexFile
+                ? 'no-cache'
+                : 'public, max-age=3600',
+          );
+        },
+      });
+    }
+
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `/downloads/${APK_NAME}`,
+      handler: async (_request, reply) => {
+        const file = path.join(apkDir, APK_NAME);
+        const stat = await fs.promises.stat(file).catch(() => undefined);
+        if (!stat?.isFile()) throw new HttpError(404, '앱 설치 파일이 아직 준비되지 않았습니다.');
+        reply
+          .type('application/vnd.android.package-archive')
+          .header('content-length', stat.size)
+          .header('content-disposition', `attachment; filename="${APK_NAME}"`)
+          .header('cache-control', 'no-cache');
+        return reply.send(fs.createReadStream(file));
+      },
+    });
+
+    app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+      const url = request.url.split('?')[0] ?? '/';
+      const isPage =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !url.startsWith('/api/') &&
+        url !== '/api' &&
+        !url.startsWith('/assets/') &&
+        !url.startsWith('/downloads/') &&
+        !/\.[A-Za-z0-9]{1,8}$/.test(url);
+      if (isPage) return sendIndex(reply);
+      return reply.code(404).send({ detail: texts.notFound });
+    });
+  };
+}

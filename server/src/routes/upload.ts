@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  serviceHeaders,
+  type LatestAudioUploadAnswer,
+  type QualityReport,
+  type UploadAudioAnswer,
+  type UploadContext,
+  type VoiceSampleAnswer,
+} from '../../../src/service/wire';
+import { UndecodableAudioError } from '../audio/decode';
+import { measureFile } from '../audio/measure';
+import { callQualityReport, selfVoiceQualityReport, voiceSampleQuality } from '../audio/quality';
+import { analyseSpeakers, voiceModel } from '../audio/speakers';
+import { headerText, isoTime, requireUser, type AppContext } from '../context';
+import type { ConsentRow, UploadRow, UserRow } from '../db/queries';
+import { HttpError, texts } from '../errors';
+import { removeFile, sampleEmbeddings } from '../jobs/analysis';
+import { receiveAudio } from './receive';
+
+export const uploadTexts = {
+  sampleMissing: '자녀 음성 샘플 정보가 없습니다. 자녀 음성 등록을 먼저 완료해 주세요.',
+  sampleNotFound: '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성 등록을 다시 진행해 주세요.',
+  sampleRegistered: '자녀 음성 샘플 등록이 완료되었습니다.',
+  latestNotFound: '최근 통화녹음 업로드 결과를 찾을 수 없습니다.',
+  badContext: '업로드 유형이 올바르지 않습니다.',
+  uploaded: '품질검사가 완료되었습니다.',
+  uploadRejected: '품질검사를 통과하지 못했습니다.',
+} as const;
+
+/** How far the client's clock may run ahead of ours for the latest-upload lookup. */
+const CLOCK_SKEW_MS = 120_000;
+/** A lookup that finds the upload still being checked waits this long for it (the client waits 30 s). */
+const LOOKUP_WAIT_MS = 20_000;
+
+export function fileSizeMb(bytes: number): string {
+  return (bytes / 1048576).toFixed(1);
+}
+
+export function requireConsent(
+  ctx: AppContext,
+  request: FastifyRequest,
+  user: UserRow,
+): ConsentRow {
+  const token = headerText(request, serviceHeaders.consentToken);
+  const consent = token ? ctx.store.consentOf(user.id, token) : undefined;
+  if (!consent) throw new HttpError(404, texts.consentNotFound);
+  return consent;
+}
+
+export function uploadAnswer(row: UploadRow): LatestAudioUploadAnswer & Record<string, unknown> {
+  const quality = row.quality_json ? (JSON.parse(row.quality_json) as QualityReport) : undefined;
+  return {
+    file_id: row.id,
+    file_name: row.original_name,
+    file_size_mb: fileSizeMb(row.size_bytes),
+    upload_context: row.context,
+    quality_report: quality,
+    created_at: isoTime(row.created_at),
+    message: quality?.quality_pass ? uploadTexts.uploaded : uploadTexts.uploadRejected,
+  };
+}
+
+function undecodable(error: unknown): never {
+  if (error instanceof UndecodableAudioError) throw new HttpError(415, texts.unsupportedAudio);
+  throw error;
+}
+
+export function uploadRoutes(ctx: AppContext) {
+  const { store, config, paths } = ctx;
+  const limit = config.uploadLimitBytes;
+
+  return async (app: FastifyInstance) => {
+    app.post('/api/upload/voice-sample', async (request, reply) => {
+      const user = requireUser(ctx, request);
+      const consent = requireConsent(ctx, request, user);
+      const received = await receiveAudio(request, paths.incoming, limit);
+      try {
+        const measured = await measureFile(received.file, config.quality.sampleMaxSeconds).catch(
+          undecodable,
+        );
+        const quality = voiceSampleQuality(measured.audio, measured.vad, config.quality);
+        if (!quality.pass) {
+          return await reply
+            .code(422)
+            .send({ detail: quality.reason, quality_report: quality.report });
+        }
+        const id = randomUUID();
+        const storedName = `${id}.audio`;
+        fs.mkdirSync(paths.voiceSamples, { recursive: true, mode: 0o700 });
+        fs.renameSync(received.file, path.join(paths.voiceSamples, storedName));
+        const { audio } = measured;
+        const durationSeconds = Math.round(audio.decodedSeconds * 100) / 100;
+        store.insertSample({
+          id,
+          user_id: user.id,
+          consent_token: consent.token,
+          stored_name: storedName,
+          original_name: received.originalName,
+          size_bytes: received.size,
+          format: quality.report.format_original,
+          duration_seconds: durationSeconds,
+          original_duration_seconds: Math.round(audio.originalDurationSeconds * 100) / 100,
+          was_trimmed: audio.wasTrimmed ? 1 : 0,
+          quality_json: JSON.stringify(quality.report),
+          embedding_json: JSON.stringify(
+            measured.windows.map((w) => w.embedding.map((x) => Math.round(x * 1e4) / 1e4)),
+          ),
+          created_at: ctx.now(),
+          file_deleted_at: null,
+        });
+        const answer: VoiceSampleAnswer & Record<string, unknown> = {
+          sample_id: id,
+          duration_seconds: durationSeconds,
+          original_duration_seconds: Math.round(audio.originalDurationSeconds * 100) / 100,
+          was_trimmed: audio.wasTrimmed,
+          trimmed_to_seconds: audio.wasTrimmed ? durationSeconds : null,
+          speech_duration_seconds: quality.report.speech_duration_seconds,
+          message: audio.wasTrimmed
+            ? `${uploadTexts.sampleRegistered} 앞부분 ${Math.round(durationSeconds)}초만 사용합니다.`
+            : uploadTexts.sampleRegistered,
+          quality_report: quality.report,
+        };
+        return await reply.code(201).send(answer);
+      } finally {
+        removeFile(received.file);
+      }
+    });
+
+    app.post('/api/upload/audio', async (request) => {
+      const user = requireUser(ctx, request);
+      const consent = requireConsent(ctx, request, user);
+      const contextHeader = headerText(request, serviceHeaders.uploadContext) || 'parent_call';
+      if (contextHeader !== 'parent_call' && contextHeader !== 'self_voice') {
+        throw new HttpError(400, uploadTexts.badContext);
+      }
+      const context: UploadContext = contextHeader;
+      const sampleId = headerText(request, serviceHeaders.voiceSampleId);
+      if (context === 'parent_call' && !sampleId)
+        throw new HttpError(400, uploadTexts.sampleMissing);
+      const sample = sampleId ? store.sampleOf(user.id, sampleId) : undefined;
+      if (sampleId && (!sample || sample.consent_token !== consent.token)) {
+        throw new HttpError(404, uploadTexts.sampleNotFound);
+      }
+      const model =
+        context === 'parent_call'
+          ? voiceModel(sampleEmbeddings(sample?.embedding_json ?? null))
+          : undefined;
+      if (context === 'parent_call' && !model) throw new HttpError(404, uploadTexts.sampleNotFound);
+
+      const id = randomUUID();
+      const createdAt = ctx.now();
+      const row: UploadRow = {
+        id,
+        user_id: user.id,
+        consent_token: consent.token,
+        context,
+        voice_sample_id: sample?.id ?? null,
+        stored_name: `${id}.audio`,
+        original_name: 'audio',
+        size_bytes: 0,
+        format: null,
+        duration_seconds: null,
+        quality_json: null,
+        quality_pass: null,
+        status: 'receiving',
+        analysis_status: 'pending',
+        audio_status: 'stored',
+        created_at: createdAt,
+        completed_at: null,
+        raw_deleted_at: null,
+      };
+      store.insertUpload(row);
+      let received: { file: string; originalName: string; size: number } | undefined;
+      try {
+        received = await receiveAudio(request, paths.incoming, limit);
+        store.markReceived(id, received.originalName, received.size);
+        const t = config.quality;
+        const measured = await measureFile(
+          received.file,
+          context === 'parent_call' ? t.callMaxAnalysedSeconds : t.selfVoiceMaxSeconds,
+        ).catch(undecodable);
+        const quality =
+          context === 'parent_call'
+            ? callQualityReport(
+                measured.audio,
+                measured.vad,
+                analyseSpeakers(measured.windows, model),
+                t,
+              )
+            : selfVoiceQualityReport(measured.audio, measured.vad, t);
+        const pass = quality.quality_pass === true;
+        const now = ctx.now();
+        if (pass) {
+          fs.mkdirSync(paths.uploads, { recursive: true, mode: 0o700 });
+          fs.renameSync(received.file, path.join(paths.uploads, row.stored_name));
+        }
+        store.finishUpload({
+          id,
+          size_bytes: received.size,
+          format: quality.format_original ?? null,
+          duration_seconds: measured.audio.originalDurationSeconds,
+          quality_json: JSON.stringify(quality),
+          quality_pass: pass ? 1 : 0,
+          status: pass ? 'ready' : 'rejected',
+          completed_at: now,
+          // A recording that failed its check is never analysed: it is not kept.
+          raw_deleted_at: pass ? null : now,
+          audio_status: pass ? 'stored' : 'deleted',
+        });
+      } catch (error) {
+        store.deleteUpload(id);
+        throw error;
+      } finally {
+        if (received) removeFile(received.file);
+        ctx.uploadEvents.emit(`settled:${id}`);
+      }
+      const stored = store.uploadOf(user.id, id);
+      if (!stored) throw new HttpError(500, texts.serverError);
+      const answer: UploadAudioAnswer & Record<string, unknown> = uploadAnswer(stored);
+      return answer;
+    });
+
+    app.get('/api/upload/audio/latest', async (request) => {
+      const user = requireUser(ctx, request);
+      const consent = requireConsent(ctx, request, user);
+      const startedAt = Date.parse(headerText(request, serviceHeaders.uploadStartedAt));
+      const since = Number.isFinite(startedAt) ? startedAt - CLOCK_SKEW_MS : 0;
+      const contextHeader = headerText(request, serviceHeaders.uploadContext);
+      const context =
+        contextHeader === 'parent_call' || contextHeader === 'self_voice' ? contextHeader : null;
+      let row = store.latestUpload(user.id, consent.token, since, context);
+      if (row && (row.status === 'receiving' || row.status === 'processing')) {
+        const controller = new AbortController();
+        const timer = setTimeout(() => controller.abort(), LOOKUP_WAIT_MS);
+        try {
+          await once(ctx.uploadEvents, `settled:${row.id}`, { signal: controller.signal });
+        } catch {
+          // Still running after the wait: the client asks again.
+        } finally {
+          clearTimeout(timer);
+        }
+        row = store.uploadOf(user.id, row.id);
+      }
+      if (!row || (row.status !== 'ready' && row.status !== 'rejected')) {
+        throw new HttpError(404, uploadTexts.latestNotFound);
+      }
+      return uploadAnswer(row);
+    });
+  };
+}

@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+
+export interface TestService {
+  app: FastifyInstance;
+  config: Config;
+  dir: string;
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+export const ADMIN_PASSWORD = 'test-admin-pass-1';
+
+/** A service on a fresh data folder, with cheap password hashing and no rate limit unless asked. */
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-test-'));
+  const clientDir = path.join(dir, 'client');
+  fs.mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
+  fs.writeFileSync(
+    path.join(clientDir, 'index.html'),
+    '<!doctype html><html lang="ko"><title>Merrowin</title><div id="root"></div></html>',
+  );
+  fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  const config = loadConfig({
+    MERROWIN_DATA_DIR: path.join(dir, 'data'),
+    MERROWIN_CLIENT_DIR: clientDir,
+    MERROWIN_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    MERROWIN_SCRYPT_N: '1024',
+    MERROWIN_RATE_LIMIT: '0',
+    MERROWIN_LOG_LEVEL: 'silent',
+    MERROWIN_CLEANUP_INTERVAL_HOURS: '0',
+    ...env,
+  });
+  const clock = { now: Date.parse('2026-03-02T10:00:00Z') };
+  const app = buildApp(config, { now: () => clock.now });
+  await app.ready();
+  return {
+    app,
+    config,
+    dir,
+    clock,
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function json<T = Record<string, unknown>>(response: LightMyRequestResponse): T {
+  return JSON.parse(response.body) as T;
+}
+
+/** A multipart body with one field `file`. */
+export function multipart(content: Buffer, filename: string, type = 'application/octet-stream') {
+  const boundary = `----merrowin${Math.random().toString(16).slice(2)}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    payload: Buffer.concat([head, content, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export interface Member {
+  token: string;
+  email: string;
+  consent: string;
+  auth: { authorization: string };
+}
+
+let counter = 0;
+
+/** Signs up a member and records a consent; returns the credential and consent token. */
+export async function member(
+  app: FastifyInstance,
+  options: { training?: boolean; email?: string } = {},
+): Promise<Member> {
+  counter += 1;
+  const email = options.email ?? `member${counter}@example.com`;
+  const signup = await app.inject({
+    method: 'POST',
+    url: '/api/auth/signup',
+    payload: {
+      email,
+      password: 'abcd1234',
+      age_group: '40s',
+      display_name: `회원${counter}`,
+      signup_purpose: 'both',
+    },
+  });
+  if (signup.statusCode !== 201) throw new Error(`sign-up failed: ${signup.body}`);
+  const token = json<{ access_token: string }>(signup).access_token;
+  const auth = { authorization: `Bearer ${token}` };
+  const agree = await app.inject({
+    method: 'POST',
+    url: '/api/consent/agree',
+    headers: auth,
+    payload: {
+      user_name: `회원${counter}`,
+      age_group: '40s',
+      subject_type: 'parent',
+      subject_relation: 'mother',
+      subject_display_name: '어머니',
+      subject_age_group: '70s',
+      subject_gender: 'female',
+      data_collection_agreed: true,
+      privacy_policy_agreed: true,
+      non_medical_disclaimer_agreed: true,
+      third_party_voice_agreed: true,
+      model_training_agreed: options.training ?? false,
+    },
+  });
+  if (agree.statusCode !== 201) throw new Error(`consent failed: ${agree.body}`);
+  return { token, email, consent: json<{ consent_token: string }>(agree).consent_token, auth };
+}
