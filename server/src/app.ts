@@ -27,6 +27,8 @@ import path from 'node:path';
 export interface BuildOptions {
   /** The clock (milliseconds since the epoch); tests move it. */
   now?: () => number;
+  /** Where the log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
@@ -59,6 +61,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
         ? false
         : {
             level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             redact: {
               paths: [
                 'req.headers.authorization',

@@ -42,7 +42,9 @@ export function analysisRoutes(ctx: AppContext) {
       }
       // A file is analysed once: a second start answers the job (or result) it already has.
       const existing = jobs.activeForFile(upload.id);
-      if (existing && existing.userId === user.id) return reply.code(202).send(jobAnswer(existing));
+      if (existing && existing.userId === user.id) {
+        return reply.code(existing.status === 'completed' ? 200 : 202).send(jobAnswer(existing));
+      }
       const result = store.resultByUpload(upload.id);
       if (result) {
         const done: AnalysisJob & Record<string, unknown> = {

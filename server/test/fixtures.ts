@@ -1,0 +1,51 @@
+import * as synth from './synth';
+
+const cache = new Map<string, Buffer>();
+
+function memo(key: string, make: () => Buffer): Buffer {
+  let value = cache.get(key);
+  if (!value) {
+    value = make();
+    cache.set(key, value);
+  }
+  return value;
+}
+
+/** The adult child reading the script: 20 s, clean. */
+export const childSample = () =>
+  memo('child', () =>
+    synth.wav(
+      synth.mix(
+        synth.speech({ seconds: 20, voice: synth.childVoice, seed: 3 }),
+        synth.noise(20, -60, 4),
+      ),
+    ),
+  );
+
+/** A 90 s call in which child and parent take turns. */
+export const callWithChild = () =>
+  memo('call-with-child', () =>
+    synth.wav(
+      synth.mix(
+        synth.conversation(90, [synth.childVoice, synth.parentVoice], 21),
+        synth.noise(90, -55, 5),
+      ),
+    ),
+  );
+
+/** A 90 s recording of the parent and someone who is not the registered child. */
+export const callWithoutChild = () =>
+  memo('call-without-child', () =>
+    synth.wav(synth.mix(synth.conversation(90, [synth.parentVoice], 22), synth.noise(90, -55, 6))),
+  );
+
+/** The member's own voice, 30 s. */
+export const selfVoice = (seconds = 30) =>
+  memo(`self-${seconds}`, () =>
+    synth.wav(
+      synth.mix(
+        synth.speech({ seconds, voice: synth.parentVoice, seed: 9 }),
+        synth.noise(seconds, -58, 10),
+      ),
+    ),
+  );
