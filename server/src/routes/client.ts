@@ -52,6 +52,12 @@ export function clientRoutes(ctx: AppContext) {
 
     app.route({
       method: ['GET', 'HEAD'],
+      url: '/',
+      handler: async (_request, reply) => sendIndex(reply),
+    });
+
+    app.route({
+      method: ['GET', 'HEAD'],
       url: `/downloads/${APK_NAME}`,
       handler: async (_request, reply) => {
         const file = path.join(apkDir, APK_NAME);

@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { decodeAudioFile } from '../src/audio/decode';
+import { Resampler } from '../src/audio/pcm';
+import { sniffContainer } from '../src/audio/sniff';
+import { detectVoiceActivity } from '../src/audio/vad';
+import * as synth from './synth';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-audio-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function file(name: string, content: Buffer): string {
+  const target = path.join(dir, name);
+  fs.writeFileSync(target, content);
+  return target;
+}
+
+/** A WAV of any layout, built by hand (the synth writes 16-bit mono only). */
+function wavOf(
+  samples: Float32Array,
+  rate: number,
+  channels: number,
+  bits: 8 | 16 | 24 | 32,
+  float = false,
+): Buffer {
+  const bytes = bits / 8;
+  const frames = samples.length;
+  const data = Buffer.alloc(frames * channels * bytes);
+  for (let i = 0; i < frames; i += 1) {
+    for (let c = 0; c < channels; c += 1) {
+      const x = Math.max(-1, Math.min(1, (samples[i] ?? 0) * (c === 0 ? 1 : 0.5)));
+      const at = (i * channels + c) * bytes;
+      if (float) data.writeFloatLE(x, at);
+      else if (bits === 8) data.writeUInt8(Math.round(x * 127 + 128), at);
+      else if (bits === 16) data.writeInt16LE(Math.round(x * 32767), at);
+      else if (bits === 24) data.writeIntLE(Math.round(x * 8388607), at, 3);
+      else data.writeInt32LE(Math.round(x * 2147483647), at);
+    }
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(float ? 3 : 1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * channels * bytes, 28);
+  header.writeUInt16LE(channels * bytes, 32);
+  header.writeUInt16LE(bits, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+describe('quality measures from the signal', () => {
+  const speech = () => synth.speech({ seconds: 30, voice: synth.parentVoice, seed: 1, level: 0.3 });
+  const measure = async (samples: Float32Array) =>
+    detectVoiceActivity((await decodeAudioFile(file('q.wav', synth.wav(samples)), 180)).samples);
+
+  it('reads clean speech as mostly speech with a high SNR', async () => {
+    const clean = await measure(synth.mix(speech(), synth.noise(30, -60, 2)));
+    // Speech fills about three quarters of the timeline; the rest are pauses at the noise floor.
+    expect(clean.speechSeconds).toBeGreaterThan(18);
+    expect(clean.speechSeconds).toBeLessThan(28);
+    expect(clean.silenceRatio).toBeLessThan(0.35);
+    expect(clean.noiseFloorDb).toBeCloseTo(-60, 0);
+    expect(clean.snrDb).toBeGreaterThan(25);
+  });
+
+  it('reads the SNR of speech in noise near the level difference', async () => {
+    const level = synth.activeRmsDb(speech());
+    const noisy = await measure(synth.mix(speech(), synth.noise(30, level - 8, 3)));
+    expect(noisy.noiseFloorDb).toBeCloseTo(level - 8, 0);
+    // Speech frames over the floor: the speech's own level over the noise, within a few dB.
+    expect(noisy.snrDb).toBeGreaterThan(3);
+    expect(noisy.snrDb).toBeLessThan(12);
+  });
+
+  it('reads a mostly silent recording as mostly silence', async () => {
+    const quiet = await measure(
+      synth.concat(
+        synth.speech({ seconds: 5, voice: synth.parentVoice, seed: 1 }),
+        synth.noise(25, -62, 3),
+      ),
+    );
+    expect(quiet.silenceRatio).toBeGreaterThan(0.8);
+    expect(quiet.speechSeconds).toBeGreaterThan(2.5);
+    expect(quiet.speechSeconds).toBeLessThan(5.5);
+  });
+
+  it.each([
+    ['a steady tone', synth.tone(20, 440, 0.3)],
+    ['steady noise', synth.noise(20, -30, 4)],
+    ['digital silence', synth.silence(20)],
+  ])('finds no speech in %s', async (_name, samples) => {
+    const result = await measure(samples);
+    expect(result.speechSeconds).toBe(0);
+    expect(result.silenceRatio).toBe(1);
+  });
+
+  it('gives the RMS level in dBFS', async () => {
+    const result = await measure(synth.tone(10, 1000, 0.5));
+    // A sine of amplitude 0.5 has an RMS of 0.354, that is -9.0 dBFS.
+    expect(result.rmsDbfs).toBeCloseTo(-9.0, 0);
+  });
+});
+
+describe('decoding WAV of every layout to mono 16 kHz', () => {
+  const source = synth.speech({ seconds: 4, voice: synth.childVoice, seed: 2, level: 0.5 });
+  // The synth works at 16 kHz; a 44.1 kHz file holds the same sound stretched in time.
+  it.each([
+    [16_000, 1, 16, false],
+    [16_000, 2, 24, false],
+    [8_000, 1, 8, false],
+    [48_000, 2, 32, true],
+    [44_100, 1, 32, false],
+  ] as const)('%i Hz, %i channel(s), %i-bit (float %s)', async (rate, channels, bits, float) => {
+    const decoded = await decodeAudioFile(
+      file(`l-${rate}-${channels}-${bits}.wav`, wavOf(source, rate, channels, bits, float)),
+      180,
+    );
+    const seconds = source.length / rate;
+    expect(decoded.sourceSampleRate).toBe(rate);
+    expect(decoded.channels).toBe(channels);
+    expect(decoded.sampleRate).toBe(16_000);
+    expect(decoded.originalDurationSeconds).toBeCloseTo(seconds, 2);
+    expect(decoded.decodedSeconds).toBeCloseTo(seconds, 1);
+    expect(decoded.wasTrimmed).toBe(false);
+  });
+
+  it('decodes no more than asked of a long file', async () => {
+    const long = synth.wav(synth.noise(40, -30, 1));
+    const decoded = await decodeAudioFile(file('long.wav', long), 12);
+    expect(decoded.decodedSeconds).toBeCloseTo(12, 2);
+    expect(decoded.originalDurationSeconds).toBeCloseTo(40, 2);
+    expect(decoded.wasTrimmed).toBe(true);
+  });
+});
+
+describe('the resampler', () => {
+  it.each([48_000, 44_100, 8_000])('keeps the level of a 300 Hz tone from %i Hz', (rate) => {
+    const input = new Float32Array(rate);
+    for (let i = 0; i < input.length; i += 1)
+      input[i] = 0.5 * Math.sin((2 * Math.PI * 300 * i) / rate);
+    const resampler = new Resampler(rate, 16_000);
+    const out = [
+      ...resampler.process(input.subarray(0, rate / 2)),
+      ...resampler.process(input.subarray(rate / 2)),
+    ];
+    expect(out.length).toBeGreaterThan(15_900);
+    expect(out.length).toBeLessThanOrEqual(16_000);
+    const middle = out.slice(1000, 15_000);
+    const rms = Math.sqrt(middle.reduce((a, x) => a + x * x, 0) / middle.length);
+    expect(rms).toBeCloseTo(0.5 / Math.SQRT2, 2);
+  });
+
+  it('removes a 7 kHz tone from 48 kHz audio instead of folding it into the band', () => {
+    const input = new Float32Array(48_000);
+    for (let i = 0; i < input.length; i += 1)
+      input[i] = 0.5 * Math.sin((2 * Math.PI * 11_000 * i) / 48_000);
+    const out = new Resampler(48_000, 16_000).process(input).slice(1000, 15_000);
+    const rms = Math.sqrt(out.reduce((a, x) => a + x * x, 0) / out.length);
+    expect(rms).toBeLessThan(0.02);
+  });
+});
+
+describe('telling the container from the bytes', () => {
+  const bytes = (...parts: (string | number[])[]) =>
+    new Uint8Array(
+      parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'latin1')] : p)),
+    );
+  it.each([
+    ['RIFF....WAVE', bytes('RIFF', [0, 0, 0, 0], 'WAVE'), 'wav'],
+    ['EBML', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f]), 'webm'],
+    ['OggS', bytes('OggS', [0, 2]), 'ogg'],
+    ['ftyp', bytes([0, 0, 0, 24], 'ftyp3gp4'), 'mp4'],
+    ['fLaC', bytes('fLaC', [0]), 'flac'],
+    ['#!AMR', bytes('#!AMR\n', [0x3c]), 'amr'],
+    ['#!AMR-WB', bytes('#!AMR-WB\n', [0x44]), 'amr'],
+    ['MPEG frame', bytes([0xff, 0xfb, 0x90, 0x64]), 'mp3'],
+    ['ID3 tag', bytes('ID3', [3, 0, 0, 0, 0, 0, 0], [0xff, 0xfb, 0x90, 0x64]), 'mp3'],
+    ['ADTS frame', bytes([0xff, 0xf1, 0x50, 0x80]), 'aac'],
+    ['text', bytes('hello, this is text'), undefined],
+    ['zeros', bytes([0, 0, 0, 0, 0, 0, 0, 0]), undefined],
+  ])('%s → %s', (_name, head, expected) => {
+    expect(sniffContainer(head)).toBe(expected);
+  });
+});

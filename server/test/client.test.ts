@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../../vite.config';
+import { corsAllowedHeaders, pageContentSecurityPolicy } from '../src/security/headers';
+import { startService, type TestService } from './helpers';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startService({ MERROWIN_CORS_ORIGINS: 'http://127.0.0.1:5173' });
+});
+afterAll(() => svc.close());
+
+describe('the built client on the same origin', () => {
+  it.each(['/', '/download', '/apps', '/admin', '/admin/login', '/admin/users/3', '/no/such/page'])(
+    '%s answers the page, never cached',
+    async (url) => {
+      const response = await svc.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toContain('text/html');
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.body).toContain('<div id="root">');
+    },
+  );
+
+  it('serves assets with long caching and answers 404 for missing ones and unknown API paths', async () => {
+    const asset = await svc.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await svc.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(
+      404,
+    );
+    const api = await svc.app.inject({ method: 'GET', url: '/api/nothing' });
+    expect(api.statusCode).toBe(404);
+    expect(api.headers['content-type']).toContain('application/json');
+  });
+
+  it('serves the Android package only when the file exists', async () => {
+    expect(
+      (await svc.app.inject({ method: 'GET', url: '/downloads/merrowin.apk?v=20260624-onsaemi' }))
+        .statusCode,
+    ).toBe(404);
+    fs.mkdirSync(svc.config.apkDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(svc.config.apkDir, 'merrowin.apk'),
+      Buffer.from('PK\u0003\u0004apk'),
+    );
+    const response = await svc.app.inject({
+      method: 'GET',
+      url: '/downloads/merrowin.apk?v=20260624-onsaemi',
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(response.rawPayload.subarray(0, 2).toString()).toBe('PK');
+  });
+});
+
+describe('security headers', () => {
+  it('uses the policy the client build writes into its page', () => {
+    expect(pageContentSecurityPolicy).toBe(contentSecurityPolicy(''));
+  });
+
+  it.each([
+    '/',
+    '/api/consent/policy',
+    '/api/results/history',
+    '/assets/index-abc123.js',
+    '/api/nothing',
+  ])('are on %s', async (url) => {
+    const response = await svc.app.inject({ method: 'GET', url });
+    expect(response.headers['content-security-policy']).toBe(
+      `${pageContentSecurityPolicy}; frame-ancestors 'none'`,
+    );
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('keep API answers out of caches', async () => {
+    const response = await svc.app.inject({ method: 'GET', url: '/api/consent/policy' });
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('CORS', () => {
+  it('allows a listed origin with exactly the headers the client sends', async () => {
+    const response = await svc.app.inject({
+      method: 'OPTIONS',
+      url: '/api/upload/audio',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,x-consent-token',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+    expect(String(response.headers['access-control-allow-headers']).split(/,\s*/)).toEqual(
+      corsAllowedHeaders,
+    );
+  });
+
+  it('gives no CORS grant to any other origin', async () => {
+    const response = await svc.app.inject({
+      method: 'GET',
+      url: '/api/consent/policy',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
