@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConsentPolicy } from '../../src/service/consentPolicy';
 import type {
@@ -28,7 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-const inject = (...args: Parameters<TestService['app']['inject']>) => svc.app.inject(...args);
+const inject = (options: InjectOptions) => svc.app.inject(options);
 
 async function uploadSample(m: Member, wav = childSample()) {
   const body = multipart(wav, 'merrowin_child_voice_1.webm', 'audio/webm');
