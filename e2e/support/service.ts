@@ -62,17 +62,6 @@ function waitForExit(child: ChildProcess, timeoutMs: number): Promise<void> {
 }
 
 export async function startService(settings: ServiceSettings): Promise<RunningService> {
-  if (process.env.MERROWIN_E2E_STATIC === '1') {
-    const { serveFolder } = await import('../../scripts/static-server');
-    const s = await serveFolder(clientDir);
-    return {
-      url: s.url,
-      dataDir: '',
-      adminPassword: settings.adminPassword,
-      log: () => '',
-      stop: s.close,
-    };
-  }
   if (!existsSync(serviceEntry)) {
     throw new Error(`The reference service is missing (${serviceEntry}).`);
   }
