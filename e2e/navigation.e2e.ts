@@ -1,5 +1,13 @@
 import { test, expect } from './fixtures';
-import { backControl, expectHome, expectPath, expectStep, homeControl } from './support/app';
+import {
+  backControl,
+  expectHome,
+  expectPath,
+  expectStep,
+  holdUserCredential,
+  homeControl,
+  loginInBrowser,
+} from './support/app';
 
 test.describe('paths and the header', () => {
   test('"/" opens the login, whose back control leads to home, and home leads to sign-up and back', async ({
@@ -27,6 +35,22 @@ test.describe('paths and the header', () => {
 
     await homeControl(page).click();
     await expectHome(page);
+  });
+
+  test('"/" opens the login even when a user credential is held, and so does home\'s start control', async ({
+    page,
+    api,
+  }) => {
+    const user = await api.createUserWithConsent();
+    await holdUserCredential(page, user.token);
+    await page.goto('/');
+    await expectStep(page, '로그인');
+
+    await loginInBrowser(page, user);
+    await homeControl(page).click();
+    await expectHome(page);
+    await page.getByRole('button', { name: '서비스 시작' }).click();
+    await expectStep(page, '로그인');
   });
 
   test('the host history moves between the steps the app pushed', async ({ page }) => {
