@@ -189,3 +189,41 @@ describe('telling the container from the bytes', () => {
     expect(sniffContainer(head)).toBe(expected);
   });
 });
+
+describe('decoding Opus recordings in their containers', () => {
+  // Made by server/bench/make-fixtures.ts: 2.5 s of synthetic speech and 0.5 s of quiet,
+  // encoded by libopus (Chromium's WebCodecs) at 6 kbit/s, muxed four ways.
+  const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
+  const reference = synth.concat(
+    synth.speech({ seconds: 2.5, voice: synth.childVoice, seed: 12, level: 0.4 }),
+    synth.noise(0.5, -60, 3),
+  );
+  const expected = detectVoiceActivity(reference);
+
+  it.each([
+    ['speech-recorder.webm', 'webm'],
+    ['speech-blockgroups.webm', 'webm'],
+    ['speech.opus', 'ogg'],
+    ['speech-opus.m4a', 'mp4'],
+  ])('%s', async (name, container) => {
+    const decoded = await decodeAudioFile(fixture(name), 180);
+    expect(decoded).toMatchObject({
+      container,
+      codec: 'opus',
+      sourceSampleRate: 48_000,
+      channels: 1,
+    });
+    expect(decoded.originalDurationSeconds).toBeCloseTo(3.02, 1);
+    expect(decoded.decodedSeconds).toBeCloseTo(3, 1);
+    const measured = detectVoiceActivity(decoded.samples);
+    expect(Math.abs(measured.rmsDbfs - expected.rmsDbfs)).toBeLessThan(1.5);
+    expect(Math.abs(measured.speechSeconds - expected.speechSeconds)).toBeLessThan(0.35);
+  });
+
+  it('decodes only the asked part of a WebM recording but still knows its length', async () => {
+    const decoded = await decodeAudioFile(fixture('speech-recorder.webm'), 1);
+    expect(decoded.decodedSeconds).toBeCloseTo(1, 2);
+    expect(decoded.originalDurationSeconds).toBeCloseTo(3.02, 1);
+    expect(decoded.wasTrimmed).toBe(true);
+  });
+});
