@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { defineConfig } from '@playwright/test';
 import { fakeMicrophoneArgs, findChromium, quietChromiumArgs } from './scripts/chromium';
 import type { RigOptions } from './e2e/fixtures';
@@ -11,10 +10,9 @@ import { e2eReportPath, fakeVoicePath } from './e2e/support/paths';
  * e2e/global-setup.ts.
  */
 
-// Known to the tests, never built in: MERROWIN_E2E_ADMIN_PASSWORD, else a fresh
-// one for each worker (each worker starts its own services with it).
-const adminPassword =
-  process.env.MERROWIN_E2E_ADMIN_PASSWORD?.trim() || `e2e-${randomBytes(12).toString('base64url')}`;
+// The console password the services start with; without this setting each
+// worker makes a fresh one (e2e/fixtures.ts).
+const adminPassword = process.env.MERROWIN_E2E_ADMIN_PASSWORD?.trim();
 
 export default defineConfig<RigOptions>({
   testDir: './e2e',
@@ -43,7 +41,7 @@ export default defineConfig<RigOptions>({
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     adminId: 'admin',
-    adminPassword,
+    ...(adminPassword ? { adminPassword } : {}),
     launchOptions: {
       executablePath: findChromium(),
       args: [...quietChromiumArgs, ...fakeMicrophoneArgs(fakeVoicePath)],

@@ -12,6 +12,7 @@
  *   test-results/screens/, and, the first time the test reaches that name, an
  *   axe check that fails the test on serious or critical findings.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -104,7 +105,12 @@ async function watchPages(context: BrowserContext, problems: string[]): Promise<
 
 export const test = base.extend<RigFixtures, RigOptions & { serviceHost: ServiceHost }>({
   adminId: ['admin', { scope: 'worker', option: true }],
-  adminPassword: ['', { scope: 'worker', option: true }],
+  // Known to the tests, never built in: a fresh one per worker unless the
+  // settings name one (MERROWIN_E2E_ADMIN_PASSWORD, see playwright.config.ts).
+  adminPassword: [
+    `e2e-${randomBytes(12).toString('base64url')}`,
+    { scope: 'worker', option: true },
+  ],
   serviceEnv: [{}, { scope: 'worker', option: true }],
 
   serviceHost: [

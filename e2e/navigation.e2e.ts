@@ -4,6 +4,7 @@ import {
   expectHome,
   expectPath,
   expectStep,
+  holdAdminCredential,
   holdUserCredential,
   homeControl,
   loginInBrowser,
@@ -121,6 +122,24 @@ test.describe('paths and the header', () => {
         await checkScreen(page, 'admin-login');
       });
     }
+  });
+
+  test('console paths with an admin credential show the console at "/admin", except "/admin/login"', async ({
+    page,
+    api,
+    adminId,
+    adminPassword,
+  }) => {
+    await holdAdminCredential(page, await api.adminLogIn(adminId, adminPassword));
+    for (const path of ['/admin/x', '/admin']) {
+      await page.goto(path);
+      await expectPath(page, '/admin');
+    }
+    await page.reload();
+    await expectPath(page, '/admin');
+
+    await page.goto('/admin/login');
+    await expectPath(page, '/admin/login');
   });
 
   test('the admin login screen offers its form and the way back to the service screens', async ({

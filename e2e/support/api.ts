@@ -142,6 +142,15 @@ export class ServiceApi {
     return Object.keys(body).length > 0 ? body : undefined;
   }
 
+  /** Logs in to the console and gives the admin credential. */
+  async adminLogIn(adminId: string, password: string): Promise<string> {
+    const body = await jsonOf(
+      await this.request.post('/api/admin/login', { data: { admin_id: adminId, password } }),
+      'admin login',
+    );
+    return tokenOf(body, 'access_token', 'admin login');
+  }
+
   /** An account that has agreed already: a login leads straight to the service menu. */
   async createUserWithConsent(
     overrides: Partial<NewUser> = {},

@@ -79,6 +79,15 @@ export async function holdUserCredential(page: Page, token: string): Promise<voi
   ] as const);
 }
 
+/** Puts an admin credential in the session store of this tab (the page is left on a blank document). */
+export async function holdAdminCredential(page: Page, token: string): Promise<void> {
+  await page.goto('/favicon.svg');
+  await page.evaluate(([key, value]) => window.sessionStorage.setItem(key, value), [
+    keys.adminToken,
+    token,
+  ] as const);
+}
+
 /** Removes the user credential from the store while the app keeps showing its step. */
 export async function dropUserCredential(page: Page): Promise<void> {
   await page.evaluate((key) => window.localStorage.removeItem(key), keys.userToken);
