@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { decodeAudioFile } from '../src/audio/decode';
 import { Resampler } from '../src/audio/pcm';
 import { sniffContainer } from '../src/audio/sniff';
+import { analyseSpeakers, speechWindows, voiceModel } from '../src/audio/speakers';
 import { detectVoiceActivity } from '../src/audio/vad';
 import * as synth from './synth';
 
@@ -225,5 +226,49 @@ describe('decoding Opus recordings in their containers', () => {
     expect(decoded.decodedSeconds).toBeCloseTo(1, 2);
     expect(decoded.originalDurationSeconds).toBeCloseTo(3.02, 1);
     expect(decoded.wasTrimmed).toBe(true);
+  });
+});
+
+describe('telling the registered voice apart in a call', () => {
+  const sample = synth.mix(
+    synth.speech({ seconds: 20, voice: synth.childVoice, seed: 3 }),
+    synth.noise(20, -60, 4),
+  );
+  const model = voiceModel(
+    speechWindows(sample, detectVoiceActivity(sample)).map((w) => w.embedding),
+  );
+  const analyse = (voices: synth.Voice[], seed: number) => {
+    const call = synth.mix(synth.conversation(120, voices, seed), synth.noise(120, -55, 12));
+    return analyseSpeakers(speechWindows(call, detectVoiceActivity(call)), model);
+  };
+
+  it.each([21, 31, 41])(
+    'finds the child and one other speaker in a two-voice call (seed %i)',
+    (seed) => {
+      const result = analyse([synth.childVoice, synth.parentVoice], seed);
+      expect(result.childVoicePresent).toBe(true);
+      expect(result.detectedSpeakerCount).toBe(2);
+      // Turns are about equal; the split must be too.
+      const share =
+        result.childSpeechSeconds / (result.childSpeechSeconds + result.otherSpeechSeconds);
+      expect(share).toBeGreaterThan(0.35);
+      expect(share).toBeLessThan(0.65);
+      expect(result.diarizationConfidence).toBeGreaterThan(0.6);
+    },
+  );
+
+  it.each([21, 31, 41])('finds no child in a call without the child (seed %i)', (seed) => {
+    const result = analyse([synth.parentVoice], seed);
+    expect(result.childVoicePresent).toBe(false);
+    expect(result.childSpeechSeconds).toBe(0);
+    expect(result.detectedSpeakerCount).toBe(1);
+  });
+
+  it('takes every window for another speaker when there is no sample model', () => {
+    const call = synth.conversation(60, [synth.childVoice, synth.parentVoice], 5);
+    const result = analyseSpeakers(speechWindows(call, detectVoiceActivity(call)), undefined);
+    expect(result.childVoicePresent).toBe(false);
+    expect(result.diarizationConfidence).toBe(0);
+    expect(result.otherSpeechSeconds).toBeGreaterThan(30);
   });
 });

@@ -187,20 +187,22 @@ export function analyseSpeakers(
     groups[a] = [...(groups[a] as number[]), ...(groups[b] as number[])];
     groups.splice(b, 1);
   }
-  // A window on its own is a cough, a laugh or crosstalk: it joins its nearest group.
-  const large = groups.filter((g) => g.length >= 2);
+  // Fragments (a cough, a laugh, crosstalk, one odd phrase) join their nearest
+  // large group: a speaker needs a tenth of the speech windows, or two at least.
+  const minWindows = Math.max(2, Math.ceil(0.1 * n));
+  const large = groups.filter((g) => g.length >= minWindows);
   if (large.length) {
-    for (const single of groups.filter((g) => g.length < 2)) {
+    for (const fragment of groups.filter((g) => g.length < minWindows)) {
       let target = large[0] as number[];
       let best = Infinity;
       for (const g of large) {
-        const value = linkage(single, g);
+        const value = linkage(fragment, g);
         if (value < best) {
           best = value;
           target = g;
         }
       }
-      target.push(...single);
+      target.push(...fragment);
     }
     groups = large;
   }
