@@ -272,3 +272,92 @@ describe('telling the registered voice apart in a call', () => {
     expect(result.otherSpeechSeconds).toBeGreaterThan(30);
   });
 });
+
+/** FLAC with verbatim subframes (raw 16-bit samples): a valid stream without an encoder. */
+function flacOf(samples: Float32Array, rate: number): Buffer {
+  const crc8 = (data: Buffer) => {
+    let crc = 0;
+    for (const byte of data) {
+      crc ^= byte;
+      for (let k = 0; k < 8; k += 1)
+        crc = crc & 0x80 ? ((crc << 1) ^ 0x07) & 0xff : (crc << 1) & 0xff;
+    }
+    return crc;
+  };
+  const crc16 = (data: Buffer) => {
+    let crc = 0;
+    for (const byte of data) {
+      crc ^= byte << 8;
+      for (let k = 0; k < 8; k += 1)
+        crc = crc & 0x8000 ? ((crc << 1) ^ 0x8005) & 0xffff : (crc << 1) & 0xffff;
+    }
+    return crc;
+  };
+  const block = 4096;
+  const info = Buffer.alloc(34);
+  info.writeUInt16BE(block, 0);
+  info.writeUInt16BE(block, 2);
+  // sample rate (20 bits), channels - 1 (3), bits - 1 (5), total samples (36)
+  const total = samples.length;
+  info.writeUInt32BE(((rate << 12) | (0 << 9) | (15 << 4) | Math.floor(total / 2 ** 32)) >>> 0, 10);
+  info.writeUInt32BE(total >>> 0, 14);
+  const frames: Buffer[] = [];
+  for (let start = 0, index = 0; start < total; start += block, index += 1) {
+    const count = Math.min(block, total - start);
+    const header = Buffer.from([
+      0xff,
+      0xf8,
+      0x70 | 0x05,
+      0x08,
+      index,
+      (count - 1) >> 8,
+      (count - 1) & 0xff,
+    ]);
+    const withCrc = Buffer.concat([header, Buffer.from([crc8(header)])]);
+    const body = Buffer.alloc(1 + count * 2);
+    body[0] = 0x02;
+    for (let i = 0; i < count; i += 1) {
+      body.writeInt16BE(
+        Math.round(Math.max(-1, Math.min(1, samples[start + i] ?? 0)) * 32767),
+        1 + i * 2,
+      );
+    }
+    const frame = Buffer.concat([withCrc, body]);
+    const footer = Buffer.alloc(2);
+    footer.writeUInt16BE(crc16(frame));
+    frames.push(Buffer.concat([frame, footer]));
+  }
+  return Buffer.concat([Buffer.from('fLaC'), Buffer.from([0x80, 0, 0, 34]), info, ...frames]);
+}
+
+describe('decoding other containers', () => {
+  it('decodes FLAC and reads its length from STREAMINFO', async () => {
+    const source = synth.speech({ seconds: 7, voice: synth.parentVoice, seed: 8, level: 0.4 });
+    const decoded = await decodeAudioFile(
+      file('s.flac', flacOf(source.subarray(0, 100 * 1000 - 17), 16_000)),
+      180,
+    );
+    expect(decoded).toMatchObject({
+      container: 'flac',
+      codec: 'flac',
+      sourceSampleRate: 16_000,
+      channels: 1,
+    });
+    expect(decoded.originalDurationSeconds).toBeCloseTo(99_983 / 16_000, 3);
+    const back = detectVoiceActivity(decoded.samples);
+    expect(back.rmsDbfs).toBeCloseTo(detectVoiceActivity(source.subarray(0, 99_983)).rmsDbfs, 0);
+    const part = await decodeAudioFile(file('s2.flac', flacOf(source, 16_000)), 2);
+    expect(part.decodedSeconds).toBeCloseTo(2, 2);
+    expect(part.wasTrimmed).toBe(true);
+  });
+
+  it('walks AMR frames for the length and decodes only the part asked for', async () => {
+    // 20 ms "no data" frames: a valid AMR-NB stream of silence.
+    const amr = Buffer.concat([Buffer.from('#!AMR\n'), Buffer.alloc(1500, 0x7c)]);
+    const decoded = await decodeAudioFile(file('s.amr', amr), 10);
+    expect(decoded).toMatchObject({ container: 'amr', codec: 'amr-nb', sourceSampleRate: 8_000 });
+    expect(decoded.originalDurationSeconds).toBeCloseTo(30, 3);
+    expect(decoded.decodedSeconds).toBeCloseTo(10, 1);
+    expect(decoded.wasTrimmed).toBe(true);
+  });
+});
