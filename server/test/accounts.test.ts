@@ -134,6 +134,13 @@ describe('rate limits', () => {
     expect((await attempt()).statusCode).toBe(401);
   });
 
+  it('stop sign-ups from one client past the limit', async () => {
+    svc = await startService({ MERROWIN_RATE_LIMIT: '2' });
+    expect((await signUp(svc, 'one@example.com')).statusCode).toBe(201);
+    expect((await signUp(svc, 'two@example.com')).statusCode).toBe(201);
+    expect((await signUp(svc, 'three@example.com')).statusCode).toBe(429);
+  });
+
   it('stop reset requests past the limit', async () => {
     svc = await startService({ MERROWIN_RATE_LIMIT: '2' });
     expect((await request(svc, 'a@example.com')).statusCode).toBe(200);

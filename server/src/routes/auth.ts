@@ -107,6 +107,8 @@ export function authRoutes(ctx: AppContext) {
       const displayName = textField(body, 'display_name').trim();
       const purpose = textField(body, 'signup_purpose').trim();
       const ageGroup = textField(body, 'age_group').trim() || 'other';
+      // Every sign-up costs a password hash: one client gets the same budget as for logins.
+      limit(request, 'signup', '');
       if (!plausibleEmail(email)) throw new HttpError(400, authTexts.emailInvalid);
       if (!displayName || !PURPOSES.has(purpose)) throw new HttpError(400, authTexts.signupFields);
       if (displayName.length > 100 || ageGroup.length > 20)
