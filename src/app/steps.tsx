@@ -54,7 +54,7 @@ export const stepTable: Record<KnownStep, StepRow> = {
 };
 
 /** A step name in no row (from a stored snapshot) shows a short notice in the app frame. */
-export const unknownStepRow: StepRow = { frame: 'app', title: '' };
+export const unknownStepRow: StepRow = { frame: 'app', title: '알 수 없는 화면' };
 export const unknownStepText = '화면을 찾을 수 없습니다. 홈으로 이동해 주세요.';
 
 export function rowFor(step: Step): StepRow {
