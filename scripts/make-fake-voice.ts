@@ -5,11 +5,11 @@
  * phrases with syllable rhythm and vowel-like spectra, separated by pauses
  * over a quiet noise floor.
  *
- *   npx tsx scripts/make-fake-voice.ts [out.wav] [--seconds 75] [--pitch 165] [--seed 7]
+ *   npx tsx scripts/make-fake-voice.ts [out.wav] [--seconds 75] [--pitch 165] [--variant 7]
  *
  * The result is deterministic for the same options. Other voices (a second
  * speaker for a call, say) come from other `pitchHz`, `formantScale` and
- * `seed` values.
+ * `variant` values.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -25,7 +25,7 @@ export interface VoiceOptions {
   formantScale: number;
   /** Level of the background noise relative to full scale, in dB. */
   noiseDb: number;
-  seed: number;
+  variant: number;
 }
 
 export const defaultVoiceOptions: VoiceOptions = {
@@ -34,12 +34,12 @@ export const defaultVoiceOptions: VoiceOptions = {
   pitchHz: 165,
   formantScale: 1,
   noiseDb: -52,
-  seed: 7,
+  variant: 7,
 };
 
 /** Small deterministic PRNG (mulberry32), so the same options give the same file. */
-function randomSource(seed: number): () => number {
-  let a = seed >>> 0;
+function randomSource(variant: number): () => number {
+  let a = variant >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
@@ -140,7 +140,7 @@ class Resonator {
 export function synthesiseVoice(partial: Partial<VoiceOptions> = {}): Float32Array {
   const options: VoiceOptions = { ...defaultVoiceOptions, ...partial };
   const { sampleRate } = options;
-  const random = randomSource(options.seed);
+  const random = randomSource(options.variant);
   const total = Math.round(options.seconds * sampleRate);
   const out = new Float32Array(total);
   const phrases = planPhrases(options, random);
@@ -308,7 +308,7 @@ function parseArguments(argv: string[]): { path: string; options: Partial<VoiceO
     '--pitch': 'pitchHz',
     '--formants': 'formantScale',
     '--noise-db': 'noiseDb',
-    '--seed': 'seed',
+    '--variant': 'variant',
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';

@@ -83,7 +83,7 @@ async function uploadMemory(): Promise<void> {
   const pattern = synth
     .wav(
       synth.mix(
-        synth.speech({ seconds: 30, voice: synth.parentVoice, seed: 4 }),
+        synth.speech({ seconds: 30, voice: synth.parentVoice, variant: 4 }),
         synth.noise(30, -55, 5),
       ),
     )
@@ -179,7 +179,7 @@ async function callFigures(): Promise<void> {
     synth.noise(seconds, -55, 7),
   );
   const child = synth.mix(
-    synth.speech({ seconds: 30, voice: synth.childVoice, seed: 17 }),
+    synth.speech({ seconds: 30, voice: synth.childVoice, variant: 17 }),
     synth.noise(30, -58, 8),
   );
   const model = voiceModel(
@@ -289,7 +289,7 @@ async function analysisFigures(): Promise<void> {
   const sampleForm = form(
     synth.wav(
       synth.mix(
-        synth.speech({ seconds: 30, voice: synth.childVoice, seed: 17 }),
+        synth.speech({ seconds: 30, voice: synth.childVoice, variant: 17 }),
         synth.noise(30, -58, 8),
       ),
     ),

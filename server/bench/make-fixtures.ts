@@ -12,7 +12,7 @@ const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test'
 fs.mkdirSync(out, { recursive: true });
 // 3 s: 2.5 s of speech then 0.5 s of quiet, at 6 kbit/s.
 const samples = synth.concat(
-  synth.speech({ seconds: 2.5, voice: synth.childVoice, seed: 12, level: 0.4 }),
+  synth.speech({ seconds: 2.5, voice: synth.childVoice, variant: 12, level: 0.4 }),
   synth.noise(0.5, -60, 3),
 );
 const stream = await encodeOpus(samples, synth.RATE, 6000);

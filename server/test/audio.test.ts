@@ -57,7 +57,7 @@ function wavOf(
 }
 
 describe('quality measures from the signal', () => {
-  const speech = () => synth.speech({ seconds: 30, voice: synth.parentVoice, seed: 1, level: 0.3 });
+  const speech = () => synth.speech({ seconds: 30, voice: synth.parentVoice, variant: 1, level: 0.3 });
   const measure = async (samples: Float32Array) =>
     detectVoiceActivity((await decodeAudioFile(file('q.wav', synth.wav(samples)), 180)).samples);
 
@@ -83,7 +83,7 @@ describe('quality measures from the signal', () => {
   it('reads a mostly silent recording as mostly silence', async () => {
     const quiet = await measure(
       synth.concat(
-        synth.speech({ seconds: 5, voice: synth.parentVoice, seed: 1 }),
+        synth.speech({ seconds: 5, voice: synth.parentVoice, variant: 1 }),
         synth.noise(25, -62, 3),
       ),
     );
@@ -110,7 +110,7 @@ describe('quality measures from the signal', () => {
 });
 
 describe('decoding WAV of every layout to mono 16 kHz', () => {
-  const source = synth.speech({ seconds: 4, voice: synth.childVoice, seed: 2, level: 0.5 });
+  const source = synth.speech({ seconds: 4, voice: synth.childVoice, variant: 2, level: 0.5 });
   // The synth works at 16 kHz; a 44.1 kHz file holds the same sound stretched in time.
   it.each([
     [16_000, 1, 16, false],
@@ -196,7 +196,7 @@ describe('decoding Opus recordings in their containers', () => {
   // encoded by libopus (Chromium's WebCodecs) at 6 kbit/s, muxed four ways.
   const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
   const reference = synth.concat(
-    synth.speech({ seconds: 2.5, voice: synth.childVoice, seed: 12, level: 0.4 }),
+    synth.speech({ seconds: 2.5, voice: synth.childVoice, variant: 12, level: 0.4 }),
     synth.noise(0.5, -60, 3),
   );
   const expected = detectVoiceActivity(reference);
@@ -231,21 +231,21 @@ describe('decoding Opus recordings in their containers', () => {
 
 describe('telling the registered voice apart in a call', () => {
   const sample = synth.mix(
-    synth.speech({ seconds: 20, voice: synth.childVoice, seed: 3 }),
+    synth.speech({ seconds: 20, voice: synth.childVoice, variant: 3 }),
     synth.noise(20, -60, 4),
   );
   const model = voiceModel(
     speechWindows(sample, detectVoiceActivity(sample)).map((w) => w.embedding),
   );
-  const analyse = (voices: synth.Voice[], seed: number) => {
-    const call = synth.mix(synth.conversation(120, voices, seed), synth.noise(120, -55, 12));
+  const analyse = (voices: synth.Voice[], variant: number) => {
+    const call = synth.mix(synth.conversation(120, voices, variant), synth.noise(120, -55, 12));
     return analyseSpeakers(speechWindows(call, detectVoiceActivity(call)), model);
   };
 
   it.each([21, 31, 41])(
-    'finds the child and one other speaker in a two-voice call (seed %i)',
-    (seed) => {
-      const result = analyse([synth.childVoice, synth.parentVoice], seed);
+    'finds the child and one other speaker in a two-voice call (variant %i)',
+    (variant) => {
+      const result = analyse([synth.childVoice, synth.parentVoice], variant);
       expect(result.childVoicePresent).toBe(true);
       expect(result.detectedSpeakerCount).toBe(2);
       // Turns are about equal; the split must be too.
@@ -257,8 +257,8 @@ describe('telling the registered voice apart in a call', () => {
     },
   );
 
-  it.each([21, 31, 41])('finds no child in a call without the child (seed %i)', (seed) => {
-    const result = analyse([synth.parentVoice], seed);
+  it.each([21, 31, 41])('finds no child in a call without the child (variant %i)', (variant) => {
+    const result = analyse([synth.parentVoice], variant);
     expect(result.childVoicePresent).toBe(false);
     expect(result.childSpeechSeconds).toBe(0);
     expect(result.detectedSpeakerCount).toBe(1);
@@ -332,7 +332,7 @@ function flacOf(samples: Float32Array, rate: number): Buffer {
 
 describe('decoding other containers', () => {
   it('decodes FLAC and reads its length from STREAMINFO', async () => {
-    const source = synth.speech({ seconds: 7, voice: synth.parentVoice, seed: 8, level: 0.4 });
+    const source = synth.speech({ seconds: 7, voice: synth.parentVoice, variant: 8, level: 0.4 });
     const decoded = await decodeAudioFile(
       file('s.flac', flacOf(source.subarray(0, 100 * 1000 - 17), 16_000)),
       180,

@@ -16,7 +16,7 @@ export const childSample = () =>
   memo('child', () =>
     synth.wav(
       synth.mix(
-        synth.speech({ seconds: 20, voice: synth.childVoice, seed: 3 }),
+        synth.speech({ seconds: 20, voice: synth.childVoice, variant: 3 }),
         synth.noise(20, -60, 4),
       ),
     ),
@@ -44,7 +44,7 @@ export const selfVoice = (seconds = 30) =>
   memo(`self-${seconds}`, () =>
     synth.wav(
       synth.mix(
-        synth.speech({ seconds, voice: synth.parentVoice, seed: 9 }),
+        synth.speech({ seconds, voice: synth.parentVoice, variant: 9 }),
         synth.noise(seconds, -58, 10),
       ),
     ),

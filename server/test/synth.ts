@@ -6,8 +6,8 @@
 
 export const RATE = 16_000;
 
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
+export function random(variant: number): () => number {
+  let a = variant >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
@@ -115,7 +115,7 @@ function phrase(voice: Voice, syllables: number, rate: number, next: () => numbe
 export interface SpeechOptions {
   seconds: number;
   voice: Voice;
-  seed: number;
+  variant: number;
   /** Peak level of speech, linear (default 0.3). */
   level?: number;
   /** Syllables per second (default 4). */
@@ -126,7 +126,7 @@ export interface SpeechOptions {
 
 /** Phrases of 3–10 syllables separated by pauses, filling `seconds`. */
 export function speech(options: SpeechOptions): Float32Array {
-  const next = random(options.seed);
+  const next = random(options.variant);
   const out = new Float32Array(Math.round(options.seconds * RATE));
   const [minPause, maxPause] = options.pauses ?? [0.25, 0.9];
   let at = Math.round(0.2 * RATE);
@@ -147,8 +147,8 @@ export function normalisePeak(samples: Float32Array, peak: number): void {
 }
 
 /** White noise at an RMS level in dBFS. */
-export function noise(seconds: number, dbfs: number, seed: number): Float32Array {
-  const next = random(seed);
+export function noise(seconds: number, dbfs: number, variant: number): Float32Array {
+  const next = random(variant);
   const out = new Float32Array(Math.round(seconds * RATE));
   const rms = 10 ** (dbfs / 20);
   // Uniform noise in [-a, a] has RMS a / sqrt(3).
@@ -202,10 +202,10 @@ export function activeRmsDb(samples: Float32Array): number {
 export function conversation(
   seconds: number,
   voices: Voice[],
-  seed: number,
+  variant: number,
   turnSeconds: [number, number] = [3, 8],
 ): Float32Array {
-  const next = random(seed);
+  const next = random(variant);
   const out = new Float32Array(Math.round(seconds * RATE));
   let at = 0;
   let turn = 0;
@@ -215,7 +215,7 @@ export function conversation(
     const part = speech({
       seconds: length,
       voice,
-      seed: seed * 31 + turn,
+      variant: variant * 31 + turn,
       level: 0.25 + 0.1 * next(),
     });
     out.set(part.subarray(0, Math.max(0, out.length - at)), at);

@@ -96,7 +96,7 @@ describe('voice samples', () => {
   it('refuses a sample with too little speech with 422 and a Korean reason', async () => {
     const short = synth.wav(
       synth.concat(
-        synth.speech({ seconds: 4, voice: synth.childVoice, seed: 1 }),
+        synth.speech({ seconds: 4, voice: synth.childVoice, variant: 1 }),
         synth.noise(10, -60, 2),
       ),
     );
@@ -110,7 +110,7 @@ describe('voice samples', () => {
   it('cuts a sample longer than 60 s to its first 60 s and says so', async () => {
     const long = synth.wav(
       synth.mix(
-        synth.speech({ seconds: 75, voice: synth.childVoice, seed: 5 }),
+        synth.speech({ seconds: 75, voice: synth.childVoice, variant: 5 }),
         synth.noise(75, -60, 6),
       ),
     );
