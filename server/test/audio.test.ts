@@ -57,7 +57,8 @@ function wavOf(
 }
 
 describe('quality measures from the signal', () => {
-  const speech = () => synth.speech({ seconds: 30, voice: synth.parentVoice, variant: 1, level: 0.3 });
+  const speech = () =>
+    synth.speech({ seconds: 30, voice: synth.parentVoice, variant: 1, level: 0.3 });
   const measure = async (samples: Float32Array) =>
     detectVoiceActivity((await decodeAudioFile(file('q.wav', synth.wav(samples)), 180)).samples);
 
