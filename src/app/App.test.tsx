@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useEffect, useSyncExternalStore } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
@@ -6,6 +7,8 @@ import { AppMachine } from './machine';
 import { computeStart, type Start } from './restore';
 import { readStartInputs } from './session';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
+import { AppFrame } from './frames/AppFrame';
+import { renderStep, rowFor } from './steps';
 import { migrateStore } from './storage';
 import { defaultAppState } from './appState';
 import { defaultNavigation } from './controller';
@@ -133,6 +136,9 @@ describe('header and host history', () => {
     expect(heading()).toBe('검증 대상 정보');
     await userEvent.click(screen.getByRole('button', { name: '이전' }));
     expect(heading()).toBe('로그인');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      '로그인 세션이 만료되었습니다. 다시 로그인해 주세요.',
+    );
     expect(window.history.state).toEqual({ merrowinApp: true, step: 'login' });
     expect(sessionStorage.getItem('merrowin_active_consent_token')).toBeNull();
     expect(snapshot()?.state).toMatchObject({ consentToken: '', fileId: '' });
@@ -149,7 +155,7 @@ describe('header and host history', () => {
       navigation: defaultNavigation,
     };
     const machine = new AppMachine(start);
-    render(<AppWith machine={machine} />);
+    render(<MachineApp machine={machine} />);
     act(() => machine.startVerification('parent_call'));
     expect(heading()).toBe('검증 대상 정보');
     act(() => machine.goTo('childVoice'));
@@ -186,7 +192,7 @@ describe('header and host history', () => {
       state: { ...defaultAppState, consentToken: 'tok', fileId: 'f' },
       navigation: defaultNavigation,
     });
-    render(<AppWith machine={machine} />);
+    render(<MachineApp machine={machine} />);
     const entries = window.history.length;
     act(() => machine.setUploadLocalWork(true));
     act(() => machine.goBack());
@@ -219,7 +225,7 @@ describe('machine operations', () => {
       },
       navigation: defaultNavigation,
     });
-    render(<AppWith machine={machine} />);
+    render(<MachineApp machine={machine} />);
     const seen: unknown[] = [];
     const setItem = vi.spyOn(Storage.prototype, 'setItem');
     machine.subscribe(() => seen.push(snapshot()));
@@ -245,14 +251,7 @@ describe('machine operations', () => {
   });
 });
 
-function AppWith({ machine }: { machine: AppMachine }) {
-  return <MachineApp machine={machine} />;
-}
-
 // App with a machine the test holds, to drive the operations the screens would call.
-import { useEffect, useSyncExternalStore } from 'react';
-import { AppFrame } from './frames/AppFrame';
-import { renderStep, rowFor } from './steps';
 function MachineApp({ machine }: { machine: AppMachine }) {
   const view = useSyncExternalStore(machine.subscribe, machine.getView);
   useEffect(() => machine.run(), [machine]);
