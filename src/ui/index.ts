@@ -13,3 +13,5 @@ export type { CheckboxProps, CheckedState } from './Checkbox';
 export { Header } from './Header';
 export type { HeaderProps } from './Header';
 export * from './icons';
+export { RoadEmblem } from './RoadEmblem';
+export type { RoadEmblemProps } from './RoadEmblem';

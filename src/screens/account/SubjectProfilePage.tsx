@@ -1,16 +1,7 @@
 import type { FormEvent } from 'react';
 import type { AppStatePatch } from '../../app/appState';
 import { relationDisplayName } from '../../app/subjectOperations';
-import {
-  Button,
-  Card,
-  Notice,
-  ParentCallIcon,
-  Select,
-  SelfVoiceIcon,
-  TextField,
-  type SelectOption,
-} from '../../ui';
+import { Button, Card, Notice, RoadEmblem, Select, TextField, type SelectOption } from '../../ui';
 import styles from './SubjectProfilePage.module.css';
 
 const texts = {
@@ -86,14 +77,11 @@ export function SubjectProfilePage({
     event.preventDefault();
     if (canContinue) onComplete();
   };
-  const RoadIcon = selfVoice ? SelfVoiceIcon : ParentCallIcon;
 
   return (
     <form className={styles.page} noValidate onSubmit={submit}>
       <Card className={styles.titleCard}>
-        <span className={`${styles.roadIcon} ${selfVoice ? styles.teal : styles.coral}`}>
-          <RoadIcon aria-hidden="true" />
-        </span>
+        <RoadEmblem road={selfVoice ? 'self_voice' : 'parent_call'} />
         <div className={styles.titleText}>
           <h2 className={styles.title}>{selfVoice ? texts.selfTitle : texts.parentTitle}</h2>
           <p className={styles.lead}>{texts.lead}</p>

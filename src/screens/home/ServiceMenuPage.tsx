@@ -1,5 +1,4 @@
-import type { ReactNode } from 'react';
-import { ChevronRight, History, Info, Notice, ParentCallIcon, SelfVoiceIcon } from '../../ui';
+import { ChevronRight, History, Info, Notice, RoadEmblem } from '../../ui';
 import styles from './ServiceMenuPage.module.css';
 
 const texts = {
@@ -19,20 +18,17 @@ export interface ServiceMenuPageProps {
 }
 
 interface RoadCardProps {
-  tone: 'coral' | 'teal';
-  icon: ReactNode;
+  road: 'parent_call' | 'self_voice';
   title: readonly [string, string];
   line: string;
   onPress: () => void;
 }
 
 /** One large pressable card: the whole card is the button. */
-function RoadCard({ tone, icon, title, line, onPress }: RoadCardProps) {
+function RoadCard({ road, title, line, onPress }: RoadCardProps) {
   return (
     <button type="button" className={styles.roadCard} onClick={onPress}>
-      <span className={`${styles.roadIcon} ${styles[tone]}`} aria-hidden="true">
-        {icon}
-      </span>
+      <RoadEmblem road={road} size="large" />
       <span className={styles.roadText}>
         <span className={styles.roadTitle}>
           <span className={styles.line}>{title[0]}</span>
@@ -53,15 +49,13 @@ export function ServiceMenuPage({ onParentCall, onSelfVoice, onHistory }: Servic
       </h2>
 
       <RoadCard
-        tone="coral"
-        icon={<ParentCallIcon />}
+        road="parent_call"
         title={texts.parentTitle}
         line={texts.parentLine}
         onPress={onParentCall}
       />
       <RoadCard
-        tone="teal"
-        icon={<SelfVoiceIcon />}
+        road="self_voice"
         title={texts.selfTitle}
         line={texts.selfLine}
         onPress={onSelfVoice}
