@@ -2,10 +2,18 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+const screenFamilies = ['account', 'capture', 'results', 'home', 'admin'];
+
+const serviceOnly = {
+  group: ['@audio/*', 'fastify', '@fastify/*', 'better-sqlite3', 'node:*', 'pino*'],
+  message: 'Service-only packages never reach the client bundle.',
+};
 
 const lazyOnly = {
   group: ['**/screens/admin/**', '**/screens/home/DownloadPage*'],
-  message: 'Reached only through the lazy entries of the step table.',
+  message: 'Reached only through the road modules of their own chunks.',
 };
 
 const storeGlobals = ['localStorage', 'sessionStorage'].map((name) => ({
@@ -83,51 +91,80 @@ export default tseslint.config(
     },
   },
   {
-    // The user app never loads console or download code.
+    // The import zones: arrows point one way, checked on resolved paths so that
+    // no depth of '../' gets round them.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/screens/admin/**', 'src/app/steps.tsx', 'src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [lazyOnly] }] },
-  },
-  {
-    // Service and platform stand below the app: they may use its storage
-    // records and nothing else of it. (One block, since a later
-    // no-restricted-imports replaces an earlier one for the same file.)
-    files: ['src/service/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+    },
     rules: {
-      'no-restricted-imports': [
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
         'error',
         {
-          patterns: [
-            lazyOnly,
+          zones: [
             {
-              group: ['**/screens/**', '**/ui/**'],
+              target: './src/lib',
+              from: './src',
+              except: ['./lib'],
+              message: 'src/lib/ holds plain helpers and imports nothing of the product.',
+            },
+            {
+              target: './src/app/storage.ts',
+              from: './src',
+              except: ['./lib'],
+              message: 'The storage module imports nothing of the product but src/lib/.',
+            },
+            {
+              target: './src/ui',
+              from: ['./src/app', './src/screens', './src/service', './src/platform'],
+              message: 'The building blocks stand below everything else.',
+            },
+            {
+              target: ['./src/service', './src/platform'],
+              from: './src/app',
+              except: ['./storage.ts'],
+              message:
+                'service/ and platform/ may use the storage records of app/ and nothing else of it.',
+            },
+            {
+              target: ['./src/service', './src/platform'],
+              from: ['./src/screens', './src/ui'],
               message: 'service/ and platform/ stand below the screens.',
             },
+            ...screenFamilies.map((family) => ({
+              target: `./src/screens/${family}`,
+              from: './src/screens',
+              except: [`./${family}`],
+              message: 'A screen family never imports another.',
+            })),
             {
-              regex: '^\\.\\./app/(?!storage$)',
-              message: 'Only the storage records of app/ may be used here.',
+              target: './src/screens',
+              from: ['./src/app/machine.ts', './src/app/App.tsx', './src/app/roads'],
+              message: 'Screens get values and callbacks; they never reach the machine.',
             },
           ],
         },
       ],
+      'no-restricted-imports': ['error', { patterns: [serviceOnly, lazyOnly] }],
     },
   },
   {
-    files: ['src/app/storage.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['./*', '../*'],
-              message: 'The storage module imports nothing of the product.',
-            },
-          ],
-        },
-      ],
-    },
+    // the console and the download page, and the road modules that draw them
+    files: [
+      'src/screens/admin/**',
+      'src/screens/home/DownloadPage*',
+      'src/app/roads/adminRoad.tsx',
+      'src/app/roads/downloadRoad.tsx',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serviceOnly] }] },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'no-restricted-imports': 'off', 'import-x/no-restricted-paths': 'off' },
   },
   {
     files: [

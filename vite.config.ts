@@ -1,5 +1,6 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
+import prefresh from '@prefresh/vite';
+import { runtimeAliases } from './config/runtime';
 
 /**
  * The built page carries its own Content-Security-Policy: scripts only from the
@@ -46,7 +47,10 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const serviceOrigin = (env.VITE_SERVICE_ORIGIN ?? '').trim().replace(/\/+$/, '');
   return {
-    plugins: [react(), cspMeta(serviceOrigin)],
+    // hot updates that keep component state (its types come from an older Vite)
+    plugins: [prefresh() as unknown as PluginOption, cspMeta(serviceOrigin)],
+    resolve: { alias: runtimeAliases },
+    oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
     build: {
       target: 'es2022',
       modulePreload: { polyfill: false },

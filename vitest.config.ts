@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+import { inlineForTests, testAliases } from './config/runtime';
 
 export default defineConfig({
-  plugins: [react()],
+  resolve: { alias: testAliases },
   test: {
     projects: [
       {
@@ -13,6 +13,7 @@ export default defineConfig({
           globals: true,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          server: { deps: { inline: inlineForTests } },
         },
       },
       {

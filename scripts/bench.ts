@@ -28,7 +28,6 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
 import { build, type InlineConfig } from 'vite';
 import { quietChromiumArgs, requireChromium } from './chromium';
 import { serveFolder, type StaticServer } from './static-server';
@@ -104,7 +103,7 @@ createRoot(document.getElementById('root')!).render(
     ...buildDefaults,
     root: sourceDir,
     configFile: false,
-    plugins: [react()],
+    plugins: [],
     build: { ...buildDefaults.build, outDir },
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addUp, tallyAny, tallyPlaywright, tallyVitest } from './e2e-summary';
+import { addUp, tallyCheck, tallyAny, tallyPlaywright, tallyVitest } from './e2e-summary';
 
 function vitestFile(name: string, status: string, assertions: string[]) {
   return { name, status, assertionResults: assertions.map((s) => ({ status: s })) };
@@ -78,4 +78,15 @@ it.each([
   [{ something: 'else' }, 0, 1],
 ])('tallyAny reads the kind off the report (%j)', (report, passed, failed) => {
   expect(tallyAny(report)).toMatchObject({ passed, failed });
+});
+
+describe('tallyCheck', () => {
+  it.each([
+    ['lint=0', 1, 0],
+    ['typecheck=2', 0, 1],
+    ['lint=', 0, 1],
+    ['', 0, 1],
+  ])('%j counts %i passed, %i failed', (spec, passed, failed) => {
+    expect(tallyCheck(spec)).toMatchObject({ passed, failed });
+  });
 });

@@ -7,6 +7,8 @@
  *   npx tsx scripts/e2e-summary.ts --vitest test-results/vitest-report.json \
  *     --playwright test-results/e2e-report.json
  *   npx tsx scripts/e2e-summary.ts REPORT.json ...   (the kind read off each report)
+ *   npx tsx scripts/e2e-summary.ts --check lint=0 --check typecheck=2 ...
+ *     (a check that ran as a command: its exit status, one pass or one failure)
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -93,6 +95,16 @@ export function addUp(tallies: Tally[]): Tally {
   );
 }
 
+/** A check run as a command (lint, typecheck): "name=exitStatus". */
+export function tallyCheck(spec: string): Tally {
+  const match = /^([\w:-]+)=(\d+)$/.exec(spec);
+  if (!match) return { passed: 0, failed: 1, skipped: 0, notes: [`check: unreadable "${spec}"`] };
+  const [, name, status] = match;
+  return status === '0'
+    ? { passed: 1, failed: 0, skipped: 0, notes: [] }
+    : { passed: 0, failed: 1, skipped: 0, notes: [`check ${name} failed (exit ${status})`] };
+}
+
 function readReport(path: string, kind: string, tally: (report: unknown) => Tally): Tally {
   let text: string;
   try {
@@ -127,6 +139,9 @@ function main(argv: string[]): number {
           ? readReport(resolve(path), 'vitest', tallyVitest)
           : readReport(resolve(path), 'playwright', tallyPlaywright),
       );
+    } else if (arg === '--check') {
+      tallies.push(tallyCheck(argv[i + 1] ?? ''));
+      i += 1;
     } else if (arg.startsWith('--')) {
       throw new Error(`unknown option ${arg} (use --vitest FILE, --playwright FILE or FILE)`);
     } else {

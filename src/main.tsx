@@ -1,7 +1,7 @@
 import { registerPlugin, SystemBars } from '@capacitor/core';
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app/App';
+import { App, startFromStores } from './app/App';
+import { loadRoadOf, prefetchUserRoads } from './app/roads';
 import { installErrorListeners } from './app/errorCapture';
 import { ScreenErrorBoundary } from './app/ScreenErrorBoundary';
 import { migrateStore } from './app/storage';
@@ -20,14 +20,27 @@ installErrorListeners();
 // 5. Older keys are copied over before App reads either store.
 migrateStore('persistent');
 migrateStore('session');
-// 6. Mount.
+// 6. Mount, once the start step's own chunk is in (a restore into any step
+//    shows its screen at once), then fetch the other user roads when idle.
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
-    <StrictMode>
+  const start = startFromStores();
+  const mount = () => {
+    createRoot(root).render(
       <ScreenErrorBoundary>
-        <App />
-      </ScreenErrorBoundary>
-    </StrictMode>,
-  );
+        <App start={start} />
+      </ScreenErrorBoundary>,
+    );
+    whenIdle(() => void prefetchUserRoads());
+  };
+  // a chunk that cannot be fetched still mounts App, which asks for it again
+  loadRoadOf(start.step).then(mount, mount);
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(work, { timeout: 2000 });
+  } else {
+    setTimeout(work, 200);
+  }
 }

@@ -8,7 +8,8 @@ import { computeStart, type Start } from './restore';
 import { readStartInputs } from './session';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { AppFrame } from './frames/AppFrame';
-import { renderStep, rowFor } from './steps';
+import { renderStep } from './roads';
+import { rowFor } from './stepTable';
 import { migrateStore } from './storage';
 import { defaultAppState } from './appState';
 import { defaultNavigation } from './controller';
@@ -257,7 +258,7 @@ function MachineApp({ machine }: { machine: AppMachine }) {
   useEffect(() => machine.run(), [machine]);
   return (
     <AppFrame title={rowFor(view.step).title} onBack={machine.goBack} onHome={machine.goHome}>
-      {renderStep(view.step, { view, consentToken: view.state.consentToken, machine })}
+      {renderStep(view.step, { view, consentToken: view.consentToken, machine })}
     </AppFrame>
   );
 }

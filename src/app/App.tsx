@@ -3,9 +3,10 @@ import { AdminFrame, AppFrame } from './frames/AppFrame';
 import { currentPath } from './hostHistory';
 import { AppMachine } from './machine';
 import { computeStart, type Start } from './restore';
+import { isRoadLoaded, loadRoad, renderStep, roadOfStep } from './roads';
 import { readStartInputs } from './session';
-import { renderStep, rowFor } from './steps';
-import { activeConsentToken } from './storage';
+import type { Step } from './stepNames';
+import { rowFor } from './stepTable';
 
 export function startFromStores(): Start {
   return computeStart(readStartInputs(currentPath()));
@@ -16,16 +17,42 @@ interface AppProps {
   start?: Start;
 }
 
-/** The root: owns the machine, follows the host history, draws the step in its frame. */
+/**
+ * The root: owns the machine, follows the host history, draws the step in its
+ * frame. A step whose road has not arrived yet keeps the last drawn screen up
+ * until it has, so a slow chunk never shows a loading flash.
+ */
 export function App({ start }: AppProps) {
   const [machine] = useState(() => new AppMachine(start ?? startFromStores()));
   const view = useSyncExternalStore(machine.subscribe, machine.getView);
+  const [drawn, setDrawn] = useState<Step>(view.step);
+  const [, setArrivals] = useState(0);
 
   useEffect(() => machine.run(), [machine]);
 
-  const consentToken = view.state.consentToken || activeConsentToken.read();
-  const row = rowFor(view.step);
-  const screen = renderStep(view.step, { view, consentToken, machine });
+  const road = roadOfStep(view.step);
+  const ready = isRoadLoaded(road);
+  // the last step drawn, kept from render to render
+  if (ready && drawn !== view.step) setDrawn(view.step);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    loadRoad(road).then(
+      () => {
+        if (live) setArrivals((n) => n + 1);
+      },
+      () => {
+        // the chunk did not come: a later step change asks again
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready, road]);
+
+  const step = ready ? view.step : drawn;
+  const row = rowFor(step);
+  const screen = renderStep(step, { view, consentToken: view.consentToken, machine }) ?? null;
   if (row.frame === 'alone') return screen;
   if (row.frame === 'admin') return <AdminFrame wide={row.wide === true}>{screen}</AdminFrame>;
   return (

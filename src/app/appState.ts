@@ -2,6 +2,11 @@ import type { AnalysisRecord, ResultRecord } from '../service/wire';
 
 export type VerificationType = 'parent_call' | 'self_voice';
 
+/** A stored verification type; any other text is none. */
+export function readVerificationType(text: unknown): VerificationType | undefined {
+  return text === 'parent_call' || text === 'self_voice' ? text : undefined;
+}
+
 /** The app-wide record of form fields, messages and the current verification. */
 export interface AppState {
   consentToken: string;
@@ -16,7 +21,7 @@ export interface AppState {
   fileId: string;
   voiceSampleId: string;
   voiceSampleDurationSeconds: number;
-  verificationType: string;
+  verificationType: VerificationType;
   analysisId: string;
   analysisResult: AnalysisRecord | null;
   resultsData: ResultRecord | null;

@@ -4,6 +4,7 @@ import { SignupPage } from '../screens/account/SignupPage';
 import { completeConsent, signupCompletedText } from './consentOperations';
 import { activeConsentToken, userToken } from './storage';
 import { recordingController } from './testing/recordingController';
+import { readStoredStep } from './stepNames';
 
 describe('consent completion', () => {
   it('after a sign-up drops the new credential and the token and asks for a login', () => {
@@ -52,7 +53,9 @@ describe('consent completion', () => {
     'from the %s step keeps the token for the verification and opens the menu',
     (backStep) => {
       userToken.write('user-token');
-      const controller = recordingController({ navigation: { consentBackStep: backStep } });
+      const controller = recordingController({
+        navigation: { consentBackStep: readStoredStep(backStep) },
+      });
 
       completeConsent(controller, 'consent-7', 'other');
 

@@ -15,6 +15,7 @@ import {
 import type { Start } from './restore';
 import { runStoreEffect, saveSnapshot } from './session';
 import type { Step } from './stepNames';
+import { consentTokenInForce } from './consentToken';
 import { activeConsentToken } from './storage';
 import { clearAdminToken, isUserLoggedIn } from '../service/credentials';
 import type { ResultRecord } from '../service/wire';
@@ -26,6 +27,8 @@ export interface MachineView {
   navigation: NavigationFields;
   historyList: ResultRecord[];
   uploadScreenCounter: number;
+  /** The consent token in force: AppState's, else the active one of the session store. */
+  consentToken: string;
 }
 
 /**
@@ -48,6 +51,7 @@ export class AppMachine implements AppController {
       navigation: start.navigation,
       historyList: [],
       uploadScreenCounter: 0,
+      consentToken: consentTokenInForce(start.state),
     };
   }
 
@@ -61,7 +65,8 @@ export class AppMachine implements AppController {
   getView = (): MachineView => this.view;
 
   private change(partial: Partial<MachineView>): void {
-    this.view = { ...this.view, ...partial };
+    const view = { ...this.view, ...partial };
+    this.view = { ...view, consentToken: consentTokenInForce(view.state) };
     if (this.started) saveSnapshot(this.view.step, this.view.navigation, this.view.state);
     for (const listener of this.listeners) listener();
   }
@@ -102,9 +107,6 @@ export class AppMachine implements AppController {
   setHistoryList = (list: ResultRecord[]): void => {
     this.change({ historyList: list });
   };
-
-  /** The consent token in force: AppState's, else the active one of the session store. */
-  consentToken = (): string => this.view.state.consentToken || activeConsentToken.read();
 
   /** Store effects first, then state, navigation and step as one change. */
   apply = (transition: Transition): void => {

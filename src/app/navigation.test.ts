@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { defaultAppState, type AppState } from './appState';
+import { defaultAppState, readVerificationType, type AppState } from './appState';
 import { defaultNavigation } from './controller';
+import { readStoredStep } from './stepNames';
 import {
   credentialGuard,
   goBackTransition,
@@ -46,7 +47,7 @@ describe('paths', () => {
     ['results', '/'],
     ['somethingElse', '/'],
   ])('pathForStep(%s) is %s', (step, path) => {
-    expect(pathForStep(step)).toBe(path);
+    expect(pathForStep(readStoredStep(step))).toBe(path);
   });
 });
 
@@ -62,7 +63,7 @@ describe('credential guard', () => {
     'reliability',
     'history',
   ])('refuses %s without a user credential', (step) => {
-    const refusal = credentialGuard(step, false);
+    const refusal = credentialGuard(readStoredStep(step), false);
     expect(refusal?.step).toBe('login');
     expect(refusal?.effects).toEqual([{ kind: 'removeActiveConsentToken' }]);
     expect(refusal?.patch).toEqual({
@@ -75,7 +76,7 @@ describe('credential guard', () => {
       resultsData: null,
       loginError: sessionExpiredMessage,
     });
-    expect(credentialGuard(step, true)).toBeUndefined();
+    expect(credentialGuard(readStoredStep(step), true)).toBeUndefined();
   });
 
   it.each([
@@ -89,7 +90,7 @@ describe('credential guard', () => {
     'admin',
     'madeUp',
   ])('never refuses %s', (step) => {
-    expect(credentialGuard(step, false)).toBeUndefined();
+    expect(credentialGuard(readStoredStep(step), false)).toBeUndefined();
   });
 });
 
@@ -105,7 +106,7 @@ describe('host pops', () => {
     ['subjectProfile', { merrowinApp: true, step: 'results' }, { kind: 'replaceWithService' }],
     ['subjectProfile', null, { kind: 'replaceWithService' }],
   ])('on %s, popping %j gives %j', (current, popped, outcome) => {
-    expect(popOutcome(current, popped)).toEqual(outcome);
+    expect(popOutcome(readStoredStep(current), popped)).toEqual(outcome);
   });
 });
 
@@ -114,10 +115,10 @@ describe('back rules', () => {
     step: 'login',
     state: state({ consentToken: 'tok', fileId: 'file' }),
     navigation: {
-      historyBackStep: 'hist-back',
+      historyBackStep: readStoredStep('hist-back'),
       resultsBackStep: 'history',
-      consentBackStep: 'consent-back',
-      serviceBackStep: 'service-back',
+      consentBackStep: readStoredStep('consent-back'),
+      serviceBackStep: readStoredStep('service-back'),
     },
     uploadHasLocalWork: false,
     activeConsentToken: '',
@@ -139,7 +140,7 @@ describe('back rules', () => {
     ['results', 'history'],
     ['madeUp', 'home'],
   ])('%s leads to %s and changes nothing else', (step, target) => {
-    expect(goBackTransition(ctx({ step }))).toEqual({ step: target });
+    expect(goBackTransition(ctx({ step: readStoredStep(step) }))).toEqual({ step: target });
   });
 
   it('on upload with local work stays with a fresh screen after the parent clean-up', () => {
@@ -165,7 +166,10 @@ describe('back rules', () => {
     ['parent_call', 'upload'],
   ])('on analyzing (%s) drops the PendingAnalysis and keeps fileId', (type, target) => {
     const t = goBackTransition(
-      ctx({ step: 'analyzing', state: state({ verificationType: type, fileId: 'f' }) }),
+      ctx({
+        step: 'analyzing',
+        state: state({ verificationType: readVerificationType(type), fileId: 'f' }),
+      }),
     );
     expect(t).toEqual({ effects: [{ kind: 'removePendingAnalysis' }], step: target });
   });
@@ -312,7 +316,7 @@ describe('hand-over to the analysis', () => {
     'leaving a failed analysis (%s, sample %j) goes to %s and drops the file',
     (type, sample, step, nextType) => {
       const t = leaveAnalysisTransition(
-        state({ verificationType: type, voiceSampleId: sample, fileId: 'f' }),
+        state({ verificationType: readVerificationType(type), voiceSampleId: sample, fileId: 'f' }),
       );
       expect(t).toEqual({
         effects: [{ kind: 'removePendingAnalysis' }],

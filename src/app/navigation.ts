@@ -1,6 +1,7 @@
 import type { AppState, AppStatePatch } from './appState';
 import type { NavigationFields } from './controller';
-import type { Step } from './stepNames';
+import { assertNever, isKnownStep, readStoredStep, type Step } from './stepNames';
+import { isRuledBackStep, stepTable, type RuledBackStep } from './stepTable';
 import type { ResultRecord } from '../service/wire';
 
 /**
@@ -33,16 +34,7 @@ export const sessionExpiredMessage = '로그인 세션이 만료되었습니다.
 // Paths
 
 export function pathForStep(step: Step): string {
-  switch (step) {
-    case 'download':
-      return '/download';
-    case 'adminLogin':
-      return '/admin/login';
-    case 'admin':
-      return '/admin';
-    default:
-      return '/';
-  }
+  return isKnownStep(step) ? stepTable[step].path : '/';
 }
 
 export function isDownloadPath(path: string): boolean {
@@ -70,20 +62,8 @@ export function consentTokenOf(state: AppState, activeConsentToken: string): str
 // ---------------------------------------------------------------------------
 // Credential guard
 
-const guardedSteps: ReadonlySet<string> = new Set([
-  'service',
-  'consent',
-  'childVoice',
-  'upload',
-  'selfVoice',
-  'analyzing',
-  'results',
-  'reliability',
-  'history',
-]);
-
 export function needsUserCredential(step: Step): boolean {
-  return guardedSteps.has(step);
+  return isKnownStep(step) && stepTable[step].guarded;
 }
 
 /** The refusal of a step that needs a login when none is held; undefined when it may show. */
@@ -140,7 +120,9 @@ export function popOutcome(currentStep: Step, poppedState: unknown): PopOutcome 
   if (currentStep === 'subjectProfile') return { kind: 'replaceWithService' };
   if (!isAppEntry(poppedState)) return { kind: 'go', step: 'home' };
   const target = poppedState.step;
-  return typeof target === 'string' && target ? { kind: 'go', step: target } : { kind: 'none' };
+  return typeof target === 'string' && target
+    ? { kind: 'go', step: readStoredStep(target) }
+    : { kind: 'none' };
 }
 
 // ---------------------------------------------------------------------------
@@ -155,22 +137,22 @@ export interface BackContext {
 }
 
 export function goBackTransition(ctx: BackContext): Transition {
+  const step = ctx.step;
+  // a step in no row (from a stored snapshot) has nowhere better to go
+  if (!isKnownStep(step)) return { step: 'home' };
+  if (isRuledBackStep(step)) return ruledBack(step, ctx);
+  const back = stepTable[step].back;
+  return back === 'none' ? {} : { step: back };
+}
+
+function ruledBack(step: RuledBackStep, ctx: BackContext): Transition {
   const { state, navigation } = ctx;
   const token = consentTokenOf(state, ctx.activeConsentToken);
-  switch (ctx.step) {
-    case 'signup':
-    case 'login':
-      return { step: 'home' };
-    case 'passwordReset':
-      return { step: 'login' };
+  switch (step) {
     case 'service':
       return { step: navigation.serviceBackStep };
-    case 'subjectProfile':
-      return { step: 'service' };
     case 'consent':
       return { step: navigation.consentBackStep };
-    case 'childVoice':
-      return { step: 'subjectProfile' };
     case 'upload':
       if (ctx.uploadHasLocalWork) {
         return {
@@ -181,8 +163,6 @@ export function goBackTransition(ctx: BackContext): Transition {
         };
       }
       return { step: 'childVoice' };
-    case 'selfVoice':
-      return { step: 'service' };
     case 'analyzing':
       return {
         effects: [{ kind: 'removePendingAnalysis' }],
@@ -206,13 +186,10 @@ export function goBackTransition(ctx: BackContext): Transition {
       }
       return { step: target };
     }
-    case 'reliability':
-      return { step: 'results' };
     case 'history':
       return { step: navigation.historyBackStep };
     default:
-      // a step in no row of the table (from a stored snapshot) has nowhere better to go
-      return { step: 'home' };
+      return assertNever(step);
   }
 }
 

@@ -1,8 +1,14 @@
-import { defaultAppState, type AppState, type AppStatePatch } from './appState';
+import {
+  defaultAppState,
+  readVerificationType,
+  type AppState,
+  type AppStatePatch,
+} from './appState';
 import { defaultNavigation, type NavigationFields } from './controller';
 import { isAdminPath, isDownloadPath, stepForPath } from './navigation';
 import { isCompletionNotice } from './notices';
-import type { Step } from './stepNames';
+import { isKnownStep, readStoredStep, type Step } from './stepNames';
+import { stepTable } from './stepTable';
 import {
   isLive,
   type AnalysisJobMarkerRecord,
@@ -140,15 +146,10 @@ function conditions(inputs: StartInputs): Conditions {
 // ---------------------------------------------------------------------------
 // Initial step
 
-const neverRestored: ReadonlySet<string> = new Set([
-  'home',
-  'signup',
-  'login',
-  'passwordReset',
-  'download',
-  'adminLogin',
-  'admin',
-]);
+/** A stored step name the snapshot may bring back; a name in no row is brought back too. */
+function restoredStep(step: string): boolean {
+  return !isKnownStep(step) || stepTable[step].restored;
+}
 
 export function initialStep(inputs: StartInputs): Step {
   const { path, snapshot } = inputs;
@@ -165,7 +166,8 @@ export function initialStep(inputs: StartInputs): Step {
   if (c.childSampleReady) return 'upload';
   if (c.analysisJobLive) return 'analyzing';
   const step = snapshot?.step;
-  if (step && !neverRestored.has(step) && snapshot && text(snapshot.state, 'email')) return step;
+  if (step && restoredStep(step) && snapshot && text(snapshot.state, 'email'))
+    return readStoredStep(step);
   return stepForPath(path, admin);
 }
 
@@ -187,7 +189,9 @@ export function initialStatePatch(inputs: StartInputs): AppStatePatch {
       fileId: pendingAnalysis.fileId,
       voiceSampleId: pendingAnalysis.voiceSampleId || '',
       voiceSampleDurationSeconds: numberOrZero(pendingAnalysis.voiceSampleDurationSeconds),
-      verificationType: pendingAnalysis.verificationType,
+      verificationType:
+        readVerificationType(pendingAnalysis.verificationType) ??
+        (pendingAnalysis.voiceSampleId ? 'parent_call' : 'self_voice'),
     };
   }
   if (!snapshot) return {};
@@ -203,7 +207,8 @@ export function initialStatePatch(inputs: StartInputs): AppStatePatch {
       voiceSampleId,
       voiceSampleDurationSeconds: numberOrZero(state.voiceSampleDurationSeconds),
       verificationType:
-        text(state, 'verificationType') || (voiceSampleId ? 'parent_call' : 'self_voice'),
+        readVerificationType(state.verificationType) ??
+        (voiceSampleId ? 'parent_call' : 'self_voice'),
     };
   }
   const c = conditions(inputs);
@@ -237,12 +242,16 @@ export function initialStatePatch(inputs: StartInputs): AppStatePatch {
   return { consentToken: token, ...account };
 }
 
+function storedOr(stored: string | undefined, fallback: Step): Step {
+  return stored ? readStoredStep(stored) : fallback;
+}
+
 export function initialNavigation(snapshot: SnapshotRecord | undefined): NavigationFields {
   return {
-    historyBackStep: snapshot?.historyBackStep || defaultNavigation.historyBackStep,
-    resultsBackStep: snapshot?.resultsBackStep || defaultNavigation.resultsBackStep,
-    consentBackStep: snapshot?.consentBackStep || defaultNavigation.consentBackStep,
-    serviceBackStep: snapshot?.serviceBackStep || defaultNavigation.serviceBackStep,
+    historyBackStep: storedOr(snapshot?.historyBackStep, defaultNavigation.historyBackStep),
+    resultsBackStep: storedOr(snapshot?.resultsBackStep, defaultNavigation.resultsBackStep),
+    consentBackStep: storedOr(snapshot?.consentBackStep, defaultNavigation.consentBackStep),
+    serviceBackStep: storedOr(snapshot?.serviceBackStep, defaultNavigation.serviceBackStep),
   };
 }
 

@@ -1,3 +1,4 @@
+import { fileSizeMb } from '../lib/format';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   activeConsentToken,
@@ -6,7 +7,6 @@ import {
   childVoiceComplete,
   childVoiceSample,
   childVoiceUploadMarker,
-  fileSizeMb,
   lastUploadDebug,
   localHistory,
   migrateStore,

@@ -7,8 +7,11 @@
  * its identifying field all read as absent. Writes and removals never throw: a
  * full or disabled store is ignored and the caller goes on.
  *
- * This module imports nothing of the product; everything else stands on it.
+ * This module imports nothing of the product but the plain JSON helpers;
+ * everything else stands on it.
  */
+
+import { isJsonObject, parseJson, type Json } from '../lib/json';
 
 export type StoreKind = 'persistent' | 'session';
 
@@ -54,20 +57,7 @@ function removeKey(kind: StoreKind, key: string): void {
 // ---------------------------------------------------------------------------
 // Decoding helpers
 
-export type Json = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseJson(text: string | undefined): unknown {
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
+export type { Json };
 
 export function textField(record: Json, name: string): string | undefined {
   const value = record[name];
@@ -82,11 +72,6 @@ export function numberField(record: Json, name: string): number | undefined {
 /** A record is live while its `expiresAt` is later than now; equal is expired. */
 export function isLive(record: { expiresAt?: number | undefined }, now: number): boolean {
   return typeof record.expiresAt === 'number' && record.expiresAt > now;
-}
-
-/** A size in bytes as mebibytes with exactly one decimal ("1.5"). */
-export function fileSizeMb(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(1);
 }
 
 // ---------------------------------------------------------------------------

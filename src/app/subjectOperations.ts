@@ -1,7 +1,7 @@
 import { saveSubject } from '../service';
 import { failureText } from './accountOperations';
 import type { AppController } from './controller';
-import { activeConsentToken } from './storage';
+import { consentTokenInForce } from './consentToken';
 
 const texts = {
   ageOrGenderMissing: '검증 대상자의 연령대와 성별을 입력해 주세요.',
@@ -40,7 +40,7 @@ export async function saveSubjectProfile(controller: AppController): Promise<voi
     return;
   }
 
-  const consentToken = state.consentToken || activeConsentToken.read();
+  const consentToken = consentTokenInForce(state);
   if (!consentToken) {
     controller.update({ signupError: texts.consentMissing });
     controller.goTo('consent');

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../app/storage';
+import { isJsonObject, parseJson } from '../lib/json';
 import { userAuthHeaders } from './credentials';
 import {
   fetchWithTimeout,
@@ -19,7 +19,6 @@ import {
   errorMessageFromResponse,
   malformedAnswerText,
   ownWording,
-  parseJsonText,
   successRecord,
 } from './wording';
 
@@ -108,6 +107,6 @@ export async function deleteResult(analysisId: string | number): Promise<DeleteR
   if (!isSuccess(response)) {
     throw await ownWording(response, () => 'Failed to delete history item');
   }
-  const value = parseJsonText(await readBodyText(response));
+  const value = parseJson(await readBodyText(response));
   return isJsonObject(value) ? value : {};
 }

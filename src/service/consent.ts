@@ -1,4 +1,4 @@
-import { isJsonObject } from '../app/storage';
+import { isJsonObject, parseJson } from '../lib/json';
 import { defaultConsentPolicy } from './consentPolicy';
 import { userAuthHeaders } from './credentials';
 import { postJson } from './http';
@@ -12,13 +12,7 @@ import type {
   SubjectRequest,
   SubjectType,
 } from './wire';
-import {
-  malformedAnswerText,
-  ownWording,
-  parseJsonText,
-  readJsonResponse,
-  successRecord,
-} from './wording';
+import { malformedAnswerText, ownWording, readJsonResponse, successRecord } from './wording';
 
 /**
  * The policy the service serves, or the built-in one whenever the service
@@ -30,7 +24,7 @@ export async function fetchConsentPolicy(): Promise<ConsentPolicy> {
   try {
     const response = await fetchWithTimeout(serviceUrl('/api/consent/policy'), { method: 'GET' });
     if (!isSuccess(response)) return defaultConsentPolicy;
-    const value = parseJsonText(await response.text());
+    const value = parseJson(await response.text());
     return isJsonObject(value) ? (value as unknown as ConsentPolicy) : defaultConsentPolicy;
   } catch {
     return defaultConsentPolicy;

@@ -1,4 +1,5 @@
-import { adminTokenPersistent, adminTokenSession, isJsonObject, userToken } from '../app/storage';
+import { adminTokenPersistent, adminTokenSession, userToken } from '../app/storage';
+import { isJsonObject } from '../lib/json';
 
 /**
  * The user credential lives in the persistent store so that a login survives

@@ -1,12 +1,11 @@
+import { fileSizeMb } from '../lib/format';
+import { isJsonObject, parseJson, type Json } from '../lib/json';
 import {
-  fileSizeMb,
-  isJsonObject,
   lastUploadDebug,
   parentUploadError,
   parentUploadResult,
   selfVoiceUploadError,
   selfVoiceUploadResult,
-  type Json,
   type UploadDebugRecord,
 } from '../app/storage';
 import { userAuthHeaders, type HeaderSet } from './credentials';
@@ -23,7 +22,6 @@ import {
   errorMessageFromResponse,
   errorMessageFromText,
   malformedAnswerText,
-  parseJsonText,
   successRecord,
 } from './wording';
 
@@ -126,7 +124,7 @@ export async function uploadAudio(
     if (!isSuccess(response)) {
       throw new ServiceError(errorMessageFromText(response, text, uploadFallback), response.status);
     }
-    const answer = parseJsonText(text);
+    const answer = parseJson(text);
     if (!isJsonObject(answer)) throw new ServiceError(malformedAnswerText, response.status);
 
     const records = uploadRecordsFor(options.uploadContext);

@@ -1,4 +1,4 @@
-import { isJsonObject, type Json } from '../app/storage';
+import { isJsonObject, parseJson, type Json } from '../lib/json';
 import { isSuccess, readBodyText, ServiceError } from './transport';
 
 export const fileTooLargeText =
@@ -14,15 +14,6 @@ export const malformedAnswerText =
 /** The problem-details type ("application/problem+json") deliberately does not count. */
 function isJsonAnswer(response: Response): boolean {
   return (response.headers.get('Content-Type') ?? '').includes('application/json');
-}
-
-/** The JSON value of a text, or undefined when it does not parse (an empty text included). */
-export function parseJsonText(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 function partText(part: unknown): string {
@@ -71,7 +62,7 @@ function wordingByStatus(status: number, fallback: string, serverError: string):
 }
 
 function wordingOfJsonText(text: string, fallback: string): string {
-  return messageOfBody(parseJsonText(text)) || fallback;
+  return messageOfBody(parseJson(text)) || fallback;
 }
 
 /** Words a failed answer whose body has not been read yet; reads it only when it is JSON. */
@@ -103,7 +94,7 @@ export async function readJsonResponse(response: Response, fallback: string): Pr
   if (!isSuccess(response)) {
     throw new ServiceError(errorMessageFromText(response, text, fallback), response.status);
   }
-  const value = parseJsonText(text);
+  const value = parseJson(text);
   if (value === undefined) throw new ServiceError(malformedAnswerText, response.status);
   return value;
 }
@@ -124,7 +115,7 @@ export async function ownWording(
   response: Response,
   fallbackFor: (status: number) => string,
 ): Promise<ServiceError> {
-  const body = parseJsonText(await readBodyText(response));
+  const body = parseJson(await readBodyText(response));
   if (body === undefined) return new ServiceError(malformedAnswerText, response.status);
   const detail = isJsonObject(body) ? detailText(body.detail) : '';
   return new ServiceError(detail || fallbackFor(response.status), response.status);
@@ -132,7 +123,7 @@ export async function ownWording(
 
 /** The JSON record of a success answer for the calls with their own wording. */
 export async function successRecord(response: Response): Promise<Json> {
-  const value = parseJsonText(await readBodyText(response));
+  const value = parseJson(await readBodyText(response));
   if (!isJsonObject(value)) throw new ServiceError(malformedAnswerText, response.status);
   return value;
 }

@@ -1,7 +1,7 @@
 import type { HTMLAttributes, ReactNode } from 'react';
 import styles from './Card.module.css';
 
-export interface CardProps extends HTMLAttributes<HTMLElement> {
+export interface CardProps extends Omit<HTMLAttributes<HTMLElement>, 'ref'> {
   /** `section` when the card carries its own heading. */
   as?: 'div' | 'section';
   children: ReactNode;
@@ -15,7 +15,7 @@ export function Card({ as: Element = 'div', className, children, ...rest }: Card
   );
 }
 
-export interface CardHeadingProps extends HTMLAttributes<HTMLHeadingElement> {
+export interface CardHeadingProps extends Omit<HTMLAttributes<HTMLHeadingElement>, 'role' | 'ref'> {
   level?: 2 | 3;
   children: ReactNode;
 }

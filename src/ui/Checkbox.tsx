@@ -1,5 +1,6 @@
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import styles from './Checkbox.module.css';
+import { useResync } from './useResync';
 
 /** What a tick box reports when it changes: ticked, unticked or undetermined. */
 export type CheckedState = boolean | 'indeterminate';
@@ -30,6 +31,7 @@ export function Checkbox({
   const ownId = useId();
   const inputId = id ?? ownId;
   const inputRef = useRef<HTMLInputElement>(null);
+  const resync = useResync();
 
   // `indeterminate` exists only as a DOM property, and a click clears it, so
   // it is put back after every render.
@@ -51,6 +53,7 @@ export function Checkbox({
           onChange={(event) => {
             const input = event.currentTarget;
             onCheckedChange(input.indeterminate ? 'indeterminate' : input.checked);
+            resync();
           }}
         />
       </span>

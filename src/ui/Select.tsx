@@ -1,6 +1,7 @@
 import { useId, type SelectHTMLAttributes } from 'react';
 import { ChevronDown } from './icons';
 import styles from './Field.module.css';
+import { useResync } from './useResync';
 
 export interface SelectOption {
   value: string;
@@ -9,7 +10,7 @@ export interface SelectOption {
 
 type NativeSelectProps = Omit<
   SelectHTMLAttributes<HTMLSelectElement>,
-  'value' | 'onChange' | 'id' | 'children'
+  'value' | 'onChange' | 'id' | 'children' | 'role'
 >;
 
 export interface SelectProps extends NativeSelectProps {
@@ -34,6 +35,7 @@ export function Select({
 }: SelectProps) {
   const ownId = useId();
   const selectId = id ?? ownId;
+  const resync = useResync();
   return (
     <div className={[styles.field, className ?? ''].filter(Boolean).join(' ')}>
       <label htmlFor={selectId} className={hideLabel ? styles.hiddenLabel : styles.label}>
@@ -45,9 +47,12 @@ export function Select({
           className={[styles.control, styles.select, value === '' ? styles.prompt : '']
             .filter(Boolean)
             .join(' ')}
-          value={value}
-          onChange={(event) => onValueChange(event.currentTarget.value)}
           {...rest}
+          value={value}
+          onChange={(event) => {
+            onValueChange(event.currentTarget.value);
+            resync();
+          }}
         >
           {options.map((option) => (
             <option key={option.value} value={option.value}>

@@ -1,12 +1,24 @@
-import { useId, type InputHTMLAttributes } from 'react';
+import { useId, useLayoutEffect, useRef, type InputHTMLAttributes } from 'react';
 import styles from './Field.module.css';
+import { useResync } from './useResync';
 
 type NativeInputProps = Omit<
   InputHTMLAttributes<HTMLInputElement>,
-  'value' | 'onChange' | 'id' | 'children'
+  | 'value'
+  | 'onChange'
+  | 'onInput'
+  | 'id'
+  | 'children'
+  | 'spellcheck'
+  | 'spellCheck'
+  | 'role'
+  | 'type'
 >;
 
 export interface TextFieldProps extends NativeInputProps {
+  /** Written as the attribute itself, so that `false` reaches the page as spellcheck="false". */
+  spellCheck?: boolean;
+  type?: 'text' | 'password' | 'email' | 'tel' | 'search' | 'url' | 'number';
   /** Always tied to the input; `hideLabel` keeps it for assistive technology only. */
   label: string;
   hideLabel?: boolean;
@@ -23,23 +35,43 @@ export function TextField({
   id,
   className,
   type = 'text',
+  spellCheck,
   ...rest
 }: TextFieldProps) {
   const ownId = useId();
   const inputId = id ?? ownId;
+  const inputRef = useRef<HTMLInputElement>(null);
+  const resync = useResync();
+
+  // Preact drops `spellcheck={false}` where the element has no such property
+  // and sets the property elsewhere; the attribute is what keyboards read.
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (!input) return;
+    if (spellCheck === undefined) input.removeAttribute('spellcheck');
+    else input.setAttribute('spellcheck', spellCheck ? 'true' : 'false');
+  }, [spellCheck]);
+
+  // Preact types an input by its `type`; the kit's own props are checked above,
+  // so the element sees them as one attribute set.
+  const inputProps = {
+    ...rest,
+    ref: inputRef,
+    id: inputId,
+    type,
+    className: styles.control,
+    value,
+    onInput: (event: Event) => {
+      onValueChange((event.currentTarget as HTMLInputElement).value);
+      resync();
+    },
+  } as InputHTMLAttributes<HTMLInputElement>;
   return (
     <div className={[styles.field, className ?? ''].filter(Boolean).join(' ')}>
       <label htmlFor={inputId} className={hideLabel ? styles.hiddenLabel : styles.label}>
         {label}
       </label>
-      <input
-        id={inputId}
-        type={type}
-        className={styles.control}
-        value={value}
-        onChange={(event) => onValueChange(event.currentTarget.value)}
-        {...rest}
-      />
+      <input {...inputProps} />
     </div>
   );
 }

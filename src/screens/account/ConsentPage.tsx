@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { failureText } from '../../app/accountOperations';
-import { isJsonObject } from '../../app/storage';
+import { isJsonObject } from '../../lib/json';
 import {
   agreeConsent,
   defaultConsentPolicy,

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { useReducer } from 'react';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { submitSignup } from '../../app/accountOperations';
 import type { AppStatePatch } from '../../app/appState';
@@ -23,7 +23,8 @@ function SignupHarness({
   controller: RecordingController;
   onLoginRequest: () => void;
 }) {
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const [, setTick] = useState(0);
+  const refresh = () => setTick((n) => n + 1);
   const state = controller.state;
   return (
     <SignupPage

@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import { startRoad } from './startRoad';
+import type { RoadModule, ScreenContext } from './types';
+import { isKnownStep, type KnownStep, type Road, type Step, type StepOf } from '../stepNames';
+import { roadOf } from '../stepTable';
+
+export type { ScreenContext } from './types';
+
+type LazyRoad = Exclude<Road, 'start'>;
+
+/** Each road but the start road is a chunk of its own. */
+const loaders: { [R in LazyRoad]: () => Promise<{ road: RoadModule<R> }> } = {
+  account: () => import('./accountRoad'),
+  capture: () => import('./captureRoad'),
+  results: () => import('./resultsRoad'),
+  download: () => import('./downloadRoad'),
+  admin: () => import('./adminRoad'),
+};
+
+/** The roads a user may go on next; the console and the download page are never fetched ahead. */
+export const userRoads: readonly LazyRoad[] = ['account', 'capture', 'results'];
+
+const loaded: { [R in Road]?: RoadModule<R> } = { start: startRoad };
+const pending: { [R in Road]?: Promise<void> } = {};
+
+export function isRoadLoaded(road: Road): boolean {
+  return loaded[road] !== undefined;
+}
+
+/** Resolves once the road's chunk is in; a failed fetch may be tried again. */
+export function loadRoad(road: Road): Promise<void> {
+  if (road === 'start' || loaded[road]) return Promise.resolve();
+  const inFlight = pending[road];
+  if (inFlight) return inFlight;
+  const promise = loadLazyRoad(road).finally(() => {
+    delete pending[road];
+  });
+  pending[road] = promise;
+  return promise;
+}
+
+async function loadLazyRoad<R extends LazyRoad>(road: R): Promise<void> {
+  const module = await loaders[road]();
+  (loaded as Record<R, RoadModule<R>>)[road] = module.road;
+}
+
+/** The road a step belongs to; a step in no row shows in the start road's frame. */
+export function roadOfStep(step: Step): Road {
+  return isKnownStep(step) ? roadOf(step) : 'start';
+}
+
+export function loadRoadOf(step: Step): Promise<void> {
+  return loadRoad(roadOfStep(step));
+}
+
+/** Fetches the user roads one after another, so they never compete with what the user does. */
+export async function prefetchUserRoads(): Promise<void> {
+  for (const road of userRoads) {
+    try {
+      await loadRoad(road);
+    } catch {
+      // a failed prefetch is tried again when the user gets there
+    }
+  }
+}
+
+export const unknownStepText = '화면을 찾을 수 없습니다. 홈으로 이동해 주세요.';
+
+/** The step's screen; undefined while its road is not loaded. */
+export function renderStep(step: Step, ctx: ScreenContext): ReactNode | undefined {
+  if (!isKnownStep(step)) return <p role="status">{unknownStepText}</p>;
+  return renderKnown(step, ctx);
+}
+
+function renderKnown(step: KnownStep, ctx: ScreenContext): ReactNode | undefined {
+  const road = roadOf(step);
+  const module = loaded[road] as RoadModule<typeof road> | undefined;
+  return module?.render(step as StepOf<typeof road>, ctx);
+}
+
+/** Every road, the console included: for tests that draw any step. */
+export async function loadAllRoads(): Promise<void> {
+  await Promise.all((Object.keys(loaders) as LazyRoad[]).map((road) => loadRoad(road)));
+}
