@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import type { Config } from './config';
@@ -35,6 +36,25 @@ declare module 'fastify' {
   interface FastifyInstance {
     merrowin: AppContext;
   }
+}
+
+/** Headers of an answer that no route produced (a refusal by the router or the HTTP parser). */
+const apiAnswerHeaders: Readonly<Record<string, string>> = {
+  ...securityHeaders,
+  'cache-control': 'no-store',
+};
+
+/** A whole HTTP/1.1 answer with a `detail`, for a socket the HTTP parser gave up on. */
+function rawAnswer(status: number, detail: string): string {
+  const body = JSON.stringify({ detail });
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    'connection: close',
+    ...Object.entries(apiAnswerHeaders).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${head.join('\r\n')}\r\n\r\n${body}`;
 }
 
 /** Paths that carry a consent token, which the log shows only by its first characters. */
@@ -80,6 +100,19 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
           },
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    // A path the router cannot decode (`%ZZ`, an overlong UTF-8 escape) is the client's fault.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(error.statusCode ?? 400)
+        .headers(apiAnswerHeaders)
+        .send({ detail: error.statusCode === 414 ? texts.notFound : texts.badRequest });
+    },
+    // What the HTTP parser refuses never reaches Fastify: the raw answer has the same shape.
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      if (!socket.writable) return socket.destroy();
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      socket.end(rawAnswer(status, texts.badRequest));
+    },
   });
 
   const db = openDatabase(paths.database);
@@ -128,17 +161,20 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control'))
+    // Refusals are never cached, whatever the path; the API's answers never at all.
+    if (
+      (request.url.startsWith('/api/') || reply.statusCode >= 400) &&
+      !reply.hasHeader('cache-control')
+    )
       reply.header('cache-control', 'no-store');
     return payload;
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError)
-      return reply.code(error.statusCode).send({ detail: error.detail });
+      return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ detail: texts.tooLarge });
-    if (status === 415) return reply.code(415).send({ detail: texts.badRequest });
+    if (status === 413) return reply.code(413).send({ detail: texts.bodyTooLarge });
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: texts.badRequest });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ detail: texts.serverError });

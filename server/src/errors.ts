@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
+    /** Extra answer headers (Retry-After of a 429). */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(detail);
     this.name = 'HttpError';
@@ -16,6 +18,7 @@ export const texts = {
   loginRequired: '로그인이 필요합니다. 다시 로그인해 주세요.',
   adminLoginRequired: '관리자 로그인이 필요합니다.',
   tooLarge: '파일 크기가 서버 허용 범위를 초과했습니다. 더 짧은 파일로 다시 시도해 주세요.',
+  bodyTooLarge: '요청 내용이 너무 큽니다.',
   unsupportedAudio:
     '지원하지 않는 음성 파일 형식입니다. m4a, wav, mp3, 3ga, amr 파일로 다시 시도해 주세요.',
   tooManyAttempts: '시도 횟수가 너무 많습니다. 15분 뒤에 다시 시도해 주세요.',

@@ -37,16 +37,6 @@ const decoders: Record<AudioContainer, FormatDecoder> = {
   amr: decodeAmr,
 };
 
-/** Reads the first bytes of a file and names its container, or nothing when it is no audio we know. */
-export async function sniffFile(file: string): Promise<AudioContainer | undefined> {
-  const source = await FileSource.open(file);
-  try {
-    return sniffContainer(await source.read(0, 64 * 1024));
-  } finally {
-    await source.close();
-  }
-}
-
 /**
  * Decodes the first `maxSeconds` of an audio file to mono at 16 kHz, reading
  * no more of the file than that needs (plus a walk over frame headers where

@@ -147,6 +147,13 @@ export interface TrainingConsentRow extends ConsentRow {
   upload_raw_deleted_at: number | null;
 }
 
+/** Longest text of an audit entry's field. */
+export const AUDIT_TEXT_MAX = 100;
+
+function clip(text: string): string {
+  return text.length > AUDIT_TEXT_MAX ? text.slice(0, AUDIT_TEXT_MAX) : text;
+}
+
 /** Holds the connection, so that the statement fields below can be prepared as they are declared. */
 class Connection {
   constructor(readonly db: Db) {}
@@ -564,12 +571,23 @@ export class Store extends Connection {
     `INSERT INTO audit_logs (actor, action, target_type, target_id, created_at)
      VALUES (@actor, @action, @target_type, @target_id, @created_at)`,
   );
+  /** Texts of an entry are cut to `AUDIT_TEXT_MAX`: an actor can be whatever a caller typed. */
   audit(entry: Omit<AuditRow, 'id'>): void {
-    this.insertAuditStmt.run(entry);
+    this.insertAuditStmt.run({
+      ...entry,
+      actor: clip(entry.actor),
+      action: clip(entry.action),
+      target_type: clip(entry.target_type),
+      target_id: entry.target_id === null ? null : clip(entry.target_id),
+    });
   }
 
+  /** Entries are cut on the way out too, for rows stored before the cut above existed. */
   private readonly recentAuditStmt = this.db.prepare<[number], AuditRow>(
-    'SELECT * FROM audit_logs ORDER BY id DESC LIMIT ?',
+    `SELECT id, substr(actor, 1, ${AUDIT_TEXT_MAX}) AS actor, substr(action, 1, ${AUDIT_TEXT_MAX}) AS action,
+       substr(target_type, 1, ${AUDIT_TEXT_MAX}) AS target_type,
+       substr(target_id, 1, ${AUDIT_TEXT_MAX}) AS target_id, created_at
+     FROM audit_logs ORDER BY id DESC LIMIT ?`,
   );
   recentAudit(limit: number): AuditRow[] {
     return this.recentAuditStmt.all(limit);

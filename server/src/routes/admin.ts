@@ -10,10 +10,15 @@ import type {
   RetentionCleanupAnswer,
 } from '../../../src/service/wire';
 import { MODEL_DESCRIPTION, MODEL_SOURCE } from '../audio/heuristic';
-import { bodyOf, isoTime, requireAdmin, textField, type AppContext } from '../context';
-import { HttpError, texts } from '../errors';
+import { parseJson } from '../../../src/lib/json';
+import type { AppContext } from '../context';
+import { requireAdmin } from '../http/guards';
+import { bodyOf, textField } from '../http/input';
+import { isoTime } from '../time';
+import { HttpError } from '../errors';
 import { qualityLabel } from '../jobs/analysis';
 import { runRetentionCleanup } from '../jobs/retention';
+import { tooManyAttempts } from '../security/rateLimit';
 import { newBearerToken, sameSecret, tokenHash } from '../security/tokens';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -41,15 +46,6 @@ function recommendation(result: string): string {
       return '녹음 품질이나 발화량이 부족합니다. 같은 조건에서 다시 녹음해 분석해 주세요.';
     default:
       return '전문기관 상담을 권장합니다.';
-  }
-}
-
-function parseJson<T>(text: string | null): T | undefined {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return undefined;
   }
 }
 
@@ -117,7 +113,7 @@ export function adminRoutes(ctx: AppContext) {
     const audioFiles: (AdminAudioFileRecord & Record<string, unknown>)[] = store
       .uploadsOverview(LIST_LIMIT)
       .map((u) => {
-        const q = parseJson<CallQualityReport>(u.quality_json);
+        const q = parseJson(u.quality_json) as CallQualityReport | undefined;
         const separation =
           u.context !== 'parent_call'
             ? '해당 없음'
@@ -158,7 +154,9 @@ export function adminRoutes(ctx: AppContext) {
         login_id: row.email,
         result,
         confidence_score: row.confidence_score,
-        model_probabilities: parseJson(row.probabilities_json) ?? null,
+        model_probabilities:
+          (parseJson(row.probabilities_json) as AdminAnalysisResultRecord['model_probabilities']) ??
+          null,
         cognitive_status: row.cognitive_status,
         quality: row.quality_label,
         created_at: isoTime(row.created_at),
@@ -261,9 +259,10 @@ export function adminRoutes(ctx: AppContext) {
         const body = bodyOf(request);
         const adminId = textField(body, 'admin_id').trim();
         const password = textField(body, 'password');
-        if (!ctx.rateLimiter.attempt([`admin:ip:${request.ip}`])) {
+        const wait = ctx.rateLimiter.attempt([`admin:ip:${request.ip}`]);
+        if (wait) {
           audit(adminId || '-', 'admin_login_failed', 'admin_session');
-          throw new HttpError(429, texts.tooManyAttempts);
+          throw tooManyAttempts(wait);
         }
         const idOk = sameSecret(adminId, config.adminId);
         const passwordOk = sameSecret(password, ctx.adminPassword);

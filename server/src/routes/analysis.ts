@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnalysisJob, VerificationType } from '../../../src/service/wire';
-import { isoTime, requireUser, type AppContext } from '../context';
+import type { AppContext } from '../context';
+import { requireUser } from '../http/guards';
+import { queryText } from '../http/input';
+import { isoTime } from '../time';
 import { HttpError } from '../errors';
 import { jobAnswer } from '../jobs/queue';
 
@@ -18,22 +21,17 @@ export function analysisRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.post<{
       Params: { fileId: string };
-      Querystring: {
-        verification_type?: string;
-        voice_sample_id?: string;
-        voice_sample_role?: string;
-      };
     }>('/api/analysis/jobs/start/:fileId', async (request, reply) => {
       const user = requireUser(ctx, request);
       const upload = store.uploadOf(user.id, request.params.fileId);
       if (!upload || upload.status === 'receiving' || upload.status === 'processing') {
         throw new HttpError(404, analysisTexts.fileGone);
       }
-      const type = request.query.verification_type ?? upload.context;
+      const type = queryText(request, 'verification_type') || upload.context;
       if (type !== 'parent_call' && type !== 'self_voice')
         throw new HttpError(400, analysisTexts.badType);
       const verificationType: VerificationType = type;
-      const sampleId = request.query.voice_sample_id?.trim() || upload.voice_sample_id;
+      const sampleId = queryText(request, 'voice_sample_id') || upload.voice_sample_id;
       if (sampleId) {
         const sample = store.sampleOf(user.id, sampleId);
         if (!sample || sample.consent_token !== upload.consent_token) {

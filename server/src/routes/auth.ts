@@ -8,7 +8,8 @@ import type {
   PasswordResetRequest,
   SignUpRequest,
 } from '../../../src/service/wire';
-import { bodyOf, textField, type AppContext } from '../context';
+import type { AppContext } from '../context';
+import { bodyOf, textField } from '../http/input';
 import type { UserRow } from '../db/queries';
 import { HttpError, texts } from '../errors';
 import { deliver } from '../mail/outbox';
@@ -19,6 +20,7 @@ import {
   passwordRuleText,
   verifyPassword,
 } from '../security/passwords';
+import { tooManyAttempts } from '../security/rateLimit';
 import {
   newBearerToken,
   newResetCode,
@@ -49,7 +51,13 @@ export function normaliseEmail(email: string): string {
 }
 
 function plausibleEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+  return (
+    email.length <= 254 &&
+    // A control character would end up in stored records and in the outbox's header lines.
+    // eslint-disable-next-line no-control-regex
+    !/[\u0000-\u001f\u007f-\u009f]/.test(email) &&
+    /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)
+  );
 }
 
 function clientKey(request: FastifyRequest): string {
@@ -95,7 +103,8 @@ export function authRoutes(ctx: AppContext) {
   const limit = (request: FastifyRequest, action: string, email: string) => {
     const keys = [`${action}:${clientKey(request)}`];
     if (email) keys.push(`${action}:email:${email}`);
-    if (!ctx.rateLimiter.attempt(keys)) throw new HttpError(429, texts.tooManyAttempts);
+    const wait = ctx.rateLimiter.attempt(keys);
+    if (wait) throw tooManyAttempts(wait);
   };
 
   return async (app: FastifyInstance) => {

@@ -6,7 +6,10 @@ import type {
   LatestConsentAnswer,
   SubjectType,
 } from '../../../src/service/wire';
-import { bodyOf, flagField, isoTime, requireUser, textField, type AppContext } from '../context';
+import type { AppContext } from '../context';
+import { requireUser } from '../http/guards';
+import { bodyOf, flagField, textField } from '../http/input';
+import { isoTime } from '../time';
 import type { ConsentRow } from '../db/queries';
 import { HttpError, texts } from '../errors';
 import { newConsentToken } from '../security/tokens';

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ResultHistoryAnswer, ResultRecord } from '../../../src/service/wire';
-import { requireUser, type AppContext } from '../context';
+import type { AppContext } from '../context';
+import { requireUser } from '../http/guards';
+import { queryText } from '../http/input';
 import type { ResultRow } from '../db/queries';
 import { HttpError } from '../errors';
 
@@ -16,9 +18,9 @@ export function resultRecord(row: ResultRow): ResultRecord {
 export function resultRoutes(ctx: AppContext) {
   const { store } = ctx;
   return async (app: FastifyInstance) => {
-    app.get<{ Querystring: { limit?: string } }>('/api/results/history', async (request) => {
+    app.get('/api/results/history', async (request) => {
       const user = requireUser(ctx, request);
-      const asked = Number.parseInt(request.query.limit ?? '10', 10);
+      const asked = Number.parseInt(queryText(request, 'limit') || '10', 10);
       const limit = Number.isFinite(asked) ? Math.min(100, Math.max(1, asked)) : 10;
       const answer: ResultHistoryAnswer & Record<string, unknown> = {
         items: store.history(user.id, limit).map(resultRecord),

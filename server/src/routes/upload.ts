@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   serviceHeaders,
   type LatestAudioUploadAnswer,
@@ -15,11 +15,16 @@ import { UndecodableAudioError } from '../audio/decode';
 import { measureFile } from '../audio/measure';
 import { callQualityReport, selfVoiceQualityReport, voiceSampleQuality } from '../audio/quality';
 import { analyseSpeakers, voiceModel } from '../audio/speakers';
-import { headerText, isoTime, requireUser, type AppContext } from '../context';
-import type { ConsentRow, UploadRow, UserRow } from '../db/queries';
+import { fileSizeMb } from '../../../src/lib/format';
+import { parseJson } from '../../../src/lib/json';
+import type { AppContext } from '../context';
+import { requireConsent, requireUser } from '../http/guards';
+import { headerText } from '../http/input';
+import { receiveAudio } from '../http/receive';
+import { isoTime } from '../time';
+import type { UploadRow } from '../db/queries';
 import { HttpError, texts } from '../errors';
 import { removeFile, sampleEmbeddings } from '../jobs/analysis';
-import { receiveAudio } from './receive';
 
 export const uploadTexts = {
   sampleMissing: '자녀 음성 샘플 정보가 없습니다. 자녀 음성 등록을 먼저 완료해 주세요.',
@@ -36,23 +41,10 @@ const CLOCK_SKEW_MS = 120_000;
 /** A lookup that finds the upload still being checked waits this long for it (the client waits 30 s). */
 const LOOKUP_WAIT_MS = 20_000;
 
-export function fileSizeMb(bytes: number): string {
-  return (bytes / 1048576).toFixed(1);
-}
-
-export function requireConsent(
-  ctx: AppContext,
-  request: FastifyRequest,
-  user: UserRow,
-): ConsentRow {
-  const token = headerText(request, serviceHeaders.consentToken);
-  const consent = token ? ctx.store.consentOf(user.id, token) : undefined;
-  if (!consent) throw new HttpError(404, texts.consentNotFound);
-  return consent;
-}
-
 export function uploadAnswer(row: UploadRow): LatestAudioUploadAnswer & Record<string, unknown> {
-  const quality = row.quality_json ? (JSON.parse(row.quality_json) as QualityReport) : undefined;
+  const quality = row.quality_json
+    ? (parseJson(row.quality_json) as QualityReport | undefined)
+    : undefined;
   return {
     file_id: row.id,
     file_name: row.original_name,
