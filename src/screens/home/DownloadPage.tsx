@@ -1,4 +1,11 @@
-import { BookOpen, Download, House, MessageCircle, Smartphone, type LucideIcon } from 'lucide-react';
+import {
+  BookOpen,
+  Download,
+  House,
+  MessageCircle,
+  Smartphone,
+  type LucideIcon,
+} from 'lucide-react';
 import { downloadPageAddress } from '../../config';
 import { Card, CardHeading, IconButton } from '../../ui';
 import styles from './DownloadPage.module.css';
