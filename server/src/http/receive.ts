@@ -97,6 +97,8 @@ export async function receiveAudio(
       part.file.on('data', (chunk: Buffer) => {
         size += chunk.length;
       });
+      // The parser would drain the rest of the file before telling: stop at the limit instead.
+      part.file.once('limit', () => part.file.destroy(tooLarge()));
       await pipeline(part.file, fs.createWriteStream(file, { mode: 0o600 }));
       if (part.file.truncated) throw tooLarge();
     }
