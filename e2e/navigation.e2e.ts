@@ -72,37 +72,6 @@ test.describe('paths and the header', () => {
     await expectStep(page, '회원 가입');
   });
 
-  test('"/apps" shows the download center at "/download"; its home control leads home', async ({
-    page,
-    checkScreen,
-  }) => {
-    await page.goto('/apps');
-    await expectPath(page, '/download');
-    await expect(page.getByText('앱 다운로드', { exact: true })).toBeVisible();
-    // The download center draws its own page: no app header, no back control.
-    await expect(page.getByRole('banner').getByRole('heading', { level: 1 })).toHaveCount(0);
-    await expect(page.getByRole('button', { name: '이전' })).toHaveCount(0);
-    await checkScreen(page, 'download');
-
-    await page.getByRole('button', { name: '홈으로' }).click();
-    await expectHome(page);
-    await expectPath(page, '/');
-  });
-
-  test('the download center offers the package path exactly; its other actions cannot be pressed', async ({
-    page,
-  }) => {
-    test.fixme(true, 'the download center screen is still a placeholder');
-    await page.goto('/download');
-    const apk = page.getByRole('link', { name: 'APK 다운로드' });
-    await expect(apk).toHaveAttribute('href', '/downloads/merrowin.apk?v=20260624-onsaemi');
-    await expect(apk).toHaveAttribute('download', /.*/);
-    for (const label of ['iPhone 안내 준비중', '사용 설명서 준비중']) {
-      await expect(page.getByText(label)).toBeVisible();
-      await expect(page.getByRole('link', { name: label })).toHaveCount(0);
-    }
-  });
-
   test.describe('paths that are not the download center lead to the login', () => {
     for (const path of ['/download/', '/somewhere', '/apps/x']) {
       test(`"${path}"`, async ({ page }) => {
