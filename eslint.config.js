@@ -74,10 +74,6 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {
-    files: ['src/config.ts'],
-    rules: {},
-  },
-  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/config.ts', 'src/**/*.test.{ts,tsx}'],
     rules: {

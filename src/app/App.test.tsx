@@ -55,7 +55,7 @@ describe('start', () => {
 
   it('turns "/apps" into "/download" and shows the download screen alone', async () => {
     render(<App start={startAt('/apps')} />);
-    expect(await screen.findByText('download', { selector: 'code' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: '앱 다운로드' })).toBeInTheDocument();
     expect(window.location.pathname).toBe('/download');
     expect(screen.queryByRole('button', { name: '이전' })).toBeNull();
   });

@@ -1,4 +1,6 @@
-import { clearUserToken } from '../service';
+import { agreeConsent, clearUserToken, type AgreeConsentInput } from '../service';
+import { failureText } from './accountOperations';
+import type { AppState } from './appState';
 import type { AppController } from './controller';
 import { activeConsentToken } from './storage';
 
@@ -31,4 +33,45 @@ export function completeConsent(
   activeConsentToken.write(consentToken);
   controller.update({ consentToken, ageGroup });
   controller.goTo('service');
+}
+
+const agreementTexts = {
+  failed: '동의 처리 중 오류가 발생했습니다.',
+} as const;
+
+/** What an agreement sends besides the ticks: the member and the verified person. */
+export type ConsentRequest = Omit<AgreeConsentInput, 'ticked'>;
+
+/** The agreement's request as AppState holds it when the button is pressed. */
+export function consentRequestOf(state: AppState): ConsentRequest {
+  return {
+    userName: state.displayName,
+    ageGroup: state.ageGroup,
+    verificationType: state.verificationType,
+    subjectRelation: state.subjectRelation,
+    subjectDisplayName: state.subjectDisplayName,
+    subjectAgeGroup: state.subjectAgeGroup,
+    subjectGender: state.subjectGender,
+  };
+}
+
+/**
+ * Records the agreement with the given ticks. Gives the text to show when it
+ * failed, or '' once `onAgreed` has been handed the new token and age group.
+ */
+export async function submitConsent(
+  request: ConsentRequest,
+  ticked: Readonly<Record<string, boolean>>,
+  onAgreed: (consentToken: string, ageGroup: string) => void,
+): Promise<string> {
+  try {
+    const answer = await agreeConsent({ ...request, ticked });
+    const consentToken = typeof answer.consent_token === 'string' ? answer.consent_token : '';
+    // an agreement without a token could not be carried by any later step
+    if (consentToken === '') return agreementTexts.failed;
+    onAgreed(consentToken, request.ageGroup || 'other');
+    return '';
+  } catch (failure) {
+    return failureText(failure, agreementTexts.failed);
+  }
 }

@@ -23,18 +23,36 @@ export function relationDisplayName(relation: string): string {
   return Object.hasOwn(relationNames, relation) ? (relationNames[relation] ?? '') : '';
 }
 
+export interface SubjectFields {
+  verificationType: string;
+  subjectAgeGroup: string;
+  subjectGender: string;
+  subjectRelation: string;
+  subjectDisplayName: string;
+}
+
+/**
+ * What still keeps the profile from being saved, as the text the screen shows;
+ * empty when nothing does. The screen enables its button on the same rule.
+ */
+export function subjectRefusal(fields: SubjectFields): string {
+  const selfVoice = fields.verificationType === 'self_voice';
+  const relation = fields.subjectRelation;
+  if (!fields.subjectAgeGroup || !fields.subjectGender) return texts.ageOrGenderMissing;
+  if (!selfVoice && !relation) return texts.relationMissing;
+  if (!selfVoice && relation === 'other' && !fields.subjectDisplayName.trim()) {
+    return texts.otherNameMissing;
+  }
+  return '';
+}
+
 /** Attaches the verified person's profile to the current consent, then opens the voice capture. */
 export async function saveSubjectProfile(controller: AppController): Promise<void> {
   const state = controller.getState();
   const selfVoice = state.verificationType === 'self_voice';
   const relation = state.subjectRelation;
 
-  let refusal = '';
-  if (!state.subjectAgeGroup || !state.subjectGender) refusal = texts.ageOrGenderMissing;
-  else if (!selfVoice && !relation) refusal = texts.relationMissing;
-  else if (!selfVoice && relation === 'other' && !state.subjectDisplayName.trim()) {
-    refusal = texts.otherNameMissing;
-  }
+  const refusal = subjectRefusal(state);
   if (refusal) {
     controller.update({ signupError: refusal });
     return;

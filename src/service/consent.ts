@@ -6,6 +6,7 @@ import { fetchWithTimeout, isSuccess, pathSegment, serviceUrl, ServiceError } fr
 import type {
   ConsentAgreeAnswer,
   ConsentAgreeRequest,
+  ConsentItem,
   ConsentPolicy,
   LatestConsentAnswer,
   SubjectAnswer,
@@ -29,6 +30,31 @@ export async function fetchConsentPolicy(): Promise<ConsentPolicy> {
   } catch {
     return defaultConsentPolicy;
   }
+}
+
+/**
+ * The items of a policy record, or undefined when it has no list of them.
+ * Entries without a key cannot be ticked or sent and are skipped; anything
+ * but `required: true` counts as optional.
+ */
+export function consentItemsOf(policy: unknown): ConsentItem[] | undefined {
+  if (!isJsonObject(policy) || !Array.isArray(policy.consent_items)) return undefined;
+  return policy.consent_items.flatMap((item: unknown) =>
+    isJsonObject(item) && typeof item.key === 'string' && item.key !== ''
+      ? [
+          {
+            key: item.key,
+            label: typeof item.label === 'string' ? item.label : '',
+            required: item.required === true,
+          },
+        ]
+      : [],
+  );
+}
+
+/** The items the consent screen offers: the served policy's, else the built-in one's. */
+export async function fetchConsentItems(): Promise<ConsentItem[] | undefined> {
+  return consentItemsOf(await fetchConsentPolicy());
 }
 
 function subjectTypeFor(verificationType: string): SubjectType {

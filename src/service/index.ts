@@ -42,6 +42,8 @@ export {
 } from './accounts';
 export {
   agreeConsent,
+  consentItemsOf,
+  fetchConsentItems,
   fetchConsentPolicy,
   fetchLatestConsent,
   saveSubject,

@@ -1,7 +1,8 @@
 import type { RoadModule } from './types';
 import { assertNever } from '../stepNames';
 import { submitResetConfirm, submitResetRequest, submitSignup } from '../accountOperations';
-import { completeConsent } from '../consentOperations';
+import { completeConsent, consentRequestOf, submitConsent } from '../consentOperations';
+import { fetchConsentItems } from '../../service';
 import { saveSubjectProfile } from '../subjectOperations';
 import { ConsentPage } from '../../screens/account/ConsentPage';
 import { PasswordResetPage } from '../../screens/account/PasswordResetPage';
@@ -57,14 +58,12 @@ export const road: RoadModule<'account'> = {
       case 'consent':
         return (
           <ConsentPage
-            ageGroup={state.ageGroup}
-            userName={state.displayName}
-            verificationType={state.verificationType}
-            subjectDisplayName={state.subjectDisplayName}
-            subjectAgeGroup={state.subjectAgeGroup}
-            subjectGender={state.subjectGender}
-            subjectRelation={state.subjectRelation}
-            onComplete={(token, ageGroup) => completeConsent(machine, token, ageGroup)}
+            loadItems={fetchConsentItems}
+            onSubmit={(ticked) =>
+              submitConsent(consentRequestOf(machine.getState()), ticked, (token, ageGroup) =>
+                completeConsent(machine, token, ageGroup),
+              )
+            }
           />
         );
       default:

@@ -2,9 +2,10 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
-import { defaultConsentPolicy, type ConsentItem } from '../../service';
+import { defaultConsentPolicy, fetchConsentItems, type ConsentItem } from '../../service';
+import { submitConsent, type ConsentRequest } from '../../app/consentOperations';
 import { useMswServer } from '../../test/msw';
-import { ConsentPage, type ConsentPageProps } from './ConsentPage';
+import { ConsentPage } from './ConsentPage';
 
 const server = useMswServer();
 
@@ -37,19 +38,22 @@ function captureAgreement(reply: () => Response | Promise<Response>) {
   return bodies;
 }
 
-function renderConsent(props: Partial<ConsentPageProps> = {}) {
+function renderConsent(props: Partial<ConsentRequest> = {}) {
   const onComplete = vi.fn();
+  const request: ConsentRequest = {
+    ageGroup: '',
+    userName: '',
+    verificationType: 'parent_call',
+    subjectDisplayName: '',
+    subjectAgeGroup: '',
+    subjectGender: '',
+    subjectRelation: '',
+    ...props,
+  };
   render(
     <ConsentPage
-      ageGroup=""
-      userName=""
-      verificationType="parent_call"
-      subjectDisplayName=""
-      subjectAgeGroup=""
-      subjectGender=""
-      subjectRelation=""
-      onComplete={onComplete}
-      {...props}
+      loadItems={fetchConsentItems}
+      onSubmit={(ticked) => submitConsent(request, ticked, onComplete)}
     />,
   );
   return onComplete;

@@ -1,12 +1,5 @@
 import { useEffect, useState } from 'react';
-import { failureText } from '../../app/accountOperations';
-import { isJsonObject } from '../../lib/json';
-import {
-  agreeConsent,
-  defaultConsentPolicy,
-  fetchConsentPolicy,
-  type ConsentItem,
-} from '../../service';
+import type { ConsentItem } from '../../service';
 import { Button, Card, CardHeading, Checkbox, Lock, Notice, type CheckedState } from '../../ui';
 import styles from './ConsentPage.module.css';
 
@@ -23,49 +16,13 @@ const texts = {
   footnote: '원본 통화 파일은 분석 후 삭제되는 것을 원칙으로 합니다.',
   requiredMissing: '필수 동의 항목을 확인해 주세요.',
   policyUnreadable: '정책 정보를 불러오지 못했습니다.',
-  failed: '동의 처리 중 오류가 발생했습니다.',
 } as const;
 
 export interface ConsentPageProps {
-  ageGroup: string;
-  /** The member's display name. */
-  userName: string;
-  verificationType: string;
-  subjectDisplayName: string;
-  subjectAgeGroup: string;
-  subjectGender: string;
-  subjectRelation: string;
-  onComplete: (consentToken: string, ageGroup: string) => void;
-}
-
-/**
- * The items of a policy record, or undefined when it has no list of them.
- * Entries without a key cannot be ticked or sent and are skipped; anything
- * but `required: true` counts as optional.
- */
-export function consentItemsOf(policy: unknown): ConsentItem[] | undefined {
-  if (!isJsonObject(policy) || !Array.isArray(policy.consent_items)) return undefined;
-  return policy.consent_items.flatMap((item: unknown) =>
-    isJsonObject(item) && typeof item.key === 'string' && item.key !== ''
-      ? [
-          {
-            key: item.key,
-            label: typeof item.label === 'string' ? item.label : '',
-            required: item.required === true,
-          },
-        ]
-      : [],
-  );
-}
-
-async function loadConsentItems(): Promise<ConsentItem[] | undefined> {
-  let policy: unknown;
-  try {
-    policy = await fetchConsentPolicy();
-  } catch {
-    policy = defaultConsentPolicy;
-  }
-  return consentItemsOf(policy);
+  /** The policy's items; undefined when the policy has no list of them. */
+  loadItems: () => Promise<ConsentItem[] | undefined>;
+  /** Records the agreement; gives the text to show when it failed, '' when it went through. */
+  onSubmit: (ticked: Readonly<Record<string, boolean>>) => Promise<string>;
 }
 
 type Ticks = Readonly<Record<string, boolean>>;
@@ -74,16 +31,7 @@ function allSetTo(items: readonly ConsentItem[], ticked: boolean): Ticks {
   return Object.fromEntries(items.map((item) => [item.key, ticked]));
 }
 
-export function ConsentPage({
-  ageGroup,
-  userName,
-  verificationType,
-  subjectDisplayName,
-  subjectAgeGroup,
-  subjectGender,
-  subjectRelation,
-  onComplete,
-}: ConsentPageProps) {
+export function ConsentPage({ loadItems, onSubmit }: ConsentPageProps) {
   const [items, setItems] = useState<ConsentItem[]>([]);
   const [ticks, setTicks] = useState<Ticks>({});
   const [submitting, setSubmitting] = useState(false);
@@ -93,7 +41,7 @@ export function ConsentPage({
   // arrives after the screen has gone is dropped.
   useEffect(() => {
     let current = true;
-    void loadConsentItems().then((loaded) => {
+    void loadItems().then((loaded) => {
       if (!current) return;
       if (loaded === undefined) {
         setError(texts.policyUnreadable);
@@ -105,6 +53,8 @@ export function ConsentPage({
     return () => {
       current = false;
     };
+    // the policy is read once per screen
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const isTicked = (item: ConsentItem) => ticks[item.key] === true;
@@ -126,26 +76,9 @@ export function ConsentPage({
     }
     setSubmitting(true);
     setError('');
-    try {
-      const answer = await agreeConsent({
-        userName,
-        ageGroup,
-        verificationType,
-        subjectRelation,
-        subjectDisplayName,
-        subjectAgeGroup,
-        subjectGender,
-        ticked: ticks,
-      });
-      const consentToken = typeof answer.consent_token === 'string' ? answer.consent_token : '';
-      // an agreement without a token could not be carried by any later step
-      if (consentToken === '') setError(texts.failed);
-      else onComplete(consentToken, ageGroup || 'other');
-    } catch (failure) {
-      setError(failureText(failure, texts.failed));
-    } finally {
-      setSubmitting(false);
-    }
+    const failure = await onSubmit(ticks);
+    setError(failure);
+    setSubmitting(false);
   };
 
   const itemRow = (item: ConsentItem, index: number, required: boolean) => (

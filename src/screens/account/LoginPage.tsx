@@ -42,6 +42,7 @@ export function LoginPage({
     <Card as="section" className={styles.card} aria-labelledby={headingId}>
       <CardHeading id={headingId}>{texts.heading}</CardHeading>
       <form className={styles.form} noValidate onSubmit={submit}>
+        {/* the kestrow-login-* names stay: browsers' saved logins are keyed by them */}
         <TextField
           label={texts.email}
           hideLabel

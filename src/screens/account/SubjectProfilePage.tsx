@@ -1,6 +1,6 @@
 import type { FormEvent } from 'react';
 import type { AppStatePatch } from '../../app/appState';
-import { relationDisplayName } from '../../app/subjectOperations';
+import { relationDisplayName, subjectRefusal } from '../../app/subjectOperations';
 import { Button, Card, Notice, RoadEmblem, Select, TextField, type SelectOption } from '../../ui';
 import styles from './SubjectProfilePage.module.css';
 
@@ -67,10 +67,13 @@ export function SubjectProfilePage({
   const selfVoice = verificationType === 'self_voice';
   const needsOtherName = !selfVoice && subjectRelation === 'other';
   const canContinue =
-    subjectAgeGroup !== '' &&
-    subjectGender !== '' &&
-    (selfVoice || subjectRelation !== '') &&
-    (!needsOtherName || subjectDisplayName.trim() !== '');
+    subjectRefusal({
+      verificationType,
+      subjectAgeGroup,
+      subjectGender,
+      subjectRelation,
+      subjectDisplayName,
+    }) === '';
 
   const edit = (patch: AppStatePatch) => onChange({ ...patch, signupError: '' });
   const submit = (event: FormEvent) => {
