@@ -151,8 +151,8 @@ export default tseslint.config(
   {
     // the console and the download page, and the road modules that draw them
     files: [
-      'src/screens/admin/**',
-      'src/screens/home/DownloadPage*',
+      'src/screens/admin/**/*.{ts,tsx}',
+      'src/screens/home/DownloadPage*.{ts,tsx}',
       'src/app/roads/adminRoad.tsx',
       'src/app/roads/downloadRoad.tsx',
     ],
