@@ -8,7 +8,6 @@ import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
 import android.provider.MediaStore;
-import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -71,12 +70,12 @@ public class AudioDownloadPlugin extends Plugin {
                 return;
             }
             try {
-                String savedAs = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
-                    ? writeToMediaStore(fileName, mimeType, bytes)
-                    : writeToDownloadsDirectory(fileName, mimeType, bytes);
-                JSObject result = new JSObject();
-                result.put("fileName", savedAs);
-                call.resolve(result);
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+                    writeToMediaStore(fileName, mimeType, bytes);
+                } else {
+                    writeToDownloadsDirectory(fileName, mimeType, bytes);
+                }
+                call.resolve();
             } catch (IOException | RuntimeException e) {
                 call.reject("The file could not be saved", "WRITE_FAILED", e);
             }
@@ -84,7 +83,7 @@ public class AudioDownloadPlugin extends Plugin {
     }
 
     /** Android 10+: a pending entry, filled, then published; removed again when writing fails. */
-    private String writeToMediaStore(String fileName, String mimeType, byte[] bytes) throws IOException {
+    private void writeToMediaStore(String fileName, String mimeType, byte[] bytes) throws IOException {
         ContentResolver resolver = getContext().getContentResolver();
         ContentValues values = new ContentValues();
         values.put(MediaStore.MediaColumns.DISPLAY_NAME, fileName);
@@ -109,12 +108,11 @@ public class AudioDownloadPlugin extends Plugin {
             resolver.delete(uri, null, null);
             throw e;
         }
-        return fileName;
     }
 
     /** Android 9 and earlier: Downloads/Merrowin on the shared storage, with a free name. */
     @SuppressWarnings("deprecation")
-    private String writeToDownloadsDirectory(String fileName, String mimeType, byte[] bytes) throws IOException {
+    private void writeToDownloadsDirectory(String fileName, String mimeType, byte[] bytes) throws IOException {
         File downloads = Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS);
         File folder = new File(downloads, AudioFiles.FOLDER);
         if (!folder.isDirectory() && !folder.mkdirs()) {
@@ -137,6 +135,5 @@ public class AudioDownloadPlugin extends Plugin {
         }
         // Without a scan the file stays invisible to the Files app until the next reboot.
         MediaScannerConnection.scanFile(getContext(), new String[] { target.getAbsolutePath() }, new String[] { mimeType }, null);
-        return freeName;
     }
 }
