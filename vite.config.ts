@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import prefresh from '@prefresh/vite';
-import { runtimeAliases } from './config/runtime';
+import { runtimeAliases } from './config/runtime.ts';
 
 /**
  * The built page carries its own Content-Security-Policy: scripts only from the
@@ -58,7 +58,8 @@ export default defineConfig(({ mode }) => {
     server: {
       host: '127.0.0.1',
       port: 5173,
-      proxy: { '/api': 'http://127.0.0.1:8787' },
+      // the service listens where PORT says, as in `npm run dev`
+      proxy: { '/api': `http://127.0.0.1:${process.env.PORT || '8787'}` },
     },
   };
 });

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { inlineForTests, testAliases } from './config/runtime';
+import { inlineForTests, testAliases } from './config/runtime.ts';
 
 export default defineConfig({
   resolve: { alias: testAliases },
