@@ -103,7 +103,10 @@ public class AudioDownloadPlugin extends Plugin {
             }
             ContentValues published = new ContentValues();
             published.put(MediaStore.MediaColumns.IS_PENDING, 0);
-            resolver.update(uri, published, null, null);
+            // A download left pending stays hidden (and is purged later): that is no save.
+            if (resolver.update(uri, published, null, null) != 1) {
+                throw new IOException("The media store did not publish the download");
+            }
         } catch (IOException | RuntimeException e) {
             resolver.delete(uri, null, null);
             throw e;
