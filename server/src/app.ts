@@ -7,6 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { Config } from './config';
 import { dataPaths, type AppContext } from './context';
 import { openDatabase } from './db/database';
+import { JobRows } from './db/jobQueries';
 import { Store } from './db/queries';
 import { HttpError, texts } from './errors';
 import { analysisRunner, removeFile } from './jobs/analysis';
@@ -19,6 +20,7 @@ import { clientRoutes } from './routes/client';
 import { consentRoutes } from './routes/consent';
 import { resultRoutes } from './routes/results';
 import { uploadRoutes } from './routes/upload';
+import { prettyTransport } from './logging';
 import { resolveAdminPassword } from './security/adminPassword';
 import { corsAllowedHeaders, securityHeaders } from './security/headers';
 import { RateLimiter } from './security/rateLimit';
@@ -30,6 +32,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where the log goes (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Readable log lines through pino-pretty instead of JSON (a terminal's). */
+  prettyLogs?: boolean;
 }
 
 declare module 'fastify' {
@@ -81,7 +85,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
         ? false
         : {
             level: config.logLevel,
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            timestamp: () => `,"time":"${new Date().toISOString()}"`,
+            ...(options.logStream
+              ? { stream: options.logStream }
+              : options.prettyLogs
+                ? { transport: prettyTransport }
+                : {}),
             redact: {
               paths: [
                 'req.headers.authorization',
@@ -131,19 +140,19 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     uploadEvents: new EventEmitter().setMaxListeners(0),
     rateLimiter: new RateLimiter(config.rateLimit, 15 * 60 * 1000, now),
     adminPassword: admin.password,
+    adminPasswordFile: admin.file,
     log: app.log,
   } as AppContext;
-  ctx.jobs = new JobQueue(analysisRunner(ctx), now, (job, error) => {
+  ctx.jobs = new JobQueue(new JobRows(db), analysisRunner(ctx), now, (job, error) => {
     app.log.error({ err: error, jobId: job.id }, 'analysis job failed');
   });
   app.decorate('merrowin', ctx);
 
-  if (admin.file) {
+  // Where a kept password is, the start line says; a new one is worth its own line.
+  if (admin.file && admin.generated) {
     app.log.info(
       { file: admin.file },
-      admin.generated
-        ? 'no MERROWIN_ADMIN_PASSWORD set: generated an administrator password into this file'
-        : 'administrator password read from this file',
+      'no MERROWIN_ADMIN_PASSWORD set: generated an administrator password into this file',
     );
   }
 
@@ -199,6 +208,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   let timer: NodeJS.Timeout | undefined;
   const hours = config.retention.cleanupIntervalHours;
   app.addHook('onReady', async () => {
+    const resumed = ctx.jobs.resume();
+    if (resumed)
+      app.log.info({ jobs: resumed }, 'analysis jobs left by the last stop queued again');
     if (hours > 0) {
       const cleanUp = () => {
         try {

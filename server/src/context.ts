@@ -35,5 +35,7 @@ export interface AppContext {
   uploadEvents: EventEmitter;
   rateLimiter: RateLimiter;
   adminPassword: string;
+  /** The file the administrator's password is kept in, when it is not set by the environment. */
+  adminPasswordFile: string | undefined;
   log: FastifyBaseLogger;
 }

@@ -1,17 +1,29 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { logFormat, prettyAvailable, startLine } from './logging';
 
 const config = loadConfig(process.env);
-const app = buildApp(config);
+const format = logFormat({
+  isTty: Boolean(process.stdout.isTTY),
+  nodeEnv: process.env.NODE_ENV,
+  prettyAvailable: prettyAvailable(),
+});
+const app = buildApp(config, { prettyLogs: format === 'pretty' });
+const adminFile = app.merrowin.adminPasswordFile;
 
 try {
-  await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  app.log.info(`listening on http://${host}:${port}`);
-  // Also on stdout without the logger's framing, for scripts that wait for it.
-  if (config.logLevel === 'silent') console.log(`listening on http://${host}:${port}`);
+  await app.listen({
+    host: config.host,
+    port: config.port,
+    listenTextResolver: (address) => startLine(address, adminFile),
+  });
+  // Without a logger the line still goes to stdout, for scripts that wait for it.
+  if (config.logLevel === 'silent') {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    console.log(startLine(`http://${host}:${port}`, adminFile));
+  }
 } catch (error) {
   app.log.error(error);
   process.exit(1);

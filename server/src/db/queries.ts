@@ -105,6 +105,8 @@ export interface ResultRow {
   record_json: string;
   quality_label: string;
   created_at: number;
+  /** The analysis job that stored it (null for results older than durable jobs). */
+  job_id: string | null;
 }
 
 export interface AuditRow {
@@ -521,10 +523,11 @@ export class Store extends Connection {
 
   private readonly insertResultStmt = this.db.prepare<ResultRow>(
     `INSERT INTO results (id, user_id, consent_token, upload_id, voice_sample_id, verification_type,
-       cognitive_status, confidence_score, probabilities_json, record_json, quality_label, created_at)
+       cognitive_status, confidence_score, probabilities_json, record_json, quality_label, created_at,
+       job_id)
      VALUES (@id, @user_id, @consent_token, @upload_id, @voice_sample_id, @verification_type,
        @cognitive_status, @confidence_score, @probabilities_json, @record_json, @quality_label,
-       @created_at)`,
+       @created_at, @job_id)`,
   );
   insertResult(row: ResultRow): void {
     this.insertResultStmt.run(row);

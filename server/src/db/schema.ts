@@ -125,4 +125,27 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Analysis jobs outlive the process: a restart queues again what was queued or running.
+  // A result names the job that made it, so that a job run twice stores one result.
+  `
+  CREATE TABLE analysis_jobs (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    file_id TEXT NOT NULL,
+    verification_type TEXT NOT NULL,
+    voice_sample_id TEXT,
+    status TEXT NOT NULL CHECK (status IN ('queued', 'processing', 'completed', 'failed')),
+    progress INTEGER NOT NULL,
+    current_step TEXT NOT NULL,
+    error_message TEXT,
+    analysis_id TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX analysis_jobs_file ON analysis_jobs(file_id, created_at);
+  CREATE INDEX analysis_jobs_status ON analysis_jobs(status, created_at);
+
+  ALTER TABLE results ADD COLUMN job_id TEXT;
+  CREATE UNIQUE INDEX results_job ON results(job_id) WHERE job_id IS NOT NULL;
+  `,
 ];

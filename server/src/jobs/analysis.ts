@@ -43,6 +43,13 @@ export function qualityLabel(snrDb: number, pass: boolean): '좋음' | '보통' 
 export function analysisRunner(ctx: AppContext) {
   return async (job: Job, report: ProgressReport): Promise<string> => {
     const upload = ctx.store.uploadById(job.fileId);
+    // A run cut off by a stop after its result was stored finishes what it left undone.
+    const stored = upload ? ctx.store.resultByUpload(upload.id) : undefined;
+    if (upload && stored) {
+      releaseAudio(ctx, upload, stored.voice_sample_id ?? undefined);
+      ctx.store.setAnalysisStatus(upload.id, 'completed');
+      return stored.id;
+    }
     const file = upload ? path.join(ctx.paths.uploads, upload.stored_name) : '';
     if (!upload || upload.raw_deleted_at || !fs.existsSync(file)) {
       throw new JobFailure(
@@ -161,6 +168,7 @@ async function analyse(
     record_json: JSON.stringify(record),
     quality_label: qualityLabel(vad.snrDb, quality.quality_pass === true),
     created_at: createdAt,
+    job_id: job.id,
   });
   releaseAudio(ctx, upload, sample?.id);
   report(99, steps.report);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AnalysisJob, AnalysisJobStatus, VerificationType } from '../../../src/service/wire';
+import type { JobRow, JobRows } from '../db/jobQueries';
 
 export interface JobSpec {
   userId: string;
@@ -22,21 +23,43 @@ export interface Job extends JobSpec {
 /** Reports a job's progress (0 to 100) and the name of the step it is in. */
 export type ProgressReport = (progress: number, step: string) => void;
 
-/** Runs one job; resolves with the stored result's id, or throws with a Korean reason. */
+/**
+ * Runs one job; resolves with the stored result's id, or throws with a Korean
+ * reason. A job may run again after a crash: the runner must then find the
+ * result it stored the first time rather than store a second one.
+ */
 export type JobRunner = (job: Job, report: ProgressReport) => Promise<string>;
 
-/** Finished jobs stay in memory this long, so that late polls still find them. */
-const KEEP_FINISHED_MS = 60 * 60 * 1000;
+/** Finished jobs are kept this long, so that late polls (also after a restart) still find them. */
+const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000;
 
 export const FAILED_JOB_TEXT = '분석 중 오류가 발생했습니다. 같은 파일로 다시 시도해 주세요.';
 
+function jobOf(row: JobRow): Job {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    fileId: row.file_id,
+    verificationType: row.verification_type,
+    voiceSampleId: row.voice_sample_id,
+    status: row.status,
+    progress: row.progress,
+    currentStep: row.current_step,
+    errorMessage: row.error_message,
+    analysisId: row.analysis_id,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
 /**
- * Analysis jobs in memory, run one at a time in order of arrival (the work is
- * CPU-bound on this one process). Results live in the database; a restart
- * forgets the jobs themselves.
+ * Analysis jobs, run one at a time in order of arrival (the work is CPU-bound
+ * on this one process). Every change is written to the database as it
+ * happens, so a job's state, progress and result id survive the process; at
+ * start `resume()` queues again whatever was waiting or running when the last
+ * process stopped.
  */
 export class JobQueue {
-  private readonly jobs = new Map<string, Job>();
   private readonly waiting: Job[] = [];
   private running: Job | undefined;
   private readonly listeners = new Set<(job: Job) => void>();
@@ -44,6 +67,7 @@ export class JobQueue {
   private settleIdle: (() => void) | undefined;
 
   constructor(
+    private readonly rows: JobRows,
     private readonly runner: JobRunner,
     private readonly now: () => number,
     private readonly onFailure: (job: Job, error: unknown) => void = () => {},
@@ -64,40 +88,63 @@ export class JobQueue {
       createdAt: at,
       updatedAt: at,
     };
-    this.jobs.set(job.id, job);
+    this.rows.insert({
+      id: job.id,
+      user_id: job.userId,
+      file_id: job.fileId,
+      verification_type: job.verificationType,
+      voice_sample_id: job.voiceSampleId,
+      status: job.status,
+      progress: job.progress,
+      current_step: job.currentStep,
+      error_message: null,
+      analysis_id: null,
+      created_at: at,
+      updated_at: at,
+    });
     this.waiting.push(job);
     this.emit(job);
     this.pump();
     return job;
   }
 
+  /**
+   * Queues again, oldest first, the jobs that a stopped process left waiting
+   * or running: their files are still there, and a run that was cut off starts
+   * over (its progress only rises from where it was). Returns how many.
+   */
+  resume(): number {
+    const left = this.rows.unfinished().map(jobOf);
+    for (const job of left) {
+      if (this.waiting.some((w) => w.id === job.id) || this.running?.id === job.id) continue;
+      this.update(job, { status: 'queued', currentStep: 'queued' });
+      this.waiting.push(job);
+    }
+    this.pump();
+    return left.length;
+  }
+
   get(id: string): Job | undefined {
-    return this.jobs.get(id);
+    if (this.running?.id === id) return { ...this.running };
+    const row = this.rows.byId(id);
+    return row ? jobOf(row) : undefined;
   }
 
   /** The newest job of a file that has not failed. */
   activeForFile(fileId: string): Job | undefined {
-    let found: Job | undefined;
-    for (const job of this.jobs.values()) {
-      if (
-        job.fileId === fileId &&
-        job.status !== 'failed' &&
-        (!found || job.createdAt > found.createdAt)
-      ) {
-        found = job;
-      }
-    }
-    return found;
+    const row = this.rows.latestForFile(fileId);
+    return row ? jobOf(row) : undefined;
   }
 
-  list(): Job[] {
+  /** The newest jobs first. */
+  list(limit = 100): Job[] {
     this.prune();
-    return [...this.jobs.values()].sort((a, b) => b.createdAt - a.createdAt);
+    return this.rows.recent(limit).map(jobOf);
   }
 
   get size(): number {
     this.prune();
-    return this.jobs.size;
+    return this.rows.count();
   }
 
   get activeCount(): number {
@@ -121,6 +168,15 @@ export class JobQueue {
 
   private update(job: Job, fields: Partial<Job>): void {
     Object.assign(job, fields, { updatedAt: this.now() });
+    this.rows.update({
+      id: job.id,
+      status: job.status,
+      progress: job.progress,
+      current_step: job.currentStep,
+      error_message: job.errorMessage,
+      analysis_id: job.analysisId,
+      updated_at: job.updatedAt,
+    });
     this.emit(job);
   }
 
@@ -134,7 +190,11 @@ export class JobQueue {
     }
     if (!this.settleIdle) this.idle = new Promise((resolve) => (this.settleIdle = resolve));
     this.running = job;
-    this.update(job, { status: 'processing', progress: 1, currentStep: 'starting' });
+    this.update(job, {
+      status: 'processing',
+      progress: Math.max(1, job.progress),
+      currentStep: 'starting',
+    });
     const report: ProgressReport = (progress, step) => {
       const value = Math.round(Math.min(99, Math.max(job.progress, progress)));
       if (value !== job.progress || step !== job.currentStep)
@@ -164,11 +224,7 @@ export class JobQueue {
   }
 
   private prune(): void {
-    const cutoff = this.now() - KEEP_FINISHED_MS;
-    for (const [id, job] of this.jobs) {
-      if ((job.status === 'completed' || job.status === 'failed') && job.updatedAt < cutoff)
-        this.jobs.delete(id);
-    }
+    this.rows.prune(this.now() - KEEP_FINISHED_MS);
   }
 }
 
