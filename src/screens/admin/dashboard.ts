@@ -1,0 +1,495 @@
+/**
+ * The console's reading and shaping rules: the dashboard record the service
+ * assembles becomes four display lists, the figures worked out from them, the
+ * filtered users and the detail result. Plain functions over plain data: the
+ * clock comes in as `now`, the score rule as `scoreRow`.
+ */
+import type {
+  AdminDashboard,
+  ModelProbabilities,
+  RetentionCleanupAnswer,
+} from '../../service/wire';
+
+export const consoleResults = ['Normal', 'MCI 의심', 'AD 의심', '재분석 필요'] as const;
+export type ConsoleResult = (typeof consoleResults)[number];
+
+export const qualityValues = ['좋음', '보통', '부족'] as const;
+export type QualityValue = (typeof qualityValues)[number];
+
+export interface ResultRow {
+  id: string;
+  patientName: string;
+  result: ConsoleResult;
+  /** A fraction. */
+  confidence: number;
+  referenceScore: number;
+  qualityScore: number;
+  createdAt: string;
+  recommendation: string;
+}
+
+export interface PatientRow {
+  id: string;
+  accountName: string;
+  subjectName: string;
+  subjectType: string;
+  ageGroup: string;
+  latestDate: string;
+  latestResult: ConsoleResult;
+  status: string;
+}
+
+export interface AudioRow {
+  id: string;
+  patientName: string;
+  uploadedAt: string;
+  duration: string;
+  quality: QualityValue;
+  separationStatus: string;
+  analysisStatus: string;
+}
+
+export type LogLevel = 'info' | 'warning';
+
+export interface LogRow {
+  id: string;
+  actor: string;
+  action: string;
+  target: string;
+  createdAt: string;
+  level: LogLevel;
+}
+
+export interface ConsoleView {
+  results: ResultRow[];
+  patients: PatientRow[];
+  audioRows: AudioRow[];
+  logs: LogRow[];
+}
+
+/** The reference score of a result row, from its status and probabilities. */
+export type RowScorer = (row: {
+  cognitive_status?: string | null;
+  model_probabilities?: ModelProbabilities | null;
+}) => number;
+
+/** Account names of the users made up when the service lists results but no users. */
+export const placeholderAccountNames = ['김민준', '이서연', '박지호', '최수아', '정도윤'] as const;
+const placeholderAgeGroups = ['60대', '70대', '80대'] as const;
+
+const fallbackName = '사용자';
+const recommendations = {
+  keepWatching: '정기 관찰을 유지합니다.',
+  consult: '전문기관 상담을 권장합니다.',
+} as const;
+
+export const relationLabels: Record<string, string> = {
+  self: '본인',
+  mother: '어머니',
+  father: '아버지',
+  spouse: '배우자',
+  other: '기타',
+};
+
+// --- reading rules
+
+type Loose = Record<string, unknown>;
+
+function recordOf(value: unknown): Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Loose)
+    : {};
+}
+
+function listOf(value: unknown): Loose[] {
+  return Array.isArray(value) ? value.map(recordOf) : [];
+}
+
+/** A field as a text; identifiers may come as numbers. Anything else is empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The first non-empty text of the fields, else the fall-back. */
+function firstText(fallback: string, ...values: unknown[]): string {
+  for (const value of values) {
+    const text = textOf(value);
+    if (text !== '') return text;
+  }
+  return fallback;
+}
+
+/** A number field; absent, null, false, zero, empty or unreadable counts as 0. */
+export function numberOf(value: unknown): number {
+  if (value === null || value === undefined || value === false || value === '') return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** What a cell shows for a text: "-" when it is empty. */
+export function cellText(value: unknown): string {
+  return textOf(value) || '-';
+}
+
+/**
+ * A date in the Korean short form ("12. 24. 오후 02:30"), in local time; "-"
+ * when empty; the raw text when it is no date.
+ */
+export function formatConsoleDate(value: unknown, timeZone?: string): string {
+  const text = textOf(value);
+  if (text === '') return '-';
+  const time = Date.parse(text);
+  if (Number.isNaN(time)) return text;
+  return new Intl.DateTimeFormat('ko-KR', {
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: true,
+    timeZone,
+  }).format(time);
+}
+
+/** Today's date in the Korean numeric form ("2026. 12. 24."). */
+export function formatConsoleToday(now: number, timeZone?: string): string {
+  return new Intl.DateTimeFormat('ko-KR', {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    timeZone,
+  }).format(now);
+}
+
+/** A clock time with two-digit hour, minute and second ("오후 02:30:15"). */
+export function formatConsoleClock(now: number, timeZone?: string): string {
+  return new Intl.DateTimeFormat('ko-KR', {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    timeZone,
+  }).format(now);
+}
+
+/**
+ * One of the four console values. The service's own status codes "MCI" and
+ * "AD" name a suspicion, so they read as such rather than as "Normal"; any
+ * other unknown value reads as "Normal".
+ */
+export function consoleResultOf(value: unknown): ConsoleResult {
+  const text = textOf(value);
+  if ((consoleResults as readonly string[]).includes(text)) return text as ConsoleResult;
+  if (text === 'MCI') return 'MCI 의심';
+  if (text === 'AD') return 'AD 의심';
+  return 'Normal';
+}
+
+export function statusForResult(result: ConsoleResult): string {
+  switch (result) {
+    case 'Normal':
+      return '정상';
+    case 'MCI 의심':
+      return '주의';
+    case 'AD 의심':
+    case '재분석 필요':
+      return '고위험';
+  }
+}
+
+function qualityScoreOf(quality: unknown): number {
+  const text = textOf(quality);
+  if (text === '좋음') return 88;
+  if (text === '보통') return 74;
+  return 58;
+}
+
+/** "본인" for the self road, else the relation's label, the value itself, or "-". */
+export function subjectTypeLabel(subjectType: unknown, relation: unknown): string {
+  if (textOf(subjectType) === 'self') return relationLabels.self ?? '본인';
+  const code = textOf(relation);
+  return relationLabels[code] ?? (code || '-');
+}
+
+// --- shaping
+
+function shapeResults(records: Loose[], scoreRow: RowScorer): ResultRow[] {
+  return records.map((record, index) => {
+    const result = consoleResultOf(record.result);
+    const probabilities = record.model_probabilities;
+    return {
+      id: firstText(`result-${index + 1}`, record.id),
+      patientName: firstText(fallbackName, record.user_name, record.login_id),
+      result,
+      confidence: numberOf(record.confidence_score),
+      referenceScore: scoreRow({
+        cognitive_status: textOf(record.cognitive_status) || null,
+        model_probabilities:
+          typeof probabilities === 'object' &&
+          probabilities !== null &&
+          !Array.isArray(probabilities)
+            ? (probabilities as ModelProbabilities)
+            : null,
+      }),
+      qualityScore: qualityScoreOf(record.quality),
+      createdAt: textOf(record.created_at),
+      recommendation: firstText(
+        // the fall-back follows the record's own value, not the console value it reads as
+        textOf(record.result) === 'Normal' ? recommendations.keepWatching : recommendations.consult,
+        record.recommendation,
+      ),
+    };
+  });
+}
+
+function shapePatients(users: Loose[], results: ResultRow[]): PatientRow[] {
+  if (users.length > 0) {
+    return users.map((user, index) => {
+      const latestResult = consoleResultOf(user.latest_result);
+      return {
+        id: firstText(`patient-${index + 1}`, user.id),
+        accountName: firstText(fallbackName, user.email, user.user_name),
+        subjectName: cellText(user.subject_name),
+        subjectType: subjectTypeLabel(user.subject_type, user.subject_relation),
+        ageGroup: firstText('-', user.subject_age_group, user.age_group),
+        latestDate: firstText('', user.latest_analysis_at, user.last_login_at, user.created_at),
+        latestResult,
+        status: firstText(statusForResult(latestResult), user.status),
+      };
+    });
+  }
+  return results.map((row, j) => ({
+    id: `patient-${j + 1}`,
+    accountName: placeholderAccountNames[j % placeholderAccountNames.length] ?? fallbackName,
+    subjectName: row.patientName,
+    subjectType: '-',
+    ageGroup: placeholderAgeGroups[j % placeholderAgeGroups.length] ?? '-',
+    latestDate: row.createdAt,
+    latestResult: row.result,
+    status: statusForResult(row.result),
+  }));
+}
+
+function qualityValueOf(value: unknown): QualityValue {
+  const text = textOf(value);
+  return (qualityValues as readonly string[]).includes(text) ? (text as QualityValue) : '보통';
+}
+
+function placeholderQuality(j: number): QualityValue {
+  if (j % 4 === 2) return '부족';
+  return j % 2 === 0 ? '좋음' : '보통';
+}
+
+function shapeAudio(
+  files: Loose[],
+  jobs: Loose[],
+  results: ResultRow[],
+  patients: PatientRow[],
+  nowText: string,
+): AudioRow[] {
+  if (files.length > 0) {
+    return files.map((file, index) => ({
+      id: firstText(`audio-${index + 1}`, file.id),
+      patientName: firstText(fallbackName, file.user_name, file.login_id),
+      uploadedAt: textOf(file.uploaded_at),
+      duration: `${Math.round(numberOf(file.duration_seconds))}초`,
+      quality: qualityValueOf(file.quality),
+      separationStatus: firstText('대기', file.separation_status),
+      analysisStatus: firstText('대기', file.analysis_status),
+    }));
+  }
+  const sources: Loose[] = jobs.length > 0 ? jobs : results.map((row) => ({ id: row.id }));
+  return sources.map((source, j) => {
+    const isJob = 'job_id' in source;
+    const status = isJob ? firstText('대기', source.status) : '분석 완료';
+    const failed = status === 'failed';
+    return {
+      id: firstText(`audio-${j + 1}`, source.job_id, source.id),
+      patientName:
+        patients.length > 0
+          ? firstText(fallbackName, patients[j % patients.length]?.subjectName)
+          : fallbackName,
+      uploadedAt: firstText(nowText, source.created_at),
+      duration: `${78 + 19 * j}초`,
+      quality: placeholderQuality(j),
+      separationStatus: failed ? '실패' : '완료',
+      analysisStatus: failed
+        ? '재처리 필요'
+        : status === 'completed' || !isJob
+          ? '분석 완료'
+          : '대기',
+    };
+  });
+}
+
+function shapeLogs(entries: Loose[], results: ResultRow[], nowText: string): LogRow[] {
+  if (entries.length > 0) {
+    return entries.map((entry, index) => {
+      const action = firstText('관리자 작업', entry.action);
+      return {
+        id: firstText(`log-${index + 1}`, entry.id),
+        actor: firstText('system', entry.actor),
+        action,
+        target: firstText('-', entry.target_type, entry.target_id),
+        createdAt: textOf(entry.created_at),
+        level: textOf(entry.action).includes('failed') ? 'warning' : 'info',
+      };
+    });
+  }
+  return [
+    {
+      id: 'log-1',
+      actor: 'admin',
+      action: '관리자 대시보드 접근',
+      target: 'dashboard',
+      createdAt: nowText,
+      level: 'info',
+    },
+    {
+      id: 'log-2',
+      actor: 'admin',
+      action: '최근 분석 결과 조회',
+      target: 'analysis_results',
+      createdAt: results[0]?.createdAt || nowText,
+      level: 'info',
+    },
+    {
+      id: 'log-3',
+      actor: 'system',
+      action: '개인정보 다운로드 기능 비활성 상태 확인',
+      target: 'privacy_guard',
+      createdAt: nowText,
+      level: 'warning',
+    },
+  ];
+}
+
+export const emptyConsoleView: ConsoleView = { results: [], patients: [], audioRows: [], logs: [] };
+
+/**
+ * The four display lists, results first since the others may be made from
+ * them. Rows the service does not send are filled in as the console's
+ * placeholders; `now` stands for the times those rows carry.
+ */
+export function shapeConsole(
+  dashboard: AdminDashboard | undefined,
+  now: number,
+  scoreRow: RowScorer,
+): ConsoleView {
+  if (dashboard === undefined) return emptyConsoleView;
+  const root = recordOf(dashboard);
+  const management = recordOf(root.management);
+  const nowText = new Date(now).toISOString();
+  const results = shapeResults(listOf(management.analysis_results), scoreRow);
+  const patients = shapePatients(listOf(management.users), results);
+  const audioRows = shapeAudio(
+    listOf(management.audio_files),
+    listOf(recordOf(root.operations).recent_jobs),
+    results,
+    patients,
+    nowText,
+  );
+  const logs = shapeLogs(listOf(management.audit_logs), results, nowText);
+  return { results, patients, audioRows, logs };
+}
+
+// --- figures
+
+export interface ConsoleFigures {
+  userCount: number;
+  completedAnalyses: number;
+  uploadCount: number;
+  poorQualityCount: number;
+  reanalysisCount: number;
+  attentionCount: number;
+  activeNodes: number;
+  maxNodes: number;
+  /** From 0 to 1. */
+  serverLoad: number;
+  modelAccuracyText: string;
+}
+
+export function modelAccuracyText(accuracy: unknown): string {
+  if (accuracy === undefined || accuracy === null) return '-';
+  return `${Math.round(numberOf(accuracy) * 100)}%`;
+}
+
+export function consoleFigures(
+  dashboard: AdminDashboard | undefined,
+  view: ConsoleView,
+): ConsoleFigures {
+  const root = recordOf(dashboard);
+  const system = recordOf(root.system);
+  const pipeline = recordOf(root.pipeline);
+  const activeNodes = numberOf(system.active_ai_nodes);
+  const maxNodes = numberOf(system.max_ai_nodes);
+  return {
+    userCount: view.patients.length,
+    completedAnalyses: numberOf(system.requests_completed),
+    uploadCount: numberOf(recordOf(pipeline.mobile_capture).queue),
+    poorQualityCount: view.audioRows.filter((row) => row.quality === '부족').length,
+    reanalysisCount:
+      view.results.filter((row) => row.result === '재분석 필요').length +
+      view.audioRows.filter((row) => row.analysisStatus.includes('재')).length,
+    attentionCount: view.results.filter(
+      (row) => row.result === 'MCI 의심' || row.result === 'AD 의심',
+    ).length,
+    activeNodes,
+    maxNodes,
+    serverLoad: Math.min(1, activeNodes / Math.max(1, maxNodes)),
+    modelAccuracyText: modelAccuracyText(recordOf(pipeline.model_layer).accuracy),
+  };
+}
+
+/** Users whose account, subject, type and status, joined, contain the trimmed search. */
+export function filterPatients(patients: PatientRow[], search: string): PatientRow[] {
+  const wanted = search.trim();
+  if (wanted === '') return patients;
+  return patients.filter((row) =>
+    `${row.accountName}${row.subjectName}${row.subjectType}${row.status}`.includes(wanted),
+  );
+}
+
+/** The selected result, else the first, else none. */
+export function detailResult(results: ResultRow[], selectedId: string): ResultRow | undefined {
+  return results.find((row) => row.id === selectedId) ?? results[0];
+}
+
+/** The detail's analysis id: its first 12 characters. */
+export function shortAnalysisId(id: string): string {
+  return Array.from(id).slice(0, 12).join('');
+}
+
+/** The detail tiles that follow the result. */
+export function detailTiles(result: ConsoleResult): { label: string; value: string }[] {
+  const normal = result === 'Normal';
+  return [
+    { label: '발화 속도', value: '보통' },
+    { label: '무음 비율', value: normal ? '낮음' : '증가' },
+    { label: '반복 표현', value: normal ? '낮음' : '주의' },
+  ];
+}
+
+// --- actions and the clean-up
+
+export type ConsoleAction = 'reanalysis' | 'notification' | 'memo';
+
+export function actionNotice(action: string): string {
+  switch (action) {
+    case 'reanalysis':
+      return '재분석 기능은 준비 중입니다. 추후 분석 작업 재실행 API와 연결됩니다.';
+    case 'notification':
+      return '알림 기능은 준비 중입니다. 추후 가입자 안내 발송 기능과 연결됩니다.';
+    default:
+      return '관리자 메모 기능은 준비 중입니다. 추후 메모 저장 및 변경 이력 API와 연결됩니다.';
+  }
+}
+
+export function cleanupDoneMessage(answer: RetentionCleanupAnswer | undefined): string {
+  const counts = recordOf(recordOf(answer).cleanup);
+  const results = numberOf(counts.expired_analysis_results_deleted);
+  const audio =
+    numberOf(counts.expired_audio_files_removed) +
+    numberOf(counts.expired_voice_sample_files_removed);
+  return `정리 완료 · 결과 ${results} · 음성 ${audio}`;
+}

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import type { AdminDashboard, AdminTrainingConsentRecord } from '../../service/wire';
+import {
+  modelClassesText,
+  modelTiles,
+  retentionTiles,
+  storageTiles,
+  trainingConsentRows,
+  trainingEmptyText,
+  trainingLocations,
+  trainingTiles,
+} from './setupViews';
+
+const values = (tiles: { value: string }[]) => tiles.map((tile) => tile.value);
+
+describe('the model tab', () => {
+  it('shows the model layer the service describes', () => {
+    const dashboard: AdminDashboard = {
+      pipeline: {
+        model_layer: {
+          status: 'ready',
+          model_source: 'heuristic-v1',
+          accuracy: 0.5,
+          runtime: { inference_device: 'cpu' },
+          classes: ['Normal', 'MCI'],
+        },
+      },
+    };
+    expect(values(modelTiles(dashboard))).toEqual(['ready', 'heuristic-v1', '50%', 'cpu']);
+    expect(modelClassesText(dashboard)).toBe('Normal / MCI');
+  });
+
+  it.each<[AdminDashboard]>([[{}], [{ pipeline: { model_layer: { classes: [] } } }]])(
+    'without a model layer (%j) shows its fall-backs',
+    (dashboard) => {
+      expect(values(modelTiles(dashboard))).toEqual(['unknown', '-', '-', '-']);
+      expect(modelClassesText(dashboard)).toBe('Normal / MCI 의심 / AD 의심');
+    },
+  );
+});
+
+describe('the training tab', () => {
+  it('a dashboard without model training shows "미사용", 1095 days and zero counts', () => {
+    expect(values(trainingTiles({}))).toEqual(['미사용', '1095일', '0', '0']);
+    expect(values(trainingLocations({}))).toEqual(['-', '-']);
+    expect(trainingConsentRows({})).toEqual([]);
+    expect(trainingEmptyText({})).toBe('학습 활용 선택 동의 데이터가 없습니다.');
+  });
+
+  it('shows the service figures', () => {
+    const dashboard: AdminDashboard = {
+      governance: {
+        model_training: {
+          enabled: true,
+          retention_days: 400,
+          consent_count: 3,
+          audio_retained_count: 2,
+          upload_dir: '/srv/uploads',
+          voice_samples_dir: '/srv/samples',
+        },
+      },
+    };
+    expect(values(trainingTiles(dashboard))).toEqual(['사용 중', '400일', '3', '2']);
+    expect(values(trainingLocations(dashboard))).toEqual(['/srv/uploads', '/srv/samples']);
+  });
+
+  it('a consent count of 2 with an empty list asks for a restart and a refresh', () => {
+    const dashboard: AdminDashboard = {
+      governance: { model_training: { consent_count: 2 } },
+      management: { training_consents: [] },
+    };
+    expect(trainingEmptyText(dashboard)).toBe(
+      '학습 동의 건수는 있으나 상세 목록을 불러오지 못했습니다. 백엔드 재시작 후 새로고침해 주세요.',
+    );
+  });
+
+  it.each<[AdminTrainingConsentRecord, string[]]>([
+    [
+      {
+        login_id: 'kim@example.com',
+        account_name: '김하늘',
+        subject_name: '박순자',
+        subject_relation: 'mother',
+        agreed_at: 'not a date',
+        raw_deleted_at: '2026-12-01T00:00:00Z',
+        audio_file_id: 'f1',
+        audio_status: 'training_retained',
+        original_filename: 'call.m4a',
+        storage_path: '/srv/uploads/a',
+        wav_path: '/srv/wav/a',
+      },
+      ['kim@example.com', '박순자', '어머니', 'not a date', '삭제됨', 'call.m4a', '/srv/uploads/a'],
+    ],
+    [
+      {
+        account_name: '김하늘',
+        subject_type: 'self',
+        audio_status: 'training_retained',
+        wav_path: 'w',
+      },
+      ['김하늘', '-', '본인', '-', '장기 보관 중', '-', 'w'],
+    ],
+    [{ audio_file_id: 12 }, ['사용자', '-', '-', '-', '보관 중', '-', '-']],
+    [{ subject_relation: 'uncle' }, ['사용자', '-', 'uncle', '-', '업로드 없음', '-', '-']],
+  ])('a consent %j shows the row %j', (consent, cells) => {
+    const rows = trainingConsentRows({ management: { training_consents: [consent] } });
+    expect(rows.map((row) => row.cells)).toEqual([cells]);
+  });
+});
+
+describe('the settings tab', () => {
+  it('absent retention days show as 0 days and an absent sample flag as "OFF"', () => {
+    expect(values(retentionTiles({}))).toEqual(['0일', '0일', '0일', 'OFF']);
+    expect(values(storageTiles({}))).toEqual(['0', '0', '0', '0']);
+  });
+
+  it('shows the policy and adds both deletion counts', () => {
+    const dashboard: AdminDashboard = {
+      governance: {
+        retention: {
+          result_retention_days: 90,
+          audio_retention_days: 7,
+          voice_sample_retention_days: 30,
+          delete_voice_sample_after_analysis: true,
+        },
+      },
+      storage: {
+        feature_result_count: 12,
+        raw_audio_retained_count: 4,
+        audio_deleted_count: 3,
+        voice_samples_deleted_count: 2,
+      },
+      operations: { memory_jobs: 1 },
+    };
+    expect(values(retentionTiles(dashboard))).toEqual(['90일', '7일', '30일', 'ON']);
+    expect(values(storageTiles(dashboard))).toEqual(['12', '4', '5', '1']);
+  });
+});
