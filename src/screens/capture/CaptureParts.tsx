@@ -1,0 +1,111 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startLevelMeter } from '../../platform/levelMeter';
+import { Card } from '../../ui';
+import { heardVoice, nextSilence, quietHintText, type SilenceState } from './levelRules';
+import styles from './Capture.module.css';
+
+export function ScriptCard({ title, lines }: { title: string; lines: readonly string[] }) {
+  return (
+    <Card as="section" className={styles.script} aria-label={title}>
+      <h2 className={styles.scriptTitle}>{title}</h2>
+      {lines.map((line) => (
+        <p key={line} className={styles.scriptLine}>
+          {line}
+        </p>
+      ))}
+    </Card>
+  );
+}
+
+export function ProgressBar({ percent, label }: { percent: number; label: string }) {
+  return (
+    <div
+      className={styles.track}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(percent)}
+    >
+      <div className={styles.fill} style={{ width: `${percent}%` }} />
+    </div>
+  );
+}
+
+/**
+ * The live input level beside the counter. The bar is drawn straight into the
+ * element ten times a second; only the silence hint, when it appears or goes,
+ * renders anything.
+ */
+export function LevelMeter({
+  stream,
+  active,
+}: {
+  stream: MediaStream | undefined;
+  active: boolean;
+}) {
+  const fill = useRef<HTMLDivElement>(null);
+  const meter = useRef<HTMLDivElement>(null);
+  const [hint, setHint] = useState(false);
+
+  useEffect(() => {
+    const draw = (level: number) => {
+      const percent = Math.round(level * 100);
+      if (fill.current) fill.current.style.width = `${percent}%`;
+      meter.current?.setAttribute('aria-valuenow', String(percent));
+    };
+    draw(0);
+    if (!stream || !active) return undefined;
+    let silence: SilenceState = heardVoice;
+    let shown = false;
+    const stop = startLevelMeter(stream, (level) => {
+      draw(level);
+      silence = nextSilence(silence, level, Date.now());
+      if (silence.hint !== shown) {
+        shown = silence.hint;
+        setHint(shown);
+      }
+    });
+    return () => {
+      stop();
+      draw(0);
+      setHint(false);
+    };
+  }, [stream, active]);
+
+  return (
+    <div className={styles.level}>
+      <div
+        ref={meter}
+        className={styles.levelTrack}
+        role="meter"
+        aria-label="입력 음량"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={0}
+      >
+        <div ref={fill} className={styles.levelFill} />
+      </div>
+      <p role="status" className={styles.levelHint}>
+        {hint ? quietHintText : ''}
+      </p>
+    </div>
+  );
+}
+
+export function FailureBox({ children }: { children: ReactNode }) {
+  return (
+    <div className={styles.failure} role="alert">
+      {children}
+    </div>
+  );
+}
+
+export function WaitLines() {
+  return (
+    <>
+      <p className={styles.waitLine}>보통 2~3분 정도 걸릴 수 있습니다.</p>
+      <p className={styles.waitLine}>창을 닫지 말고 잠시만 기다려 주세요.</p>
+    </>
+  );
+}

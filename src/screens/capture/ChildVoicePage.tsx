@@ -1,0 +1,173 @@
+import { useEffect } from 'react';
+import { activeConsentToken } from '../../app/storage';
+import { deviceCaptureFilter, firstFileOf } from '../../platform/audioInput';
+import { Button, Notice } from '../../ui';
+import { captureEnv, type CaptureEnv, type CaptureServices } from './captureEnv';
+import { childBarPercent, childCounterText } from './captureRules';
+import { FailureBox, LevelMeter, ProgressBar, ScriptCard, WaitLines } from './CaptureParts';
+import { ChildVoiceModel } from './childVoiceModel';
+import { useScreenModel } from './useModel';
+import styles from './Capture.module.css';
+
+export const childScript = [
+  '저는 부모님과의 통화 분석을 위해 제 목소리를 등록하고 있습니다.',
+  '이 녹음은 통화녹음에서 제 목소리를 구분하기 위한 기준 음성입니다.',
+  '평소 부모님과 통화할 때와 같은 속도와 크기로 말하고 있습니다.',
+  '지금부터 날씨와 최근 있었던 일, 가족과 나눈 이야기를 자연스럽게 이야기하겠습니다.',
+  '이 음성은 부모님의 목소리를 더 정확하게 확인하기 위한 참고용으로만 사용됩니다.',
+] as const;
+
+export interface ChildVoicePageProps {
+  consentToken: string;
+  onComplete: (sampleId: string, durationSeconds: number) => void;
+  services: CaptureServices;
+  /** Replaces the host's facilities (picker, microphone, clock) in tests. */
+  env?: Partial<Omit<CaptureEnv, 'services'>>;
+}
+
+export function ChildVoicePage(props: ChildVoicePageProps) {
+  const token = props.consentToken || activeConsentToken.read();
+  // a new token starts a fresh registration, whose entry looks for a cut-off one
+  return <ChildVoiceScreen key={token} token={token} {...props} />;
+}
+
+function ChildVoiceScreen({
+  token,
+  onComplete,
+  services,
+  env,
+}: ChildVoicePageProps & { token: string }) {
+  const [model, s] = useScreenModel(
+    () => new ChildVoiceModel(token, captureEnv(services, env), onComplete),
+    (m) => m.enter(),
+    (m) => m.leave(),
+  );
+  useEffect(() => model.setOnComplete(onComplete), [model, onComplete]);
+
+  useEffect(() => {
+    const returned = () => model.windowReturned();
+    window.addEventListener('focus', returned);
+    document.addEventListener('visibilitychange', returned);
+    return () => {
+      window.removeEventListener('focus', returned);
+      document.removeEventListener('visibilitychange', returned);
+    };
+  }, [model]);
+
+  const recording = s.mode !== 'idle';
+  const paused = s.mode === 'paused';
+  const registered = s.sampleId !== '';
+  const fileHeld = s.file !== undefined;
+  const retry = () => (s.source === 'record' ? model.prepareRecord() : void model.pickFile());
+
+  return (
+    <div className={styles.page}>
+      <ScriptCard title="읽어 주실 문장" lines={childScript} />
+
+      {recording ? (
+        <div className={styles.box}>
+          <div className={styles.boxRow}>
+            <span className={styles.boxLabel}>{paused ? '녹음 일시정지' : '녹음 중'}</span>
+            <span className={styles.counter}>{childCounterText(s.elapsed)}</span>
+          </div>
+          <ProgressBar percent={childBarPercent(s.elapsed)} label="녹음 시간" />
+          <LevelMeter stream={s.stream} active={s.mode === 'recording'} />
+        </div>
+      ) : null}
+
+      {recording ? (
+        <div className={styles.controls}>
+          {paused ? (
+            <Button variant="outline" onClick={() => model.resume()}>
+              계속 녹음
+            </Button>
+          ) : (
+            <Button variant="outline" onClick={() => model.pause()}>
+              녹음 멈춤
+            </Button>
+          )}
+          <Button onClick={() => model.finish()}>녹음 끝내기</Button>
+        </div>
+      ) : s.source === 'record' && !fileHeld ? (
+        <Button fullWidth onClick={() => void model.startRecording()}>
+          녹음 시작
+        </Button>
+      ) : null}
+
+      {fileHeld && (s.source === 'record' || s.source === 'file') ? (
+        registered ? (
+          <div className={styles.stack}>
+            {s.localAddress && s.source === 'record' ? (
+              <Button variant="outline" fullWidth onClick={() => void model.saveRecording()}>
+                품질검사 완료 음성 다운로드
+              </Button>
+            ) : null}
+            <Button fullWidth onClick={() => model.goOn()}>
+              부모님 대화 등록
+            </Button>
+          </div>
+        ) : (
+          <Button fullWidth disabled={s.busy} onClick={() => void model.register()}>
+            {s.busy ? '품질검사 중' : '선택된 음성 샘플 등록'}
+          </Button>
+        )
+      ) : null}
+
+      {s.notice ? (
+        <Notice tone={registered ? 'success' : 'info'} announce>
+          <p>{s.notice}</p>
+          {s.busy ? <WaitLines /> : null}
+        </Notice>
+      ) : null}
+
+      {s.failure ? (
+        <FailureBox>
+          <p className={styles.failureTitle}>품질검사를 통과하지 못했습니다.</p>
+          <p>사유: {s.failure}</p>
+          <p>조용한 곳에서 자녀 본인의 목소리로 30~60초 정도 다시 녹음해 주세요.</p>
+          {s.busy ? null : (
+            <Button variant="outline" onClick={retry}>
+              {s.source === 'record' ? '다시 녹음' : '다시 파일 선택'}
+            </Button>
+          )}
+        </FailureBox>
+      ) : null}
+
+      {!recording && !s.busy && !registered && !fileHeld && s.source !== 'record' ? (
+        <div className={styles.actionBar}>
+          <Button fullWidth onClick={() => model.prepareRecord()}>
+            자녀 목소리 녹음
+          </Button>
+          <Button variant="outline" fullWidth onClick={() => void model.pickFile()}>
+            음성파일 선택
+          </Button>
+        </div>
+      ) : null}
+
+      {s.error ? (
+        <p className={styles.errorText} role="alert">
+          {s.error}
+        </p>
+      ) : null}
+
+      <input
+        ref={(element) => model.setFileInput(element)}
+        type="file"
+        className={styles.hiddenInput}
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(event) => model.fileInputChanged(firstFileOf(event.currentTarget))}
+      />
+      <input
+        ref={(element) => model.setCaptureInput(element)}
+        type="file"
+        accept={deviceCaptureFilter}
+        capture="user"
+        className={styles.hiddenInput}
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(event) => model.captureInputChanged(firstFileOf(event.currentTarget))}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,178 @@
+import { useEffect } from 'react';
+import { activeConsentToken } from '../../app/storage';
+import { firstFileOf, selfVoiceInputFilter } from '../../platform/audioInput';
+import { Button, Notice } from '../../ui';
+import { captureEnv, type CaptureEnv, type CaptureServices } from './captureEnv';
+import { clockText, selfBarPercent, selfReasonText } from './captureRules';
+import { FailureBox, LevelMeter, ProgressBar, ScriptCard, WaitLines } from './CaptureParts';
+import { measuresLine } from './quality';
+import { isPassed, SelfVoiceModel, type SelfVoiceState } from './selfVoiceModel';
+import { useScreenModel } from './useModel';
+import styles from './Capture.module.css';
+
+export const selfScript = [
+  '저는 지금 조용한 곳에서 제 목소리를 자연스럽게 녹음하고 있습니다.',
+  '아침에 일어나 물 한 잔을 마시고 창밖의 날씨를 살펴보았습니다.',
+  '가족과 친구들의 안부를 묻고, 오늘 할 일을 차분하게 계획했습니다.',
+  '장을 볼 때는 미리 적어 둔 목록을 보며 물건을 천천히 확인합니다.',
+  '가끔 단어가 바로 떠오르지 않을 때도 있지만, 서두르지 않고 다시 생각해 봅니다.',
+  '이 녹음은 제 말의 속도와 쉼, 발음의 변화를 확인하는 참고 자료로 사용됩니다.',
+] as const;
+
+export interface SelfVoicePageProps {
+  consentToken: string;
+  onComplete: (fileId: string, durationSeconds: number) => void;
+  services: CaptureServices;
+  env?: Partial<Omit<CaptureEnv, 'services'>>;
+}
+
+export function SelfVoicePage(props: SelfVoicePageProps) {
+  const token = props.consentToken || activeConsentToken.read();
+  // a new token restores or recovers that verification's upload afresh
+  return <SelfVoiceScreen key={token} token={token} {...props} />;
+}
+
+export function statusLabel(s: Pick<SelfVoiceState, 'mode' | 'file'>): string {
+  if (s.mode === 'paused') return '녹음 일시정지';
+  if (s.mode === 'recording') return '녹음 중';
+  if (s.file) return '음성 선택 완료';
+  return '녹음 준비';
+}
+
+function SelfVoiceScreen({
+  token,
+  onComplete,
+  services,
+  env,
+}: SelfVoicePageProps & { token: string }) {
+  const [model, s] = useScreenModel(
+    () => new SelfVoiceModel(token, captureEnv(services, env), onComplete),
+    (m) => m.enter(),
+    (m) => m.leave(),
+  );
+  useEffect(() => model.setOnComplete(onComplete), [model, onComplete]);
+
+  const recording = s.mode !== 'idle';
+  const paused = s.mode === 'paused';
+  const passed = isPassed(s);
+  const report = s.report;
+  const failedReport = report !== undefined && !report.quality_pass;
+  const reason = selfReasonText(s.failure, report?.rejection_reason);
+  const retryLabel = s.source === 'record' ? '다시 녹음' : '다시 파일 선택';
+  const retry = () => (s.source === 'record' ? model.prepareRecord() : void model.pick());
+  const showClock = recording || s.file !== undefined;
+
+  return (
+    <div className={styles.page}>
+      <ScriptCard title="읽어 주실 문장" lines={selfScript} />
+
+      {!passed ? (
+        <div className={styles.box}>
+          <div className={styles.boxRow}>
+            <span className={styles.boxLabel}>{statusLabel(s)}</span>
+            <span className={styles.counter}>{showClock ? clockText(s.elapsed) : '00:30'}</span>
+          </div>
+          <ProgressBar percent={selfBarPercent(s.elapsed)} label="녹음 시간" />
+          {recording ? <LevelMeter stream={s.stream} active={s.mode === 'recording'} /> : null}
+        </div>
+      ) : null}
+
+      {recording ? (
+        <div className={styles.controls}>
+          {paused ? (
+            <Button variant="outline" onClick={() => model.resume()}>
+              계속 녹음
+            </Button>
+          ) : (
+            <Button variant="outline" onClick={() => model.pause()}>
+              녹음 멈춤
+            </Button>
+          )}
+          <Button onClick={() => model.finish()}>녹음 끝내기</Button>
+        </div>
+      ) : s.source === 'none' && !s.file ? (
+        <div className={styles.controls}>
+          <Button onClick={() => model.prepareRecord()}>내 목소리 녹음</Button>
+          <Button variant="outline" onClick={() => void model.pick()}>
+            음성파일 선택
+          </Button>
+        </div>
+      ) : s.source === 'record' && !s.file ? (
+        <Button fullWidth onClick={() => void model.startRecording()}>
+          녹음 시작
+        </Button>
+      ) : null}
+
+      {s.file && !passed && !s.fileId ? (
+        <Button fullWidth disabled={s.uploading || recording} onClick={() => void model.register()}>
+          {s.uploading ? '품질검사 중' : '선택된 내 목소리 등록'}
+        </Button>
+      ) : null}
+
+      {failedReport ? (
+        <FailureBox>
+          <p className={styles.failureTitle}>품질검사를 통과하지 못했습니다.</p>
+          <p>{measuresLine(report)}</p>
+          {reason ? <p>사유: {reason}</p> : null}
+          <p>조용한 곳에서 내 목소리로 30~60초 정도 다시 녹음해 주세요.</p>
+          <Button variant="outline" onClick={retry}>
+            {retryLabel}
+          </Button>
+        </FailureBox>
+      ) : null}
+
+      {s.notice && (!report || report.quality_pass) ? (
+        <Notice announce>
+          <p>{s.notice}</p>
+          {s.uploading || s.notice.includes('품질검사 결과를 확인') ? <WaitLines /> : null}
+        </Notice>
+      ) : null}
+
+      {s.error ? (
+        <FailureBox>
+          <p>{s.error}</p>
+          {s.file ? (
+            <Button variant="outline" onClick={retry}>
+              {retryLabel}
+            </Button>
+          ) : null}
+        </FailureBox>
+      ) : null}
+
+      {s.failure && !report ? (
+        <FailureBox>
+          <p className={styles.failureTitle}>품질검사를 통과하지 못했습니다.</p>
+          <p>사유: {s.failure}</p>
+          <p>조용한 곳에서 내 목소리로 30~60초 정도 다시 녹음해 주세요.</p>
+          <Button variant="outline" onClick={retry}>
+            {retryLabel}
+          </Button>
+        </FailureBox>
+      ) : null}
+
+      {passed ? (
+        <div className={styles.stack}>
+          <Button fullWidth onClick={() => model.startAnalysis()}>
+            분석 시작
+          </Button>
+          <p className={styles.passed}>품질검사가 완료되었고 내 목소리 음성이 등록되었습니다.</p>
+        </div>
+      ) : (
+        <Button fullWidth disabled>
+          분석 시작
+        </Button>
+      )}
+
+      <input
+        ref={(element) => model.setFileInput(element)}
+        type="file"
+        accept={selfVoiceInputFilter}
+        className={styles.hiddenInput}
+        tabIndex={-1}
+        aria-hidden="true"
+        onInput={(event) => model.fileInputReported(firstFileOf(event.currentTarget))}
+        onChange={(event) => model.fileInputReported(firstFileOf(event.currentTarget))}
+      />
+    </div>
+  );
+}

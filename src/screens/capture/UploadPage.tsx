@@ -1,0 +1,159 @@
+import { useEffect } from 'react';
+import { Check, FileAudio, X } from 'lucide-react';
+import { firstFileOf } from '../../platform/audioInput';
+import { Button, IconButton, Notice } from '../../ui';
+import { captureEnv, type CaptureEnv, type CaptureServices } from './captureEnv';
+import { FailureBox, WaitLines } from './CaptureParts';
+import { callAdvice, callResultTitle, measuresLine } from './quality';
+import { UploadModel } from './uploadModel';
+import { useScreenModel } from './useModel';
+import styles from './Capture.module.css';
+
+export interface UploadPageProps {
+  consentToken: string;
+  voiceSampleId: string;
+  voiceSampleDurationSeconds: number;
+  onLocalStateChange: (hasLocalWork: boolean) => void;
+  onComplete: (fileId: string, sampleId: string, durationSeconds: number) => void;
+  services: CaptureServices;
+  env?: Partial<Omit<CaptureEnv, 'services'>>;
+}
+
+const fileChecks = [
+  '형식: 서버 품질 검사에서 확인',
+  '전체 통화: 최소 45초 이상',
+  '긴 통화: 분석용으로 앞부분 3분만 사용',
+  '부모 발화량: 30초 이상 권장',
+] as const;
+
+/** The parent call upload; App gives it a new key for every fresh start. */
+export function UploadPage({
+  consentToken,
+  voiceSampleId,
+  voiceSampleDurationSeconds,
+  onLocalStateChange,
+  onComplete,
+  services,
+  env,
+}: UploadPageProps) {
+  const inputs = {
+    given: () => ({ sampleId: voiceSampleId, durationSeconds: voiceSampleDurationSeconds }),
+    onLocalStateChange,
+    onComplete,
+  };
+  const [model, s] = useScreenModel(
+    () => new UploadModel(consentToken, captureEnv(services, env), inputs),
+    (m) => m.enter(),
+    (m) => m.detach(),
+  );
+  useEffect(() => model.setInputs(inputs));
+
+  const report = s.report;
+  const passed = report?.quality_pass === true;
+  const startView = !s.file && !s.fileId && !report && !s.uploading && !s.error;
+  const shownName = s.file?.name || s.fileName || '파일명 확인 중';
+  const hasSize = s.file !== undefined || s.fileSize !== '';
+
+  return (
+    <div className={styles.page}>
+      <div className={styles.intro}>
+        <h2 className={styles.introTitle}>부모님과의 통화녹음 업로드</h2>
+        <p className={styles.introText}>
+          스마트폰 전화 앱이나 내 파일에 저장된 통화녹음 음성 파일을 선택해 주세요.
+        </p>
+      </div>
+
+      {startView ? (
+        <button type="button" className={styles.bigPick} onClick={() => void model.pick()}>
+          <span className={styles.bigPickIcon} aria-hidden="true">
+            <FileAudio />
+          </span>
+          <span className={styles.bigPickLabel}>내 파일에서 통화녹음 선택</span>
+          <span className={styles.bigPickHint}>.m4a, .wav 등 음성 파일 지원</span>
+        </button>
+      ) : null}
+
+      {s.uploading ? (
+        <div className={styles.box} role="status">
+          <p className={styles.boxLabel}>통화녹음 파일 품질검사 중</p>
+          <p>파일을 업로드하고 서버에서 음질, 길이, 무음 비율을 확인하고 있습니다.</p>
+          <WaitLines />
+        </div>
+      ) : null}
+
+      {(s.file || s.fileId) && !s.uploading && !report ? (
+        <div className={styles.fileCard}>
+          <div className={styles.fileHead}>
+            <span className={styles.fileName}>{shownName}</span>
+            {hasSize ? <span className={styles.fileSize}>{s.fileSize}MB</span> : null}
+            <IconButton label="선택한 파일 지우기" onClick={() => model.clear()}>
+              <X />
+            </IconButton>
+          </div>
+          <ul className={styles.checks}>
+            {fileChecks.map((line) => (
+              <li key={line}>
+                <Check aria-hidden="true" />
+                {line}
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : null}
+
+      {report ? (
+        <div className={passed ? styles.passed : styles.failure}>
+          <p className={styles.resultTitle}>{callResultTitle(report)}</p>
+          {passed ? <p>통화녹음 파일 품질검사가 완료되었습니다.</p> : null}
+          <p>{measuresLine(report)}</p>
+          {!passed && report.rejection_reason ? <p>사유: {report.rejection_reason}</p> : null}
+          {!passed ? (
+            <>
+              <p>{callAdvice(report)}</p>
+              <Button variant="outline" onClick={() => void model.pick()}>
+                다시 파일 선택
+              </Button>
+            </>
+          ) : null}
+        </div>
+      ) : null}
+
+      {s.error ? (
+        <FailureBox>
+          <p className={styles.failureTitle}>통화 파일 처리 오류</p>
+          <p>{s.error}</p>
+          {s.fileName || s.fileSize ? (
+            <p>
+              {s.fileName || '파일명 확인 중'}
+              {s.fileSize ? ` · ${s.fileSize}MB` : ''}
+            </p>
+          ) : null}
+          <Button variant="outline" onClick={() => model.clear()}>
+            다시 파일 선택
+          </Button>
+        </FailureBox>
+      ) : null}
+
+      {s.notice ? (
+        <Notice announce>
+          <p>{s.notice}</p>
+        </Notice>
+      ) : null}
+
+      {s.fileId && passed ? (
+        <Button fullWidth onClick={() => model.startAnalysis()}>
+          분석 시작
+        </Button>
+      ) : null}
+
+      <input
+        ref={(element) => model.setInput(element)}
+        type="file"
+        className={styles.hiddenInput}
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(event) => model.inputChanged(firstFileOf(event.currentTarget))}
+      />
+    </div>
+  );
+}
