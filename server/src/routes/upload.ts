@@ -12,6 +12,7 @@ import {
   type VoiceSampleAnswer,
 } from '../../../src/service/wire';
 import { UndecodableAudioError } from '../audio/decode';
+import { MissingDecoderError } from '../audio/formats/aac';
 import { measureFile } from '../audio/measure';
 import { callQualityReport, selfVoiceQualityReport, voiceSampleQuality } from '../audio/quality';
 import { analyseSpeakers, voiceModel } from '../audio/speakers';
@@ -34,6 +35,8 @@ export const uploadTexts = {
   badContext: '업로드 유형이 올바르지 않습니다.',
   uploaded: '품질검사가 완료되었습니다.',
   uploadRejected: '품질검사를 통과하지 못했습니다.',
+  decoderMissing:
+    '이 서버에서는 AAC 음성 파일(m4a, 3gp, aac)을 처리할 수 없습니다. wav, mp3 파일로 다시 시도해 주세요.',
 } as const;
 
 /** How far the client's clock may run ahead of ours for the latest-upload lookup. */
@@ -57,6 +60,7 @@ export function uploadAnswer(row: UploadRow): LatestAudioUploadAnswer & Record<s
 }
 
 function undecodable(error: unknown): never {
+  if (error instanceof MissingDecoderError) throw new HttpError(415, uploadTexts.decoderMissing);
   if (error instanceof UndecodableAudioError) throw new HttpError(415, texts.unsupportedAudio);
   throw error;
 }

@@ -1,10 +1,10 @@
-import { decoder as aacDecoder } from '@audio/decode-aac';
 import { decoder as amrDecoder } from '@audio/decode-amr';
 import { decoder as flacDecoder } from '@audio/decode-flac';
 import { decoder as mp3Decoder } from '@audio/decode-mp3';
 import { yieldToLoop, type PcmSink } from '../pcm';
 import { id3Length, isAdtsFrame, isMpegAudioFrame } from '../sniff';
 import { Cursor, type FileSource } from '../source';
+import { aacDecoder } from './aac';
 import { ascii, fail, FEED_BYTES, viewOf, type StreamFacts } from './types';
 
 interface ChunkDecoder {

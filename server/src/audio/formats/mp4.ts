@@ -1,9 +1,9 @@
-import { decoder as aacDecoder } from '@audio/decode-aac';
 import { decoder as amrDecoder } from '@audio/decode-amr';
 import { decoder as mp3Decoder } from '@audio/decode-mp3';
 import { yieldToLoop, type PcmSink } from '../pcm';
 import type { FileSource } from '../source';
 import { OpusPackets, type OpusHead } from './opus';
+import { aacDecoder } from './aac';
 import { ascii, fail, viewOf, type StreamFacts } from './types';
 
 interface Box {
@@ -170,7 +170,11 @@ function parseTrack(bytes: Uint8Array, trak: Box): AudioTrack | undefined {
     if (!esds) return undefined;
     const { objectType, asc } = parseEsds(bytes, esds);
     if (objectType === 0x69 || objectType === 0x6b) codec = { kind: 'mp3' };
-    else if (asc) codec = { kind: 'aac', asc };
+    else if (asc) {
+      codec = { kind: 'aac', asc };
+      // The sample entry's count is fixed at 2 for AAC; the decoder's configuration has the real one.
+      channels = ascChannels(asc) ?? channels;
+    }
   } else if (entry.type === '.mp3') {
     codec = { kind: 'mp3' };
   } else if (entry.type === 'samr' || entry.type === 'sawb') {
@@ -259,6 +263,25 @@ function parseTrack(bytes: Uint8Array, trak: Box): AudioTrack | undefined {
     return out;
   };
   return { codec, timescale, duration, channels, sampleRate, samples, totalSamples };
+}
+
+/** Channel configurations 1–7 of an AAC AudioSpecificConfig, as counts of channels. */
+const ASC_CHANNELS = [0, 1, 2, 3, 4, 5, 6, 8];
+
+/** The channel count an AudioSpecificConfig names, when it names one. */
+export function ascChannels(asc: Uint8Array): number | undefined {
+  let bit = 0;
+  const read = (n: number) => {
+    let value = 0;
+    for (let i = 0; i < n; i += 1, bit += 1) {
+      value = (value << 1) | (((asc[bit >> 3] ?? 0) >> (7 - (bit & 7))) & 1);
+    }
+    return value;
+  };
+  if (read(5) === 31) read(6);
+  if (read(4) === 15) read(24);
+  const count = ASC_CHANNELS[read(4)];
+  return count || undefined;
 }
 
 interface FrameDecoder {
