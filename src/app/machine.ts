@@ -100,9 +100,13 @@ export class AppMachine implements AppController {
     this.guard(step);
   }
 
+  /** The history rules travel with the results road's chunk, not with the first load. */
   loadHistory = async (): Promise<void> => {
-    // the history list is filled by the history screen's loading; until then it stays as it is
+    const { loadHistory } = await import('./historyOperations');
+    await loadHistory(this);
   };
+
+  getHistoryList = (): ResultRecord[] => this.view.historyList;
 
   setHistoryList = (list: ResultRecord[]): void => {
     this.change({ historyList: list });

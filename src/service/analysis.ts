@@ -54,11 +54,18 @@ export async function startAnalysisJob(
   return (await successRecord(response)) as unknown as AnalysisJob;
 }
 
+/**
+ * A poll that hangs fails like a lost connection after this long, so a stuck
+ * service cannot keep the analysis screen waiting for ever.
+ */
+export const jobPollTimeoutMs = 30_000;
+
 export async function fetchAnalysisJob(jobId: string): Promise<AnalysisJob> {
-  const response = await fetchWithTimeout(serviceUrl(`/api/analysis/jobs/${pathSegment(jobId)}`), {
-    method: 'GET',
-    headers: userAuthHeaders(),
-  });
+  const response = await fetchWithTimeout(
+    serviceUrl(`/api/analysis/jobs/${pathSegment(jobId)}`),
+    { method: 'GET', headers: userAuthHeaders() },
+    jobPollTimeoutMs,
+  );
   if (!isSuccess(response)) {
     throw await ownWording(response, (status) =>
       isGone(status)
