@@ -2,11 +2,13 @@
  * Performance figures of the reference service, printed (not asserted):
  *   - resident memory while a 100 MB upload is received over HTTP;
  *   - quality check and analysis of a 3-minute call as WebM/Opus (as browsers
- *     record it, and with BlockGroups as ffmpeg writes it) and as M4A (MP4/Opus),
- *     with the real-time factor;
+ *     record it, and with BlockGroups as ffmpeg writes it), as M4A (MP4/Opus), as
+ *     WAV and as M4A/AAC (as Android phones save calls), with the real-time factor;
  *   - the time to verify a login password at the production scrypt cost.
- * Run: npm run bench:server   (needs Chromium to encode the Opus fixtures)
+ * Run: npm run bench:server   (Chromium encodes the Opus recordings, ffmpeg the AAC ones;
+ * a row whose encoder is missing says so)
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -185,22 +187,51 @@ async function callFigures(): Promise<void> {
   const model = voiceModel(
     speechWindows(child, detectVoiceActivity(child)).map((w) => w.embedding),
   );
-  let stream;
+  const wav = synth.wav(call);
+  const files: [string, Buffer][] = [];
   try {
-    stream = await encodeOpus(call, synth.RATE, 24_000);
+    const stream = await encodeOpus(call, synth.RATE, 24_000);
+    files.push(
+      ['WebM/Opus as MediaRecorder writes it', muxWebm(stream, 'recorder')],
+      ['WebM/Opus with BlockGroups (as ffmpeg)', muxWebm(stream, 'blockgroups')],
+      ['M4A (MP4/Opus, moov at the end)', muxMp4(stream)],
+    );
   } catch (error) {
     report(
-      '3-minute call',
+      '3-min call as WebM/Opus and MP4/Opus',
       `not measured: no Chromium to encode Opus (${(error as Error).message.split('\n')[0]})`,
     );
-    return;
   }
-  const files: [string, Buffer][] = [
-    ['WebM/Opus as MediaRecorder writes it', muxWebm(stream, 'recorder')],
-    ['WebM/Opus with BlockGroups (as ffmpeg)', muxWebm(stream, 'blockgroups')],
-    ['M4A (MP4/Opus, moov at the end)', muxMp4(stream)],
-    ['WAV 16 kHz 16-bit', synth.wav(call)],
+  files.push(['WAV 16 kHz 16-bit', wav]);
+  // AAC as Android phones save calls: a call recorder's mono M4A and a voice recorder's stereo one.
+  const aacLayouts: [string, string[]][] = [
+    ['M4A/AAC 16 kHz mono 32 kbit/s, moov at the end', ['-ar', '16000', '-ac', '1', '-b:a', '32k']],
+    [
+      'M4A/AAC 44.1 kHz stereo 128 kbit/s, moov first',
+      ['-ar', '44100', '-ac', '2', '-b:a', '128k', '-movflags', '+faststart'],
+    ],
   ];
+  const source = path.join(dir, 'call-source.wav');
+  fs.writeFileSync(source, wav);
+  for (const [name, args] of aacLayouts) {
+    const target = path.join(dir, `call-aac-${files.length}.m4a`);
+    try {
+      execFileSync('ffmpeg', [
+        '-y',
+        '-loglevel',
+        'error',
+        '-i',
+        source,
+        '-c:a',
+        'aac',
+        ...args,
+        target,
+      ]);
+      files.push([name, fs.readFileSync(target)]);
+    } catch {
+      report(`3-min call as ${name}`, 'not measured: no ffmpeg to encode AAC');
+    }
+  }
   const config = loadConfig({ MERROWIN_DATA_DIR: path.join(dir, 'calls') });
   for (const [name, content] of files) {
     const file = path.join(dir, `call-${rows.length}.bin`);
@@ -224,10 +255,6 @@ async function callFigures(): Promise<void> {
       `${median.toFixed(0)} ms, ${(seconds / (median / 1000)).toFixed(0)}× real time, pass ${pass}`,
     );
   }
-  report(
-    '3-min call as M4A/AAC',
-    'not measured: no AAC encoder on this machine (Chromium has none, no ffmpeg)',
-  );
 }
 
 async function analysisFigures(): Promise<void> {
