@@ -53,6 +53,9 @@ export interface Config {
 
 type Env = Record<string, string | undefined>;
 
+/** The origin of the app inside the Android shell, allowed across origins unless set otherwise. */
+export const ANDROID_SHELL_ORIGIN = 'https://localhost';
+
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
   return value ? value : fallback;
@@ -94,7 +97,8 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: path.resolve(text(env, 'MERROWIN_CLIENT_DIR', path.join(projectRoot, 'dist'))),
     apkDir: path.resolve(text(env, 'MERROWIN_APK_DIR', path.join(dataDir, 'downloads'))),
     uploadLimitBytes: Math.round(number(env, 'MERROWIN_UPLOAD_LIMIT_MB', 100, 0.001) * 1024 * 1024),
-    corsOrigins: (env.MERROWIN_CORS_ORIGINS ?? '')
+    // The Android shell's web view runs the app at https://localhost; set to "" for none.
+    corsOrigins: (env.MERROWIN_CORS_ORIGINS ?? ANDROID_SHELL_ORIGIN)
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),

@@ -35,6 +35,38 @@ describe('the built client on the same origin', () => {
     expect(api.headers['content-type']).toContain('application/json');
   });
 
+  it.each([
+    ['/manifest.webmanifest', 'application/manifest+json', '{"name":"Merrowin"}'],
+    ['/favicon.svg', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
+    ['/icons/icon-192.png', 'image/png', '\u0089PNG'],
+    ['/apple-touch-icon.png', 'image/png', '\u0089PNG'],
+    ['/robots.txt', 'text/plain', 'User-agent: *'],
+  ])('serves the build file %s as %s', async (url, type, content) => {
+    const file = path.join(svc.config.clientDir, ...url.split('/'));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+    const response = await svc.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(String(response.headers['content-type']).split(';')[0]).toBe(type);
+    expect(response.body).toBe(content);
+  });
+
+  it.each([
+    '/manifest.webmanifest',
+    '/site.webmanifest',
+    '/icons/icon-1024.png',
+    '/missing.json',
+    '/archive.tar.gz',
+    '/admin/export.csv',
+    '/sw.js?v=2',
+  ])('answers 404, not the page, for the missing file %s', async (url) => {
+    fs.rmSync(path.join(svc.config.clientDir, 'manifest.webmanifest'), { force: true });
+    const response = await svc.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toContain('application/json');
+    expect(response.body).not.toContain('<div id="root">');
+  });
+
   it('serves the Android package only when the file exists', async () => {
     expect(
       (await svc.app.inject({ method: 'GET', url: '/downloads/merrowin.apk?v=20260624-onsaemi' }))
@@ -97,6 +129,22 @@ describe('CORS', () => {
     expect(String(response.headers['access-control-allow-headers']).split(/,\s*/)).toEqual(
       corsAllowedHeaders,
     );
+  });
+
+  it('allows the Android shell (https://localhost) when no origins are set', async () => {
+    const plain = await startService();
+    try {
+      expect(plain.config.corsOrigins).toEqual(['https://localhost']);
+      const response = await plain.app.inject({
+        method: 'OPTIONS',
+        url: '/api/auth/login',
+        headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+      });
+      expect(response.statusCode).toBe(204);
+      expect(response.headers['access-control-allow-origin']).toBe('https://localhost');
+    } finally {
+      await plain.close();
+    }
   });
 
   it('gives no CORS grant to any other origin', async () => {

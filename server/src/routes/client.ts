@@ -80,7 +80,8 @@ export function clientRoutes(ctx: AppContext) {
         url !== '/api' &&
         !url.startsWith('/assets/') &&
         !url.startsWith('/downloads/') &&
-        !/\.[A-Za-z0-9]{1,8}$/.test(url);
+        // A name with an extension asks for a file: a missing one is a 404, never the page.
+        !/\.[A-Za-z0-9]+$/.test(url.slice(url.lastIndexOf('/')));
       if (isPage) return sendIndex(reply);
       return reply.code(404).send({ detail: texts.notFound });
     });
