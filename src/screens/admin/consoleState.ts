@@ -48,6 +48,8 @@ export interface ConsoleState {
   tab: ConsoleTab;
   selectedId: string;
   search: string;
+  /** When the record shown arrived; the header's date line is that day. */
+  loadedAt: number;
 }
 
 export const initialConsoleState: ConsoleState = {
@@ -62,6 +64,7 @@ export const initialConsoleState: ConsoleState = {
   tab: 'dashboard',
   selectedId: '',
   search: '',
+  loadedAt: 0,
 };
 
 export type ConsoleEvent =
@@ -102,6 +105,7 @@ export function consoleReducer(state: ConsoleState, event: ConsoleEvent): Consol
         ...state,
         dashboard: event.dashboard,
         view: event.view,
+        loadedAt: event.at,
         loadError: '',
         ...(event.byAdmin
           ? {
