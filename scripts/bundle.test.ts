@@ -1,0 +1,110 @@
+/**
+ * What the client's build is made of, read from the module ids of Vite's own
+ * output: no React runtime and no audio decoder anywhere, the console and the
+ * download page out of everything "/" loads before interaction, and the
+ * capture, results and console screens out of the entry chunk.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPreactModule, isReactRuntimeModule, outputChunks } from './bench';
+
+const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const outDir = mkdtempSync(join(tmpdir(), 'merrowin-bundle-'));
+
+let chunks: Rolldown.OutputChunk[] = [];
+
+beforeAll(async () => {
+  const result = await build({
+    root: projectRoot,
+    configFile: join(projectRoot, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, write: false, emptyOutDir: false },
+  });
+  chunks = outputChunks(result);
+}, 120_000);
+
+afterAll(() => {
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+/** A module id as a path from the project root, with forward slashes. */
+const local = (id: string) => relative(projectRoot, id).replaceAll('\\', '/');
+
+/** Each chunk's file with the modules of a kind it holds; chunks without any are left out. */
+function holding(
+  inChunks: Rolldown.OutputChunk[],
+  test: (id: string) => boolean,
+): Record<string, string[]> {
+  const found: Record<string, string[]> = {};
+  for (const chunk of inChunks) {
+    const ids = chunk.moduleIds.filter(test).map(local);
+    if (ids.length > 0) found[chunk.fileName] = ids;
+  }
+  return found;
+}
+
+const entryChunks = () => chunks.filter((chunk) => chunk.isEntry);
+
+/** The entry chunks and everything they import statically: what "/" runs before interaction. */
+function firstLoadChunks(): Rolldown.OutputChunk[] {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const reached = new Set<string>();
+  const visit = (file: string): void => {
+    if (reached.has(file)) return;
+    reached.add(file);
+    for (const imported of byFile.get(file)?.imports ?? []) visit(imported);
+  };
+  for (const chunk of entryChunks()) visit(chunk.fileName);
+  return [...reached].flatMap((file) => byFile.get(file) ?? []);
+}
+
+const under = (folder: string) => (id: string) => local(id).startsWith(folder);
+const consoleScreens = under('src/screens/admin/');
+const downloadPage = under('src/screens/home/DownloadPage');
+const captureScreens = under('src/screens/capture/');
+const resultsScreens = under('src/screens/results/');
+const audioDecoder = (id: string) => /[\\/]node_modules[\\/]@audio[\\/]/.test(id);
+
+describe('the client build', () => {
+  it('has one entry, running on Preact, and a lazy chunk for each road but the start road', () => {
+    expect(entryChunks()).toHaveLength(1);
+    expect(entryChunks()[0]!.moduleIds.some(isPreactModule)).toBe(true);
+    const roads = chunks
+      .filter((chunk) => chunk.isDynamicEntry)
+      .flatMap(
+        (chunk) => /roads\/(\w+)Road\.tsx$/.exec(local(chunk.facadeModuleId ?? ''))?.[1] ?? [],
+      )
+      .sort();
+    expect(roads).toEqual(['account', 'admin', 'capture', 'download', 'results']);
+    // the checks below look for these modules, so they must be in the build at all
+    for (const test of [consoleScreens, downloadPage, captureScreens]) {
+      expect(Object.keys(holding(chunks, test)).length).toBeGreaterThan(0);
+    }
+  });
+
+  it.each([
+    ["React's runtime (react, react-dom, scheduler)", isReactRuntimeModule],
+    ['an @audio/ decoder', audioDecoder],
+  ])('holds no module of %s in any chunk', (_, test) => {
+    expect(holding(chunks, test)).toEqual({});
+  });
+
+  it.each([
+    ["the console's screens", consoleScreens],
+    ['the download page', downloadPage],
+  ])('keeps %s out of everything "/" loads before interaction', (_, test) => {
+    expect(holding(firstLoadChunks(), test)).toEqual({});
+  });
+
+  it.each([
+    ['capture', captureScreens],
+    ['results', resultsScreens],
+    ['console', consoleScreens],
+  ])('keeps the %s screens out of the entry chunk', (_, test) => {
+    expect(holding(entryChunks(), test)).toEqual({});
+  });
+});
