@@ -1,0 +1,167 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  childBarPercent,
+  childCounterText,
+  chooseStoredSample,
+  clockText,
+  effectiveSample,
+  fileKey,
+  recoverLatestUpload,
+  selfBarPercent,
+  selfReasonText,
+} from './captureRules';
+import { nextSilence, heardVoice } from './levelRules';
+
+describe('clock and bars', () => {
+  it.each([
+    [0, '00:00'],
+    [9, '00:09'],
+    [75, '01:15'],
+    [3600, '60:00'],
+  ])('%i seconds read %s', (elapsed, text) => {
+    expect(clockText(elapsed)).toBe(text);
+  });
+
+  it.each([
+    [0, 8, 6],
+    [3, 10, 6],
+    [15, 50, 25],
+    [30, 100, 50],
+    [75, 100, 100],
+  ])('at %i s the self bar is %i %% and the child bar %i %%', (elapsed, self, child) => {
+    expect(selfBarPercent(elapsed)).toBe(self);
+    expect(childBarPercent(elapsed)).toBe(child);
+  });
+
+  it('counts the child recording against its 60 s', () => {
+    expect(childCounterText(60)).toBe('60s / 60s');
+  });
+});
+
+describe('the self voice reason', () => {
+  it.each([
+    ['', '녹음이 짧습니다. 더 긴 녹음을 업로드해 주세요.', '녹음이 짧습니다.'],
+    [
+      '',
+      '짧음 더 긴 녹음을 업로드해 주세요. 잡음 더 긴 녹음을 업로드해 주세요.',
+      '짧음 잡음 더 긴 녹음을 업로드해 주세요.',
+    ],
+    ['연결 실패', '무시됨', '연결 실패'],
+    ['', null, ''],
+    ['', '더 긴 녹음을 업로드해 주세요.', '더 긴 녹음을 업로드해 주세요.'],
+  ])('failure %j and reason %j read %j', (failure, reason, text) => {
+    expect(selfReasonText(failure, reason)).toBe(text);
+  });
+});
+
+describe('the file key', () => {
+  it('joins name, size and last-modified time', () => {
+    const file = new File([new Uint8Array(5)], 'a:b.m4a', { lastModified: 1700000000000 });
+    expect(fileKey(file)).toBe('a:b.m4a:5:1700000000000');
+  });
+});
+
+describe('the stored child sample', () => {
+  const now = 1_000_000;
+  const sample = {
+    sampleId: 'rec',
+    durationSeconds: 31,
+    originalDurationSeconds: 40,
+    wasTrimmed: true,
+    status: '',
+  };
+  it.each([
+    [
+      'a live completion marker',
+      { sampleId: 'done', durationSeconds: 30, expiresAt: now + 1 },
+      sample,
+      'done',
+      30,
+    ],
+    [
+      'a completion marker without expiry',
+      { sampleId: 'done', durationSeconds: 30 },
+      sample,
+      'done',
+      30,
+    ],
+    [
+      'an expired completion marker',
+      { sampleId: 'done', durationSeconds: 30, expiresAt: now },
+      sample,
+      'rec',
+      31,
+    ],
+    ['no records', undefined, undefined, '', 0],
+  ])('%s', (_name, complete, record, sampleId, durationSeconds) => {
+    expect(chooseStoredSample(complete, record, now)).toEqual({ sampleId, durationSeconds });
+  });
+
+  it('the sample App gave wins; the stored one fills its gaps', () => {
+    expect(
+      effectiveSample(
+        { sampleId: 'app', durationSeconds: 0 },
+        { sampleId: 's', durationSeconds: 12 },
+      ),
+    ).toEqual({
+      sampleId: 'app',
+      durationSeconds: 12,
+    });
+    expect(
+      effectiveSample({ sampleId: '', durationSeconds: 9 }, { sampleId: 's', durationSeconds: 12 }),
+    ).toEqual({
+      sampleId: 's',
+      durationSeconds: 9,
+    });
+  });
+});
+
+describe('the recovery loop', () => {
+  it('tries eight times a second apart, then gives up', async () => {
+    const fetchLatest = vi.fn().mockRejectedValue(new Error('없음'));
+    const sleep = vi.fn().mockResolvedValue(undefined);
+    const outcome = await recoverLatestUpload({ fetchLatest, sleep, shouldStop: () => false });
+    expect(outcome).toEqual({ kind: 'exhausted' });
+    expect(fetchLatest).toHaveBeenCalledTimes(8);
+    expect(sleep.mock.calls).toEqual(Array.from({ length: 8 }, () => [1000]));
+  });
+
+  it('gives what the third attempt found', async () => {
+    const fetchLatest = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('1'))
+      .mockRejectedValueOnce(new Error('2'))
+      .mockResolvedValue({ file_id: 'f' });
+    const outcome = await recoverLatestUpload({
+      fetchLatest,
+      sleep: async () => undefined,
+      shouldStop: () => false,
+    });
+    expect(outcome).toEqual({ kind: 'found', answer: { file_id: 'f' } });
+  });
+
+  it('drops an answer that arrives after it was told to stop', async () => {
+    let stop = false;
+    const fetchLatest = vi.fn(async () => {
+      stop = true;
+      return { file_id: 'late' };
+    });
+    const outcome = await recoverLatestUpload({
+      fetchLatest,
+      sleep: async () => undefined,
+      shouldStop: () => stop,
+    });
+    expect(outcome).toEqual({ kind: 'stopped' });
+  });
+});
+
+describe('the quiet hint', () => {
+  it('shows after three seconds of near-silence and goes when the voice returns', () => {
+    let state = nextSilence(heardVoice, 0.1, 0);
+    state = nextSilence(state, 0.05, 2999);
+    expect(state.hint).toBe(false);
+    state = nextSilence(state, 0.05, 3000);
+    expect(state.hint).toBe(true);
+    expect(nextSilence(state, 0.7, 3100)).toEqual(heardVoice);
+  });
+});

@@ -1,0 +1,232 @@
+import { http, HttpResponse } from 'msw';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureServices } from '../../app/captureOperations';
+import {
+  childVoiceComplete,
+  childVoiceSample,
+  childVoiceUploadMarker,
+  parentUploadError,
+  parentUploadResult,
+  parentUploadResume,
+  userToken,
+} from '../../app/storage';
+import { useMswServer as listenWithMsw } from '../../test/msw';
+import { captureEnv, type CaptureEnv } from './captureEnv';
+import { ChildVoiceModel, childTexts } from './childVoiceModel';
+import { aFile, aPicker, deferred, testEnv } from './testEnv';
+
+const server = listenWithMsw();
+const sampleUrl = 'http://localhost:3000/api/upload/voice-sample';
+const token = 'consent-token-0123456789';
+
+function setUp(overrides: Partial<Omit<CaptureEnv, 'services'>> = {}, given = token) {
+  const { env, state } = testEnv(overrides);
+  const onComplete = vi.fn();
+  const model = new ChildVoiceModel(given, captureEnv(captureServices, env), onComplete);
+  return { model, env, unloading: state, onComplete };
+}
+
+function answerSample(respond: () => Response | Promise<Response>): { count: number } {
+  const seen = { count: 0 };
+  server.use(
+    http.post(sampleUrl, () => {
+      seen.count += 1;
+      return respond();
+    }),
+  );
+  return seen;
+}
+
+beforeEach(() => userToken.write('user-token'));
+
+describe('registering the child voice', () => {
+  it('registers a picked file at once and writes the sample record and completion marker', async () => {
+    let markerWhileSending: unknown;
+    answerSample(() => {
+      markerWhileSending = childVoiceUploadMarker.readLive(token);
+      return HttpResponse.json({ sample_id: 's-1', duration_seconds: 31.5 });
+    });
+    const { model, onComplete } = setUp({
+      picker: aPicker({ kind: 'file', file: aFile('me.wav') }),
+    });
+    await model.pickFile();
+    await vi.waitFor(() => expect(model.getState().sampleId).toBe('s-1'));
+    expect(markerWhileSending).toBeDefined();
+    expect(childVoiceUploadMarker.read(token)).toBeUndefined();
+    expect(model.getState()).toMatchObject({
+      busy: false,
+      duration: 31.5,
+      notice: childTexts.registered,
+      source: 'file',
+    });
+    expect(childVoiceSample.read(token)).toEqual({
+      sampleId: 's-1',
+      durationSeconds: 31.5,
+      originalDurationSeconds: 31.5,
+      wasTrimmed: false,
+      status: '자녀 음성 샘플 등록이 완료되었습니다.',
+    });
+    expect(childVoiceComplete.readLive(token)).toMatchObject({
+      sampleId: 's-1',
+      durationSeconds: 31.5,
+    });
+    model.goOn();
+    expect(onComplete).toHaveBeenCalledWith('s-1', 31.5);
+  });
+
+  it('a recorded file waits for the press; a failure shows as a failed check', async () => {
+    answerSample(() => HttpResponse.json({ detail: '음성이 너무 작습니다.' }, { status: 422 }));
+    const { model } = setUp();
+    model.takeFile(aFile('merrowin_child_voice_1.webm'), 'record');
+    expect(model.getState().busy).toBe(false);
+    await model.register();
+    expect(model.getState()).toMatchObject({
+      failure: '음성이 너무 작습니다.',
+      sampleId: '',
+      notice: '',
+      busy: false,
+    });
+    expect(childVoiceUploadMarker.read(token)).toBeUndefined();
+  });
+
+  it('a new file forgets the old sample and the call uploaded against it', () => {
+    childVoiceSample.write(token, {
+      sampleId: 'old',
+      durationSeconds: 1,
+      originalDurationSeconds: 1,
+      wasTrimmed: false,
+      status: '',
+    });
+    childVoiceComplete.write(token, { sampleId: 'old', durationSeconds: 1 });
+    parentUploadResult.write(token, { fileId: 'f', fileName: '', fileSizeMb: '', quality: {} });
+    parentUploadError.write(token, {
+      message: 'm',
+      debug: '',
+      fileName: '',
+      fileSizeMb: '',
+      createdAt: '',
+    });
+    parentUploadResume.write(token, {});
+    const { model, env } = setUp();
+    model.takeFile(aFile(), 'file');
+    model.takeFile(aFile(), 'file');
+    for (const entry of [
+      childVoiceSample,
+      childVoiceComplete,
+      parentUploadResult,
+      parentUploadError,
+      parentUploadResume,
+    ]) {
+      expect(entry.read(token)).toBeUndefined();
+    }
+    expect(env.releaseLocalAddress).toHaveBeenLastCalledWith('blob:local');
+  });
+
+  it('a reload during the request leaves the marker for the return notice', async () => {
+    const gate = deferred();
+    server.use(
+      http.post(sampleUrl, async () => {
+        await gate.promise;
+        return HttpResponse.error();
+      }),
+    );
+    const { model, unloading } = setUp();
+    model.takeFile(aFile(), 'record');
+    const registering = model.register();
+    await vi.waitFor(() => expect(childVoiceUploadMarker.readLive(token)).toBeDefined());
+    unloading.unloading = true;
+    gate.resolve();
+    await registering;
+    expect(childVoiceUploadMarker.readLive(token)).toBeDefined();
+    expect(model.getState().failure).toBe('');
+
+    // the next page's screen says so once and removes the marker
+    const next = setUp().model;
+    next.enter();
+    expect(next.getState().notice).toBe(childTexts.returned);
+    const again = setUp().model;
+    again.enter();
+    expect(again.getState().notice).toBe('');
+  });
+
+  it('without a consent token nothing is sent', async () => {
+    const { model } = setUp({}, '');
+    await model.pickFile();
+    expect(model.getState().error).toBe(childTexts.noToken);
+  });
+});
+
+describe('picking', () => {
+  it('a cancelled pick is noticed when the window comes back', async () => {
+    const never = deferred<never>();
+    const picker = { available: () => true, pick: vi.fn(() => never.promise) };
+    const { model } = setUp({ picker });
+    void model.pickFile();
+    expect(model.getState().source).toBe('file');
+    model.windowReturned();
+    await vi.waitFor(() => expect(model.getState().source).toBe('none'));
+  });
+
+  it('falls back to the hidden input when the picker fails', async () => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    const click = vi.spyOn(input, 'click').mockImplementation(() => undefined);
+    const { model } = setUp({ picker: aPicker({ kind: 'failed', error: new Error('x') }) });
+    model.setFileInput(input);
+    await model.pickFile();
+    expect(click).toHaveBeenCalled();
+  });
+
+  it('without a recorder the device capture input opens instead', async () => {
+    const input = document.createElement('input');
+    const click = vi.spyOn(input, 'click').mockImplementation(() => undefined);
+    const { model } = setUp();
+    model.setCaptureInput(input);
+    model.prepareRecord();
+    await model.startRecording();
+    expect(click).toHaveBeenCalled();
+    expect(model.getState().error).toBe('');
+    model.captureInputChanged(aFile('capture.m4a'));
+    expect(model.getState()).toMatchObject({ source: 'record', busy: false });
+  });
+
+  it('a refused microphone shows its text and returns to the start', async () => {
+    const media = () => ({
+      getUserMedia: vi.fn().mockRejectedValue(new Error('denied')),
+      MediaRecorder: class {} as never,
+    });
+    const { model } = setUp({ media });
+    model.prepareRecord();
+    await model.startRecording();
+    expect(model.getState()).toMatchObject({
+      error: childTexts.microphone,
+      source: 'none',
+      mode: 'idle',
+    });
+  });
+});
+
+describe('saving the recording', () => {
+  it('on the device it saves through the native plugin, and words a failure', async () => {
+    const saveAudio = vi.fn().mockResolvedValue({});
+    const { model } = setUp({ isNative: () => true, readBase64: async () => 'AAEC', saveAudio });
+    model.takeFile(new File(['x'], 'merrowin_child_voice_5.webm'), 'record');
+    await model.saveRecording();
+    expect(saveAudio).toHaveBeenCalledWith({
+      fileName: 'merrowin_child_voice_5.webm',
+      mimeType: 'audio/webm',
+      data: 'AAEC',
+    });
+    expect(model.getState().notice).toBe(childTexts.saved);
+    saveAudio.mockRejectedValue(new Error('disk'));
+    await model.saveRecording();
+    expect(model.getState().error).toBe(childTexts.saveFailed);
+  });
+
+  it('in a browser it offers the file through a link', async () => {
+    const { model, env } = setUp({ isNative: () => false });
+    model.takeFile(new File(['x'], 'rec.webm', { type: 'audio/webm' }), 'record');
+    await model.saveRecording();
+    expect(env.download).toHaveBeenCalledWith('blob:local', 'rec.webm');
+  });
+});

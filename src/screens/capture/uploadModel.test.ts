@@ -1,0 +1,319 @@
+import { http, HttpResponse } from 'msw';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureServices } from '../../app/captureOperations';
+import {
+  childVoiceSample,
+  parentUploadError,
+  parentUploadPending,
+  parentUploadResult,
+  parentUploadResume,
+  userToken,
+} from '../../app/storage';
+import { useMswServer as listenWithMsw } from '../../test/msw';
+import { captureEnv } from './captureEnv';
+import { aFile, aPicker, deferred, testEnv } from './testEnv';
+import { UploadModel, uploadTexts } from './uploadModel';
+
+const server = listenWithMsw();
+const base = 'http://localhost:3000/api/upload/audio';
+const token = 'consent-token-0123456789';
+
+const passing = {
+  file_id: 'call-1',
+  quality_report: { quality_pass: true, duration_seconds: 120, snr_db: 18, silence_ratio: 0.2 },
+};
+
+function setUp(given = { sampleId: '', durationSeconds: 0 }) {
+  const { env, state } = testEnv();
+  const onLocalStateChange = vi.fn();
+  const onComplete = vi.fn();
+  const model = new UploadModel(token, captureEnv(captureServices, env), {
+    given: () => given,
+    onLocalStateChange,
+    onComplete,
+  });
+  return { model, env, unloading: state, onLocalStateChange, onComplete };
+}
+
+interface Sent {
+  headers: Headers;
+  name: string;
+}
+
+function answerUploads(...answers: Array<() => Response | Promise<Response>>): Sent[] {
+  const sent: Sent[] = [];
+  server.use(
+    http.post(base, async ({ request }) => {
+      const file = (await request.formData()).get('file');
+      sent.push({
+        headers: request.headers,
+        name: typeof file === 'string' || !file ? '' : file.name,
+      });
+      const answer = answers.shift();
+      if (!answer) throw new Error('an upload nobody expected');
+      return answer();
+    }),
+  );
+  return sent;
+}
+
+function answerLatest(...answers: Array<() => Response | Promise<Response>>): Headers[] {
+  const asked: Headers[] = [];
+  server.use(
+    http.get(`${base}/latest`, async ({ request }) => {
+      asked.push(request.headers);
+      const answer =
+        answers.shift() ?? (() => HttpResponse.json({ detail: '없음' }, { status: 404 }));
+      return answer();
+    }),
+  );
+  return asked;
+}
+
+function storeChildSample() {
+  childVoiceSample.write(token, {
+    sampleId: 'child-7',
+    durationSeconds: 33,
+    originalDurationSeconds: 40,
+    wasTrimmed: true,
+    status: '',
+  });
+}
+
+beforeEach(() => {
+  userToken.write('user-token');
+});
+
+describe('uploading a picked call', () => {
+  it('sends a picked call once with the stored child sample and applies the passing answer', async () => {
+    storeChildSample();
+    const sent = answerUploads(() => HttpResponse.json(passing));
+    const { model, onLocalStateChange, onComplete } = setUp();
+    model.enter();
+    expect(onLocalStateChange).toHaveBeenLastCalledWith(false);
+    const picker = aPicker({ kind: 'file', file: aFile() });
+    (model as unknown as { env: { picker: unknown } }).env.picker = picker;
+    await model.pick();
+    await vi.waitFor(() => expect(model.getState().fileId).toBe('call-1'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.headers.get('X-Upload-Context')).toBe('parent_call');
+    expect(sent[0]!.headers.get('X-Voice-Sample-Id')).toBe('child-7');
+    expect(sent[0]!.name).toBe('엄마와 통화.m4a');
+    expect(model.getState()).toMatchObject({
+      uploading: false,
+      notice: '',
+      error: '',
+      fileName: '엄마와 통화.m4a',
+      fileSize: '1.5',
+    });
+    expect(parentUploadResult.read(token)).toMatchObject({
+      fileId: 'call-1',
+      fileName: '엄마와 통화.m4a',
+      fileSizeMb: '1.5',
+      quality: { quality_pass: true, child_voice_present: null, rejection_reason: null },
+    });
+    expect(parentUploadPending.read(token)).toBeUndefined();
+    expect(parentUploadResume.read(token)).toBeUndefined();
+    expect(onLocalStateChange).toHaveBeenLastCalledWith(true);
+
+    model.startAnalysis();
+    // the child sample's duration, not the call's
+    expect(onComplete).toHaveBeenCalledWith('call-1', 'child-7', 33);
+  });
+
+  it('refuses to send without a child sample', async () => {
+    const { model } = setUp();
+    model.enter();
+    model.accept(aFile());
+    await vi.waitFor(() => expect(model.getState().error).toBe(uploadTexts.noSample));
+    expect(model.getState().notice).toBe('');
+  });
+
+  it('records a failed upload, does not resend the same file by itself, and sends it again on a new pick', async () => {
+    const sent = answerUploads(
+      () => HttpResponse.json({ detail: '파일이 너무 짧습니다.' }, { status: 400 }),
+      () => HttpResponse.json(passing),
+    );
+    const { model } = setUp({ sampleId: 'child-1', durationSeconds: 20 });
+    model.enter();
+    const file = aFile();
+    model.accept(file);
+    await vi.waitFor(() => expect(model.getState().error).toBe('파일이 너무 짧습니다.'));
+    const record = parentUploadError.read(token);
+    expect(record).toMatchObject({
+      message: '파일이 너무 짧습니다.',
+      fileName: file.name,
+      fileSizeMb: '1.5',
+    });
+    expect(JSON.parse(record!.debug)).toMatchObject({
+      stage: 'error',
+      message: '파일이 너무 짧습니다.',
+    });
+    expect(parentUploadPending.read(token)).toBeUndefined();
+    expect(parentUploadResume.read(token)).toBeUndefined();
+    expect(model.getState().file).toBe(file);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent).toHaveLength(1);
+
+    model.accept(file);
+    await vi.waitFor(() => expect(model.getState().fileId).toBe('call-1'));
+    expect(sent).toHaveLength(2);
+  });
+
+  it('a failure while the page unloads changes no record and shows nothing', async () => {
+    const gate = deferred();
+    server.use(
+      http.post(base, async () => {
+        await gate.promise;
+        return HttpResponse.error();
+      }),
+    );
+    const { model, unloading } = setUp({ sampleId: 'child-1', durationSeconds: 20 });
+    model.enter();
+    model.accept(aFile());
+    await vi.waitFor(() => expect(model.getState().uploading).toBe(true));
+    unloading.unloading = true;
+    gate.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(parentUploadPending.read(token)).toMatchObject({ fileName: '엄마와 통화.m4a' });
+    expect(parentUploadResume.readLive(token)).toBeDefined();
+    expect(parentUploadError.read(token)).toBeUndefined();
+    expect(model.getState().error).toBe('');
+  });
+});
+
+describe('entering the screen', () => {
+  it('restores a stored result at once and removes the error record and both markers', () => {
+    parentUploadResult.write(token, {
+      fileId: 'f-9',
+      fileName: '',
+      fileSizeMb: '2.0',
+      quality: { quality_pass: true },
+    });
+    parentUploadError.write(token, {
+      message: 'old',
+      debug: '',
+      fileName: '',
+      fileSizeMb: '',
+      createdAt: '',
+    });
+    parentUploadPending.write(token, {
+      fileName: 'x',
+      fileSizeMb: '1',
+      startedAt: new Date().toISOString(),
+    });
+    parentUploadResume.write(token, {});
+    const { model, onLocalStateChange } = setUp();
+    model.enter();
+    expect(model.getState()).toMatchObject({
+      fileId: 'f-9',
+      fileName: uploadTexts.storedFileName,
+      fileSize: '2.0',
+    });
+    expect(model.getState().report?.quality_pass).toBe(true);
+    expect(parentUploadError.read(token)).toBeUndefined();
+    expect(parentUploadPending.read(token)).toBeUndefined();
+    expect(parentUploadResume.read(token)).toBeUndefined();
+    expect(onLocalStateChange).toHaveBeenLastCalledWith(true);
+  });
+
+  it('shows a stored error with its file line when no result is stored', () => {
+    parentUploadError.write(token, {
+      message: '서버 오류',
+      debug: '',
+      fileName: 'a.m4a',
+      fileSizeMb: '3.1',
+      createdAt: '',
+    });
+    const { model } = setUp();
+    model.enter();
+    expect(model.getState()).toMatchObject({
+      error: '서버 오류',
+      fileName: 'a.m4a',
+      fileSize: '3.1',
+      file: undefined,
+    });
+  });
+
+  it('removes an expired pending-upload marker and asks nothing', async () => {
+    parentUploadPending.write(
+      token,
+      { fileName: 'x', fileSizeMb: '1', startedAt: 'then' },
+      Date.now() - 600_000,
+    );
+    const { model } = setUp();
+    model.enter();
+    await vi.waitFor(() => expect(parentUploadPending.read(token)).toBeUndefined());
+  });
+});
+
+describe('the recovery', () => {
+  const startedAt = '2026-12-24T01:02:03.456Z';
+  beforeEach(() => {
+    parentUploadPending.write(token, { fileName: '통화.m4a', fileSizeMb: '4.2', startedAt });
+  });
+
+  it('finds the cut-off upload and stores it like a direct answer', async () => {
+    const asked = answerLatest(
+      () => HttpResponse.json({ detail: '아직' }, { status: 404 }),
+      () =>
+        HttpResponse.json({
+          file_id: 'late-1',
+          quality: { quality_pass: false, child_voice_present: false },
+        }),
+    );
+    const { model, env } = setUp();
+    model.enter();
+    await vi.waitFor(() => expect(model.getState().fileId).toBe('late-1'));
+    expect(asked.map((h) => h.get('X-Upload-Started-At'))).toEqual([startedAt, startedAt]);
+    expect(env.sleep).toHaveBeenCalledWith(1000);
+    expect(model.getState()).toMatchObject({ fileName: '통화.m4a', fileSize: '4.2' });
+    expect(parentUploadResult.read(token)).toMatchObject({
+      fileId: 'late-1',
+      fileName: '통화.m4a',
+      fileSizeMb: '4.2',
+    });
+    expect(parentUploadPending.read(token)).toBeUndefined();
+  });
+
+  it('ends with the notice after the eighth failed attempt and keeps the marker', async () => {
+    const asked = answerLatest();
+    const { model } = setUp();
+    model.enter();
+    await vi.waitFor(() => expect(model.getState().notice).toBe(uploadTexts.recoveryGaveUp));
+    expect(asked).toHaveLength(8);
+    expect(parentUploadPending.read(token)).toBeDefined();
+  });
+
+  it('applies nothing once a clear has raised the generation', async () => {
+    const held = deferred<Response>();
+    const holder: { model?: UploadModel } = {};
+    answerLatest(() => {
+      holder.model?.clear();
+      return held.promise;
+    });
+    const { model } = setUp();
+    holder.model = model;
+    model.enter();
+    held.resolve(HttpResponse.json(passing));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(model.getState().fileId).toBe('');
+    expect(parentUploadResult.read(token)).toBeUndefined();
+  });
+
+  it('a late recovery answer after a new pick is ignored', async () => {
+    const held = deferred<Response>();
+    answerLatest(() => held.promise);
+    answerUploads(() => HttpResponse.json({ ...passing, file_id: 'call-2' }));
+    const { model } = setUp({ sampleId: 'child-1', durationSeconds: 20 });
+    model.enter();
+    // the recovery shows the start view, so the user may pick meanwhile
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    model.accept(aFile('second.m4a'));
+    await vi.waitFor(() => expect(model.getState().fileId).toBe('call-2'));
+    held.resolve(HttpResponse.json({ ...passing, file_id: 'call-1' }));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(model.getState()).toMatchObject({ fileId: 'call-2', fileName: 'second.m4a' });
+    expect(parentUploadResult.read(token)?.fileId).toBe('call-2');
+  });
+});
