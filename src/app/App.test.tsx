@@ -61,13 +61,16 @@ describe('start', () => {
   });
 
   it.each([
-    [false, 'adminLogin', '/admin/login'],
-    [true, 'admin', '/admin'],
-  ])('"/admin/x" with admin credential %s shows %s at %s', async (admin, step, path) => {
+    [false, 'adminLogin', '/admin/login', 'Merrowin Admin'],
+    [true, 'admin', '/admin', '관리자 콘솔 로딩 중...'],
+  ])('"/admin/x" with admin credential %s shows %s at %s', async (admin, _step, path, text) => {
     if (admin) sessionStorage.setItem('merrowin_admin_token', 'adm');
+    // the console asks for its record at once; this test is about the path, so the answer never comes
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise(() => undefined));
     render(<App start={startAt('/admin/x')} />);
-    expect(await screen.findByText(step, { selector: 'code' })).toBeInTheDocument();
+    expect(await screen.findByText(text)).toBeInTheDocument();
     expect(window.location.pathname).toBe(path);
+    fetchSpy.mockRestore();
   });
 
   it('an old-prefix user token is migrated before the start reads it', () => {

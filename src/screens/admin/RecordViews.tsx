@@ -76,7 +76,7 @@ export function DashboardView({ view, figures, alerts, onOpenDetail }: Dashboard
       <div className={styles.dashboardGrid}>
         <SectionCard title="최근 분석 결과" icon={LayoutDashboard}>
           <ConsoleTable
-            label="최근 분석 결과"
+            label="최근 분석 결과 목록"
             columns={['대상자', 'AI 참고 결과', '참고값', '생성일', '조치']}
           >
             {view.results.map((row) => (
