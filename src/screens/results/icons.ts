@@ -1,0 +1,23 @@
+/** The result screens' own symbols, each imported on its own. */
+export {
+  Activity,
+  AudioLines,
+  ChevronRight,
+  CircleAlert,
+  ClipboardCheck,
+  FileText,
+  History,
+  Info,
+  NotebookPen,
+  RefreshCw,
+  RotateCcw,
+  ScanSearch,
+  ShieldCheck,
+  Sparkles,
+  Stethoscope,
+  Trash2,
+  TriangleAlert,
+  UserRoundCheck,
+  Users,
+  Waves,
+} from 'lucide-react';
