@@ -1,5 +1,4 @@
 import { FRAME_SECONDS, type VoiceActivity } from './vad';
-import { WINDOW_FRAMES } from './speakers';
 
 export interface SpeechFeatures {
   /** Seconds of speech measured. */
@@ -78,14 +77,14 @@ export function speechFeatures(vad: VoiceActivity, include: Uint8Array): SpeechF
   };
 }
 
-/** Frames of the windows not taken for the registered voice (all frames without a sample). */
+/** Frames outside the given stretches (those taken for the registered voice); all frames without any. */
 export function framesOutside(
   totalFrames: number,
-  sampleWindowIndices: ReadonlySet<number>,
+  excluded: readonly { startFrame: number; endFrame: number }[],
 ): Uint8Array {
   const include = new Uint8Array(totalFrames).fill(1);
-  for (const index of sampleWindowIndices) {
-    include.fill(0, index * WINDOW_FRAMES, Math.min(totalFrames, (index + 1) * WINDOW_FRAMES));
+  for (const { startFrame, endFrame } of excluded) {
+    include.fill(0, Math.max(0, startFrame), Math.min(totalFrames, endFrame));
   }
   return include;
 }

@@ -3,9 +3,18 @@ import { ANALYSIS_RATE } from './pcm';
 export const MFCC_FRAME = 400; // 25 ms
 export const MFCC_HOP = 160; // 10 ms
 const FFT_SIZE = 512;
-const MEL_BANDS = 26;
+/**
+ * Bands over the range a telephone carries (300–3400 Hz), for the child's
+ * wide-band sample and the narrow-band call alike: what lies outside only one
+ * of them cannot be compared.
+ */
+export const MEL_BANDS = 20;
+export const BAND_LOW_HZ = 300;
+export const BAND_HIGH_HZ = 3400;
 /** Coefficients 1..12; c0 (overall level) says more about the microphone than the voice. */
 export const MFCC_COEFFS = 12;
+/** Within a frame, bands are floored this far (as a power ratio) below its strongest band. */
+const DYNAMIC_FLOOR = 1e-3;
 
 function hzToMel(hz: number): number {
   return 2595 * Math.log10(1 + hz / 700);
@@ -27,8 +36,8 @@ class MfccTables {
     for (let i = 0; i < MFCC_FRAME; i += 1) {
       this.window[i] = 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (MFCC_FRAME - 1));
     }
-    const low = hzToMel(80);
-    const high = hzToMel(7600);
+    const low = hzToMel(BAND_LOW_HZ);
+    const high = hzToMel(BAND_HIGH_HZ);
     const edges = Array.from({ length: MEL_BANDS + 2 }, (_, i) =>
       Math.floor(
         ((FFT_SIZE + 1) * melToHz(low + ((high - low) * i) / (MEL_BANDS + 1))) / ANALYSIS_RATE,
@@ -110,11 +119,10 @@ function fft(t: MfccTables): void {
 }
 
 /**
- * MFCCs (c1..c12) of the 25 ms frame starting at `start`, written to `out`
- * at `outOffset`: pre-emphasis, Hamming window, 26 mel bands 80 Hz–7.6 kHz,
- * log, DCT-II.
+ * Power in each of the 300–3400 Hz mel bands of the 25 ms frame starting at
+ * `start` (pre-emphasis, Hamming window), written to `out` at `outOffset`.
  */
-export function mfccFrame(
+export function bandPowers(
   samples: Float32Array,
   start: number,
   out: Float32Array,
@@ -146,8 +154,33 @@ export function mfccFrame(
         sum += (power[filter.start + k] ?? 0) * (filter.weights[k] ?? 0);
       }
     }
-    mel[m] = Math.log(sum + 1e-10);
+    out[outOffset + m] = sum;
   }
+}
+
+/**
+ * Cepstra c1..c12 of one frame's band powers after the recording's own noise
+ * floor is taken off each band: log of what stands above the noise, floored
+ * 30 dB under the frame's strongest band (so that a quiet and a noisy
+ * recording of one voice keep alike valleys), then DCT-II.
+ */
+export function cepstra(
+  bands: Float32Array,
+  offset: number,
+  noise: Float32Array,
+  out: Float32Array,
+  outOffset: number,
+): void {
+  tables ??= new MfccTables();
+  const t = tables;
+  let strongest = 0;
+  for (let m = 0; m < MEL_BANDS; m += 1) {
+    const clean = Math.max(0, (bands[offset + m] ?? 0) - (noise[m] ?? 0));
+    mel[m] = clean;
+    if (clean > strongest) strongest = clean;
+  }
+  const floor = strongest * DYNAMIC_FLOOR + 1e-12;
+  for (let m = 0; m < MEL_BANDS; m += 1) mel[m] = Math.log((mel[m] ?? 0) + floor);
   for (let c = 0; c < MFCC_COEFFS; c += 1) {
     let sum = 0;
     for (let m = 0; m < MEL_BANDS; m += 1) sum += (t.dct[c * MEL_BANDS + m] ?? 0) * (mel[m] ?? 0);

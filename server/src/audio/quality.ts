@@ -64,15 +64,17 @@ export function callQualityReport(
     reason = '통화에서 말소리를 찾지 못했습니다. 대화가 녹음된 통화 파일인지 확인해 주세요.';
   }
   reason ??= signalProblem(vad, t);
-  if (!reason && !speakers.childVoicePresent) {
+  // Only a sure speaker verdict refuses a call; weak evidence passes with its low confidence.
+  if (!reason && speakers.verdict === 'absent') {
     reason =
       '통화 유형 오류: 등록된 자녀 음성이 통화에서 확인되지 않았습니다. 자녀와 부모님이 함께 대화한 통화녹음인지 확인해 주세요.';
   }
-  if (!reason && parentSeconds < t.callMinParentSpeechSeconds) {
+  if (!reason && (speakers.verdict === 'childOnly' || parentSeconds < 1)) {
     reason =
-      parentSeconds < 1
-        ? '통화 유형 오류: 통화에서 자녀 음성 외의 다른 화자가 확인되지 않았습니다. 부모님과의 통화녹음을 선택해 주세요.'
-        : `부모님 발화가 ${round(parentSeconds)}초로 부족합니다. 부모님 말씀이 ${t.callMinParentSpeechSeconds}초 이상 담긴 통화녹음을 업로드해 주세요.`;
+      '통화 유형 오류: 통화에서 자녀 음성 외의 다른 화자가 확인되지 않았습니다. 부모님과의 통화녹음을 선택해 주세요.';
+  }
+  if (!reason && parentSeconds < t.callMinParentSpeechSeconds) {
+    reason = `부모님 발화가 ${round(parentSeconds)}초로 부족합니다. 부모님 말씀이 ${t.callMinParentSpeechSeconds}초 이상 담긴 통화녹음을 업로드해 주세요.`;
   }
   return {
     ...baseReport(audio, vad),

@@ -1,45 +1,114 @@
-import { MFCC_COEFFS, MFCC_FRAME, MFCC_HOP, mfccFrame } from './mfcc';
-import { FRAME_SAMPLES, FRAME_SECONDS, type VoiceActivity } from './vad';
+import { bandPowers, cepstra, MEL_BANDS, MFCC_COEFFS, MFCC_FRAME, MFCC_HOP } from './mfcc';
+import { PITCH_HOP_SAMPLES, pitchTrack } from './pitch';
+import { FRAME_SAMPLES, FRAME_SECONDS, speechSegments, type VoiceActivity } from './vad';
 
-/** Speaker decisions are made per 1.5 s of the timeline. */
-export const WINDOW_FRAMES = 50;
-export const WINDOW_SECONDS = WINDOW_FRAMES * FRAME_SECONDS;
-export const EMBEDDING_SIZE = 2 * MFCC_COEFFS;
+/**
+ * Speaker decisions are made per stretch of speech that the voice-activity
+ * detector bounds (a turn ends at a pause), cut into pieces of at most about
+ * two seconds; shorter stretches than 0.45 s say too little.
+ */
+const MIN_SEGMENT_FRAMES = 15;
+const MAX_SEGMENT_FRAMES = 70;
+/** A long stretch is cut into pieces of about this length. */
+const PIECE_FRAMES = 55;
+/** A piece needs at least this many 10 ms cepstral frames of speech. */
+const MIN_CEPSTRAL_FRAMES = 30;
 
-/** A window counts when at least this share of it is speech... */
-const MIN_WINDOW_SPEECH = 0.3;
-/** ...and it yields at least this many MFCC frames of speech. */
-const MIN_MFCC_FRAMES = 30;
+/** Where each part of an embedding sits. */
+const MEANS = 0;
+export const PITCH = MFCC_COEFFS;
+const DEVIATIONS = MFCC_COEFFS + 1;
+export const EMBEDDING_SIZE = 2 * MFCC_COEFFS + 1;
+
+/**
+ * How much each part of an embedding counts in a distance: the spectral
+ * envelope (cepstral means) most, the pitch as much as four of them, and the
+ * frame-to-frame deviations, which noise and tempo move most, hardly at all.
+ * c1 (the spectral tilt) is the one a handset or codec changes most.
+ */
+const WEIGHTS: readonly number[] = Array.from({ length: EMBEDDING_SIZE }, (_, i) =>
+  i === PITCH ? 4 : i >= DEVIATIONS ? 0.1 : i === MEANS ? 0.5 : 1,
+);
 
 export interface SpeechWindow {
-  /** Position on the 1.5 s grid. */
+  /** Position in the recording's list of speech pieces. */
   index: number;
+  /** First and end (exclusive) 30 ms voice-activity frame. */
   startFrame: number;
   endFrame: number;
   speechFrames: number;
-  /** Mean and standard deviation of c1..c12 over the window's speech. */
+  /**
+   * c1..c12 means over the piece's speech (noise floor taken off, 300–3400 Hz),
+   * log2 of the median pitch in Hz (0 when no frame was voiced), and the
+   * c1..c12 standard deviations.
+   */
   embedding: number[];
 }
 
-/** The speech windows of a recording, each with its MFCC mean/deviation embedding. */
+/** Pieces of speech bounded by the detector's pauses, none longer than about two seconds. */
+function pieces(vad: VoiceActivity): [number, number][] {
+  const out: [number, number][] = [];
+  for (const [start, end] of speechSegments(vad.speech)) {
+    const length = end - start;
+    if (length < MIN_SEGMENT_FRAMES) continue;
+    const count = length > MAX_SEGMENT_FRAMES ? Math.round(length / PIECE_FRAMES) : 1;
+    for (let k = 0; k < count; k += 1) {
+      out.push([
+        start + Math.round((k * length) / count),
+        start + Math.round(((k + 1) * length) / count),
+      ]);
+    }
+  }
+  return out;
+}
+
+/**
+ * Each band's noise floor: the median band power over the frames that are not
+ * speech (the quietest tenth of all frames when there are too few of them).
+ */
+function noiseFloor(samples: Float32Array, vad: VoiceActivity): Float32Array {
+  const frames = Math.max(0, Math.floor((samples.length - MFCC_FRAME) / MFCC_HOP) + 1);
+  const quiet: number[] = [];
+  for (let f = 0; f < frames; f += 2) {
+    const vadFrame = Math.floor((f * MFCC_HOP + MFCC_FRAME / 2) / FRAME_SAMPLES);
+    if (!vad.speech[vadFrame]) quiet.push(f);
+  }
+  let chosen = quiet;
+  let share = 0.5;
+  if (quiet.length < 40) {
+    // Hardly a pause: take the quietest frames of all.
+    const all = Array.from({ length: Math.ceil(frames / 2) }, (_, i) => 2 * i);
+    chosen = all;
+    share = 0.1;
+  }
+  const powers = new Float32Array(chosen.length * MEL_BANDS);
+  chosen.forEach((f, i) => bandPowers(samples, f * MFCC_HOP, powers, i * MEL_BANDS));
+  const floor = new Float32Array(MEL_BANDS);
+  const column = new Float32Array(chosen.length);
+  for (let m = 0; m < MEL_BANDS; m += 1) {
+    for (let i = 0; i < chosen.length; i += 1) column[i] = powers[i * MEL_BANDS + m] ?? 0;
+    column.sort();
+    floor[m] = column[Math.floor(share * (column.length - 1))] ?? 0;
+  }
+  return floor;
+}
+
+/** The speech pieces of a recording, each with its embedding. */
 export function speechWindows(samples: Float32Array, vad: VoiceActivity): SpeechWindow[] {
-  const windows: SpeechWindow[] = [];
-  const totalFrames = vad.speech.length;
+  const noise = noiseFloor(samples, vad);
+  const pitch = pitchTrack(samples, vad);
+  const bands = new Float32Array(MEL_BANDS);
   const coeffs = new Float32Array(MFCC_COEFFS);
-  for (let index = 0; index * WINDOW_FRAMES < totalFrames; index += 1) {
-    const startFrame = index * WINDOW_FRAMES;
-    const endFrame = Math.min(totalFrames, startFrame + WINDOW_FRAMES);
-    let speechFrames = 0;
-    for (let f = startFrame; f < endFrame; f += 1) speechFrames += vad.speech[f] ?? 0;
-    if (speechFrames < MIN_WINDOW_SPEECH * WINDOW_FRAMES) continue;
+  const windows: SpeechWindow[] = [];
+  for (const [startFrame, endFrame] of pieces(vad)) {
     const sum = new Float64Array(MFCC_COEFFS);
     const squares = new Float64Array(MFCC_COEFFS);
     let count = 0;
-    const endSample = endFrame * FRAME_SAMPLES - MFCC_FRAME;
-    for (let s = startFrame * FRAME_SAMPLES; s <= endSample; s += MFCC_HOP) {
-      const vadFrame = Math.floor((s + MFCC_FRAME / 2) / FRAME_SAMPLES);
-      if (!vad.speech[vadFrame]) continue;
-      mfccFrame(samples, s, coeffs, 0);
+    const last = Math.min(samples.length, endFrame * FRAME_SAMPLES) - MFCC_FRAME;
+    for (let s = startFrame * FRAME_SAMPLES; s <= last; s += MFCC_HOP) {
+      if (!vad.speech[Math.floor((s + MFCC_FRAME / 2) / FRAME_SAMPLES)]) continue;
+      bandPowers(samples, s, bands, 0);
+      cepstra(bands, 0, noise, coeffs, 0);
       for (let c = 0; c < MFCC_COEFFS; c += 1) {
         const v = coeffs[c] ?? 0;
         sum[c] = (sum[c] ?? 0) + v;
@@ -47,30 +116,58 @@ export function speechWindows(samples: Float32Array, vad: VoiceActivity): Speech
       }
       count += 1;
     }
-    if (count < MIN_MFCC_FRAMES) continue;
+    if (count < MIN_CEPSTRAL_FRAMES) continue;
+    const voiced: number[] = [];
+    const firstPitch = Math.ceil((startFrame * FRAME_SAMPLES) / PITCH_HOP_SAMPLES);
+    const endPitch = Math.floor((endFrame * FRAME_SAMPLES) / PITCH_HOP_SAMPLES);
+    for (let p = firstPitch; p < endPitch; p += 1) {
+      const hz = pitch[p] ?? 0;
+      if (hz > 0) voiced.push(Math.log2(hz));
+    }
+    voiced.sort((a, b) => a - b);
+    // Fewer than five voiced frames (0.1 s) give no pitch worth comparing.
+    const medianPitch = voiced.length >= 5 ? (voiced[Math.floor(voiced.length / 2)] ?? 0) : 0;
     const embedding: number[] = [];
     for (let c = 0; c < MFCC_COEFFS; c += 1) embedding.push((sum[c] ?? 0) / count);
+    embedding.push(medianPitch);
     for (let c = 0; c < MFCC_COEFFS; c += 1) {
       const mean = (sum[c] ?? 0) / count;
       embedding.push(Math.sqrt(Math.max(0, (squares[c] ?? 0) / count - mean * mean)));
     }
-    windows.push({ index, startFrame, endFrame, speechFrames, embedding });
+    let speechFrames = 0;
+    for (let f = startFrame; f < endFrame; f += 1) speechFrames += vad.speech[f] ?? 0;
+    windows.push({ index: windows.length, startFrame, endFrame, speechFrames, embedding });
   }
   return windows;
 }
 
 export interface SpeakerSettings {
-  /** Groups of windows merge while their average distance is below this (in sample deviations). */
-  mergeDistance: number;
-  /** A group is the registered voice when its centroid lies within this distance of the sample's. */
-  matchDistance: number;
+  /**
+   * Two groups of pieces count as two voices when their average distance to
+   * each other is at least this multiple of their average distance within.
+   */
+  splitRatio: number;
+  /** The nearest group lies within this distance of the sample (in its spread): the child is there. */
+  nearDistance: number;
+  /** Every group lies at least this far from the sample: the child is not in the call. */
+  farDistance: number;
+  /** The child's group must lie at least this much nearer the sample than the next group. */
+  marginDistance: number;
+  /**
+   * A call near the sample counts as the child alone only when its pieces vary
+   * at most this much more than the sample's own pieces.
+   */
+  childOnlySpread: number;
   /** Speakers with less speech than this are not counted. */
   minSpeakerSeconds: number;
 }
 
 export const defaultSpeakerSettings: SpeakerSettings = {
-  mergeDistance: 1.7,
-  matchDistance: 1.5,
+  splitRatio: 1.5,
+  nearDistance: 1.0,
+  farDistance: 1.6,
+  marginDistance: 0.5,
+  childOnlySpread: 1.1,
   minSpeakerSeconds: 3,
 };
 
@@ -83,6 +180,14 @@ export interface SpeakerCluster {
   isSample: boolean;
 }
 
+/**
+ * What the comparison with the sample allows one to say about the call:
+ * the child and someone else (`present`), someone else without the child
+ * (`absent`), only the child (`childOnly`), or nothing sure (`uncertain`,
+ * never a reason to refuse a call).
+ */
+export type SpeakerVerdict = 'present' | 'absent' | 'childOnly' | 'uncertain';
+
 export interface SpeakerAnalysis {
   clusters: SpeakerCluster[];
   /** Group of each speech window (same order as the windows given). */
@@ -91,7 +196,8 @@ export interface SpeakerAnalysis {
   sampleWindow: boolean[];
   detectedSpeakerCount: number;
   childVoicePresent: boolean;
-  /** 0 to 1: how clearly the registered voice stands apart from the rest (or is absent). */
+  verdict: SpeakerVerdict;
+  /** 0 to 1: how sure the verdict is (low when the evidence is weak). */
   diarizationConfidence: number;
   childSpeechSeconds: number;
   otherSpeechSeconds: number;
@@ -101,75 +207,138 @@ export interface SpeakerAnalysis {
 export interface VoiceModel {
   mean: number[];
   deviation: number[];
+  /** Average distance between two of the sample's own pieces. */
+  spread: number;
 }
 
+/** Pitch spread never counts as less than a semitone and a half (a voice moves that much from day to day). */
+const MIN_PITCH_DEVIATION = 0.125;
+
 export function voiceModel(embeddings: readonly (readonly number[])[]): VoiceModel | undefined {
-  if (embeddings.length < 3) return undefined;
+  const usable = embeddings.filter((e) => e.length === EMBEDDING_SIZE);
+  if (usable.length < 3) return undefined;
   const mean = new Array<number>(EMBEDDING_SIZE).fill(0);
-  for (const e of embeddings)
-    for (let i = 0; i < EMBEDDING_SIZE; i += 1)
-      mean[i] = (mean[i] ?? 0) + (e[i] ?? 0) / embeddings.length;
   const variance = new Array<number>(EMBEDDING_SIZE).fill(0);
-  for (const e of embeddings) {
-    for (let i = 0; i < EMBEDDING_SIZE; i += 1)
-      variance[i] = (variance[i] ?? 0) + ((e[i] ?? 0) - (mean[i] ?? 0)) ** 2 / embeddings.length;
+  for (let i = 0; i < EMBEDDING_SIZE; i += 1) {
+    const values = usable.map((e) => e[i] ?? 0).filter((v) => i !== PITCH || v > 0);
+    if (!values.length) continue;
+    const m = values.reduce((a, b) => a + b, 0) / values.length;
+    mean[i] = m;
+    variance[i] = values.reduce((a, b) => a + (b - m) ** 2, 0) / values.length;
   }
   const deviation = variance.map(Math.sqrt);
   // A dimension that hardly varied in the sample must not dominate every distance.
-  const median = [...deviation].sort((a, b) => a - b)[Math.floor(EMBEDDING_SIZE / 2)] ?? 1;
-  return { mean, deviation: deviation.map((d) => Math.max(d, 0.25 * median, 1e-6)) };
+  const floorOf = (from: number, to: number) => {
+    const part = deviation.slice(from, to).sort((a, b) => a - b);
+    return 0.25 * (part[Math.floor(part.length / 2)] ?? 1);
+  };
+  const meansFloor = floorOf(MEANS, MEANS + MFCC_COEFFS);
+  const deviationsFloor = floorOf(DEVIATIONS, DEVIATIONS + MFCC_COEFFS);
+  const scale = deviation.map((d, i) =>
+    Math.max(
+      d,
+      i === PITCH ? MIN_PITCH_DEVIATION : i >= DEVIATIONS ? deviationsFloor : meansFloor,
+      1e-6,
+    ),
+  );
+  let sum = 0;
+  let pairs = 0;
+  for (let i = 0; i < usable.length; i += 1) {
+    for (let j = i + 1; j < usable.length; j += 1) {
+      sum += embeddingDistance(usable[i] as number[], usable[j] as number[], scale);
+      pairs += 1;
+    }
+  }
+  return { mean, deviation: scale, spread: pairs ? sum / pairs : 1 };
 }
 
-/** Root-mean-square difference of two embeddings, each dimension in units of the sample's spread. */
-function distance(a: readonly number[], b: readonly number[], scale: readonly number[]): number {
+/** Average distance between two pieces of a call. */
+function spreadOf(windows: readonly SpeechWindow[], d: number[][]): number {
   let sum = 0;
-  for (let i = 0; i < EMBEDDING_SIZE; i += 1)
-    sum += (((a[i] ?? 0) - (b[i] ?? 0)) / (scale[i] ?? 1)) ** 2;
-  return Math.sqrt(sum / EMBEDDING_SIZE);
+  let pairs = 0;
+  for (let i = 0; i < windows.length; i += 1) {
+    for (let j = i + 1; j < windows.length; j += 1) {
+      sum += d[i]?.[j] ?? 0;
+      pairs += 1;
+    }
+  }
+  return pairs ? sum / pairs : 0;
+}
+
+/**
+ * Weighted root-mean-square difference of two embeddings, each dimension in
+ * units of the sample's spread; the pitch counts only when both have one.
+ */
+export function embeddingDistance(
+  a: readonly number[],
+  b: readonly number[],
+  scale: readonly number[],
+): number {
+  let sum = 0;
+  let weights = 0;
+  for (let i = 0; i < EMBEDDING_SIZE; i += 1) {
+    if (i === PITCH && (!(a[i] ?? 0) || !(b[i] ?? 0))) continue;
+    const w = WEIGHTS[i] ?? 1;
+    sum += w * (((a[i] ?? 0) - (b[i] ?? 0)) / (scale[i] ?? 1)) ** 2;
+    weights += w;
+  }
+  return Math.sqrt(sum / weights);
 }
 
 function centroid(vectors: readonly (readonly number[])[]): number[] {
   const out = new Array<number>(EMBEDDING_SIZE).fill(0);
-  for (const v of vectors)
-    for (let i = 0; i < EMBEDDING_SIZE; i += 1) out[i] = (out[i] ?? 0) + (v[i] ?? 0);
-  return out.map((x) => (vectors.length ? x / vectors.length : 0));
+  for (let i = 0; i < EMBEDDING_SIZE; i += 1) {
+    const values = vectors.map((v) => v[i] ?? 0).filter((v) => i !== PITCH || v > 0);
+    out[i] = values.length ? values.reduce((a, b) => a + b, 0) / values.length : 0;
+  }
+  return out;
 }
 
+const nothing: SpeakerAnalysis = {
+  clusters: [],
+  labels: [],
+  sampleWindow: [],
+  detectedSpeakerCount: 0,
+  childVoicePresent: false,
+  verdict: 'uncertain',
+  diarizationConfidence: 0,
+  childSpeechSeconds: 0,
+  otherSpeechSeconds: 0,
+};
+
 /**
- * Groups a call's speech windows into speakers (average-linkage agglomeration
- * of embeddings, distances measured in the registered sample's own spread) and
- * marks the groups whose centroid lies close to the sample's. Without a sample
- * every window counts as another speaker. A heuristic with a confidence value,
- * not an identification.
+ * Average-linkage grouping of the pieces into one, two or three voices. The
+ * merging runs to the end; a split counts only when the groups' average
+ * distance to each other is `splitRatio` times their average distance within
+ * (a ratio, so it holds whatever noise and codec did to all distances alike).
+ * Fragments (a cough, a laugh, crosstalk: groups under a tenth of the pieces)
+ * join their nearest large group.
  */
-export function analyseSpeakers(
-  windows: readonly SpeechWindow[],
-  sample: VoiceModel | undefined,
-  settings: SpeakerSettings = defaultSpeakerSettings,
-): SpeakerAnalysis {
-  const n = windows.length;
-  if (!n) {
-    return {
-      clusters: [],
-      labels: [],
-      sampleWindow: [],
-      detectedSpeakerCount: 0,
-      childVoicePresent: false,
-      diarizationConfidence: 0,
-      childSpeechSeconds: 0,
-      otherSpeechSeconds: 0,
-    };
-  }
-  const scale = sample?.deviation ?? fallbackScale(windows);
-  const vectors = windows.map((w) => w.embedding);
-  // n is at most 120 windows for three minutes, so the full matrix is cheap.
-  const d: number[][] = vectors.map((a) => vectors.map((b) => distance(a, b, scale)));
-  let groups: number[][] = vectors.map((_, i) => [i]);
-  const linkage = (a: number[], b: number[]) => {
+function group(d: number[][], splitRatio: number): number[][] {
+  const n = d.length;
+  const linkage = (a: readonly number[], b: readonly number[]) => {
     let sum = 0;
     for (const i of a) for (const j of b) sum += d[i]?.[j] ?? 0;
     return sum / (a.length * b.length);
   };
+  const within = (g: readonly number[]) => {
+    if (g.length < 2) return 0;
+    let sum = 0;
+    for (const i of g) for (const j of g) if (i !== j) sum += d[i]?.[j] ?? 0;
+    return sum / (g.length * (g.length - 1));
+  };
+  const minWindows = Math.max(2, Math.ceil(0.1 * n));
+  const isLarge = (g: readonly number[]) => g.length >= minWindows;
+  /** The last partition met while merging that still had at least k large groups. */
+  const snapshots = new Map<number, number[][]>();
+  let groups: number[][] = d.map((_, i) => [i]);
+  const remember = () => {
+    const large = groups.filter(isLarge).length;
+    for (let k = 2; k <= 3; k += 1) {
+      if (large >= k) snapshots.set(k, groups.map((g) => [...g]));
+    }
+  };
+  remember();
   while (groups.length > 1) {
     let best = Infinity;
     let pair: [number, number] = [0, 1];
@@ -182,17 +351,14 @@ export function analyseSpeakers(
         }
       }
     }
-    if (best > settings.mergeDistance) break;
     const [a, b] = pair;
     groups[a] = [...(groups[a] as number[]), ...(groups[b] as number[])];
     groups.splice(b, 1);
+    remember();
   }
-  // Fragments (a cough, a laugh, crosstalk, one odd phrase) join their nearest
-  // large group: a speaker needs a tenth of the speech windows, or two at least.
-  const minWindows = Math.max(2, Math.ceil(0.1 * n));
-  const large = groups.filter((g) => g.length >= minWindows);
-  if (large.length) {
-    for (const fragment of groups.filter((g) => g.length < minWindows)) {
+  const absorb = (partition: number[][]): number[][] => {
+    const large = partition.filter(isLarge).map((g) => [...g]);
+    for (const fragment of partition.filter((g) => !isLarge(g))) {
       let target = large[0] as number[];
       let best = Infinity;
       for (const g of large) {
@@ -204,62 +370,147 @@ export function analyseSpeakers(
       }
       target.push(...fragment);
     }
-    groups = large;
+    return large;
+  };
+  /** Whether the closest two groups of a partition are apart enough to be two voices. */
+  const apart = (partition: number[][], needed: number) => {
+    let closest = Infinity;
+    let ratio = 0;
+    for (let x = 0; x < partition.length; x += 1) {
+      for (let y = x + 1; y < partition.length; y += 1) {
+        const gx = partition[x] as number[];
+        const gy = partition[y] as number[];
+        const between = linkage(gx, gy);
+        if (between < closest) {
+          closest = between;
+          const inside =
+            (within(gx) * gx.length + within(gy) * gy.length) / (gx.length + gy.length);
+          ratio = inside > 0 ? between / inside : Infinity;
+        }
+      }
+    }
+    return ratio >= needed;
+  };
+  let chosen: number[][] = [d.map((_, i) => i)];
+  for (let k = 2; k <= 3; k += 1) {
+    const snapshot = snapshots.get(k);
+    if (!snapshot) break;
+    const partition = absorb(snapshot);
+    // A third voice must stand out more than a second: one voice's pieces
+    // often fall into two loose halves.
+    if (partition.length < k || !apart(partition, splitRatio * (k === 3 ? 1.2 : 1))) break;
+    chosen = partition;
   }
+  return chosen;
+}
+
+const clamp01 = (x: number) => (Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0);
+
+/**
+ * Groups a call's speech pieces into speakers and compares each group with
+ * the registered sample. The child's group is the nearest one, taken for sure
+ * only when it lies near the sample and clearly nearer than the next group (a
+ * margin); the child is absent for sure only when every group lies far. In
+ * between the evidence is weak: the verdict is `uncertain` (never a refusal),
+ * with a low confidence, and the nearest group is still left out of the
+ * analysis when it stands apart from the rest. Without a sample every piece
+ * counts as another speaker. A heuristic with a confidence value, not an
+ * identification.
+ */
+export function analyseSpeakers(
+  windows: readonly SpeechWindow[],
+  sample: VoiceModel | undefined,
+  settings: SpeakerSettings = defaultSpeakerSettings,
+): SpeakerAnalysis {
+  const n = windows.length;
+  if (!n) return { ...nothing };
+  const scale = sample?.deviation ?? fallbackScale(windows);
+  const vectors = windows.map((w) => w.embedding);
+  // Pieces are 0.45–2 s: a three-minute call has at most a few hundred, so the full matrix is cheap.
+  const d: number[][] = vectors.map((a) => vectors.map((b) => embeddingDistance(a, b, scale)));
+  const groups = n > 1 ? group(d, settings.splitRatio) : [[0]];
 
   const labels = new Array<number>(n).fill(0);
-  const sampleWindow = new Array<boolean>(n).fill(false);
   const clusters: SpeakerCluster[] = groups.map((members, id) => {
     let speechFrames = 0;
     for (const i of members) {
       labels[i] = id;
       speechFrames += windows[i]?.speechFrames ?? 0;
     }
-    const sampleDistance = sample
-      ? distance(centroid(members.map((i) => vectors[i] as number[])), sample.mean, scale)
-      : Infinity;
-    const isSample = sampleDistance <= settings.matchDistance;
-    if (isSample) for (const i of members) sampleWindow[i] = true;
     return {
       id,
       windows: members.length,
       speechSeconds: speechFrames * FRAME_SECONDS,
-      sampleDistance,
-      isSample,
+      sampleDistance: sample
+        ? embeddingDistance(centroid(members.map((i) => vectors[i] as number[])), sample.mean, scale)
+        : Infinity,
+      isSample: false,
     };
   });
+  const counted = (c: SpeakerCluster) => c.speechSeconds >= settings.minSpeakerSeconds;
+  const byDistance = [...clusters].sort((a, b) => a.sampleDistance - b.sampleDistance);
+  const nearest = byDistance[0] as SpeakerCluster;
+  const { nearDistance: near, farDistance: far, marginDistance: margin } = settings;
 
-  const matched = clusters.filter((c) => c.isSample);
-  const others = clusters.filter((c) => !c.isSample);
-  const childSpeechSeconds = matched.reduce((sum, c) => sum + c.speechSeconds, 0);
-  const otherSpeechSeconds = others.reduce((sum, c) => sum + c.speechSeconds, 0);
-  const childVoicePresent = childSpeechSeconds >= settings.minSpeakerSeconds;
-  const nearestMatch = Math.min(...matched.map((c) => c.sampleDistance));
-  const nearestOther = Math.min(...others.map((c) => c.sampleDistance));
+  let verdict: SpeakerVerdict = 'uncertain';
   let confidence = 0;
+  let childGroups: SpeakerCluster[] = [];
   if (sample) {
-    const m = settings.matchDistance;
-    confidence = childVoicePresent
-      ? 0.4 * clamp01((m - nearestMatch) / m) + 0.6 * clamp01((nearestOther - nearestMatch) / m)
-      : clamp01((nearestOther - m) / m);
+    const d1 = nearest.sampleDistance;
+    // Groups as close to the sample as the nearest one are the child's voice split
+    // in two; groups a margin farther are someone else; anything between is doubtful.
+    const alike = byDistance.filter((c) => c.sampleDistance <= Math.max(near, d1 + margin / 2));
+    const others = byDistance.filter(
+      (c) => c.sampleDistance >= Math.max(d1 + margin, near + margin / 2) && counted(c),
+    );
+    const doubtful = byDistance.length - alike.length - others.length;
+    const gap = (others[0]?.sampleDistance ?? Infinity) - d1;
+    if (d1 >= far) {
+      verdict = 'absent';
+      confidence = 0.5 + 0.5 * clamp01((d1 - far) / (far - near));
+    } else if (d1 <= near && others.length && !doubtful) {
+      verdict = 'present';
+      childGroups = alike;
+      confidence = 0.5 + 0.5 * clamp01((gap - margin) / margin);
+    } else if (
+      d1 <= near &&
+      alike.length === byDistance.length &&
+      spreadOf(windows, d) <= settings.childOnlySpread * sample.spread
+    ) {
+      // Only a call whose pieces vary no more than the sample's own did holds one
+      // voice for sure: two alike voices merged into one group vary more.
+      verdict = 'childOnly';
+      childGroups = alike;
+      const farthest = alike.at(-1)?.sampleDistance ?? d1;
+      confidence = 0.5 + 0.5 * clamp01((near - farthest) / near);
+    } else {
+      // Weak evidence: the nearest groups are most likely the child when someone
+      // stands a margin apart from them, but the confidence stays under a half.
+      if (others.length) childGroups = alike;
+      const closeness = clamp01((far - d1) / (far - near));
+      confidence = 0.45 * closeness * clamp01(Number.isFinite(gap) ? gap / (2 * margin) : 0);
+    }
   }
+  for (const c of childGroups) c.isSample = true;
+  const sampleWindow = labels.map((label) => clusters[label]?.isSample === true);
+  const childSpeechSeconds = childGroups.reduce((sum, c) => sum + c.speechSeconds, 0);
+  const otherSpeechSeconds = clusters
+    .filter((c) => !c.isSample)
+    .reduce((sum, c) => sum + c.speechSeconds, 0);
+  const childVoicePresent = childSpeechSeconds >= settings.minSpeakerSeconds;
   const speakers =
-    (childVoicePresent ? 1 : 0) +
-    others.filter((c) => c.speechSeconds >= settings.minSpeakerSeconds).length;
+    (childVoicePresent ? 1 : 0) + clusters.filter((c) => !c.isSample && counted(c)).length;
   return {
     clusters,
     labels,
     sampleWindow,
     detectedSpeakerCount: Math.max(speakers, 1),
     childVoicePresent,
+    verdict,
     diarizationConfidence: Math.round(confidence * 1000) / 1000,
     childSpeechSeconds,
     otherSpeechSeconds,
   };
-}
-
-function clamp01(x: number): number {
-  return Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 1;
 }
 
 /** Without a sample, the windows' own spread sets the scale. */

@@ -102,11 +102,7 @@ async function analyse(
   await new Promise((resolve) => setImmediate(resolve));
 
   report(58, steps.features);
-  const excluded = new Set<number>();
-  speakers?.sampleWindow.forEach((isSample, i) => {
-    const index = windows[i]?.index;
-    if (isSample && index !== undefined) excluded.add(index);
-  });
+  const excluded = windows.filter((_, i) => speakers?.sampleWindow[i] === true);
   const features = speechFeatures(vad, framesOutside(vad.speech.length, excluded));
   if (features.speech_seconds < MIN_ANALYSED_SPEECH_SECONDS) {
     throw new JobFailure(

@@ -1,0 +1,129 @@
+import { ANALYSIS_RATE } from './pcm';
+import { FRAME_SAMPLES, type VoiceActivity } from './vad';
+
+/** Pitch is tracked at 8 kHz (the band a telephone carries), every 20 ms. */
+const RATE = 8000;
+const DECIMATE = ANALYSIS_RATE / RATE;
+export const PITCH_HOP = 160;
+/** One pitch frame per this many analysis-rate samples. */
+export const PITCH_HOP_SAMPLES = PITCH_HOP * DECIMATE;
+const WINDOW = 240; // 30 ms
+const MIN_LAG = Math.floor(RATE / 420);
+const MAX_LAG = Math.ceil(RATE / 60);
+/** The difference function must dip this low (relative to its running mean) for a voiced frame. */
+const VOICED_THRESHOLD = 0.2;
+const ACCEPT_THRESHOLD = 0.35;
+
+interface Biquad {
+  b0: number;
+  b1: number;
+  b2: number;
+  a1: number;
+  a2: number;
+}
+
+function biquad(kind: 'low' | 'high', hz: number, rate: number): Biquad {
+  const w = (2 * Math.PI * hz) / rate;
+  const alpha = Math.sin(w) / (2 * Math.SQRT1_2);
+  const cos = Math.cos(w);
+  const a0 = 1 + alpha;
+  const b1 = kind === 'low' ? 1 - cos : -(1 + cos);
+  const b0 = kind === 'low' ? (1 - cos) / 2 : (1 + cos) / 2;
+  return { b0: b0 / a0, b1: b1 / a0, b2: b0 / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 };
+}
+
+function filter(x: Float32Array, f: Biquad): Float32Array {
+  const y = new Float32Array(x.length);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  for (let i = 0; i < x.length; i += 1) {
+    const v = x[i] ?? 0;
+    const out = f.b0 * v + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2;
+    x2 = x1;
+    x1 = v;
+    y2 = y1;
+    y1 = out;
+    y[i] = out;
+  }
+  return y;
+}
+
+/**
+ * The signal as a telephone would carry it, at 8 kHz: 300–3400 Hz (fourth-order
+ * edges), so that the child's wide-band sample and a call lose the same
+ * partials and their pitch is measured alike.
+ */
+export function telephoneBand(samples: Float32Array): Float32Array {
+  let x = filter(samples, biquad('high', 300, ANALYSIS_RATE));
+  x = filter(x, biquad('high', 300, ANALYSIS_RATE));
+  x = filter(x, biquad('low', 3400, ANALYSIS_RATE));
+  x = filter(x, biquad('low', 3400, ANALYSIS_RATE));
+  const out = new Float32Array(Math.floor(x.length / DECIMATE));
+  for (let i = 0; i < out.length; i += 1) out[i] = x[i * DECIMATE] ?? 0;
+  return out;
+}
+
+const difference = new Float64Array(MAX_LAG + 1);
+
+/**
+ * Fundamental frequency of the 8 kHz signal at `start` (a YIN estimate: the
+ * cumulative-mean-normalised difference function, its first dip under the
+ * threshold, refined by a parabola), or 0 when the frame is not voiced.
+ */
+function framePitch(x: Float32Array, start: number): number {
+  difference[0] = 0;
+  for (let lag = 1; lag <= MAX_LAG; lag += 1) {
+    let sum = 0;
+    for (let j = start; j < start + WINDOW; j += 1) {
+      const d = (x[j] ?? 0) - (x[j + lag] ?? 0);
+      sum += d * d;
+    }
+    difference[lag] = sum;
+  }
+  let running = 0;
+  let best = -1;
+  let bestValue = Infinity;
+  for (let lag = 1; lag <= MAX_LAG; lag += 1) {
+    running += difference[lag] ?? 0;
+    const value = running > 0 ? ((difference[lag] ?? 0) * lag) / running : 1;
+    difference[lag] = value;
+  }
+  for (let lag = MIN_LAG; lag <= MAX_LAG; lag += 1) {
+    const value = difference[lag] ?? 1;
+    if (value < VOICED_THRESHOLD) {
+      // Follow the dip to its bottom.
+      while (lag + 1 <= MAX_LAG && (difference[lag + 1] ?? 1) < (difference[lag] ?? 1)) lag += 1;
+      best = lag;
+      bestValue = difference[lag] ?? 1;
+      break;
+    }
+    if (value < bestValue) {
+      bestValue = value;
+      best = lag;
+    }
+  }
+  if (best < 0 || bestValue > ACCEPT_THRESHOLD) return 0;
+  const a = difference[best - 1] ?? bestValue;
+  const c = difference[best + 1] ?? bestValue;
+  const curve = a - 2 * bestValue + c;
+  const shift = curve > 0 ? Math.max(-0.5, Math.min(0.5, (a - c) / (2 * curve))) : 0;
+  return RATE / (best + shift);
+}
+
+/**
+ * Pitch every 20 ms over the frames the voice-activity detector takes for
+ * speech (0 elsewhere and where the frame is not voiced), in Hz.
+ */
+export function pitchTrack(samples: Float32Array, vad: VoiceActivity): Float32Array {
+  const x = telephoneBand(samples);
+  const frames = Math.max(0, Math.floor((x.length - WINDOW - MAX_LAG) / PITCH_HOP) + 1);
+  const track = new Float32Array(frames);
+  for (let f = 0; f < frames; f += 1) {
+    const centre = (f * PITCH_HOP + WINDOW / 2) * DECIMATE;
+    if (!vad.speech[Math.floor(centre / FRAME_SAMPLES)]) continue;
+    track[f] = framePitch(x, f * PITCH_HOP);
+  }
+  return track;
+}
