@@ -118,8 +118,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     },
     // What the HTTP parser refuses never reaches Fastify: the raw answer has the same shape.
     clientErrorHandler: (error: Error & { code?: string }, socket) => {
-      if (!socket.writable) return socket.destroy();
-      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      if (!socket.writable || error.code === 'ECONNRESET') return socket.destroy();
+      const status =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? 431
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? 408
+            : 400;
       socket.end(rawAnswer(status, texts.badRequest));
     },
   });

@@ -36,6 +36,16 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
+let listening: Promise<number> | undefined;
+/** The service on a real socket, for what only the HTTP parser sees. */
+function listeningPort(): Promise<number> {
+  listening ??= svc.app.listen({ host: '127.0.0.1', port: 0 }).then(() => {
+    const address = svc.app.server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  });
+  return listening;
+}
+
 const consentHeaders = () => ({ ...m.auth, 'x-consent-token': m.consent });
 const incoming = () => fs.readdirSync(path.join(svc.config.dataDir, 'incoming'));
 
@@ -166,25 +176,35 @@ describe('answers refused before any route', () => {
     expectServiceShape(response);
   });
 
-  it('a request line too long for the HTTP parser still gets the detail shape', async () => {
-    await svc.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = svc.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const raw = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1');
-      let text = '';
-      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
-      socket.on('end', () => resolve(text));
-      socket.on('error', reject);
-      socket.write(`GET /api/results/${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`);
-    });
-    const [head = '', body = ''] = raw.split('\r\n\r\n');
-    expect(head).toMatch(/^HTTP\/1\.1 4\d\d /);
-    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
-    expect(head.toLowerCase()).toContain('content-security-policy:');
-    expect(head.toLowerCase()).toContain('cache-control: no-store');
-    expect(typeof (JSON.parse(body) as { detail?: unknown }).detail).toBe('string');
-  });
+  it.each([
+    [
+      'a request line too long',
+      `GET /api/results/${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`,
+      431,
+    ],
+    ['a request line that is not HTTP', 'GARBAGE\r\n\r\n', 400],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost a\r\n\r\n', 400],
+  ])(
+    '%s, refused by the HTTP parser, still gets the detail shape',
+    async (_label, request, status) => {
+      const port = await listeningPort();
+      const raw = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1');
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+        socket.write(request);
+      });
+      const [head = '', body = ''] = raw.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+      expect(head.toLowerCase()).toContain('content-security-policy:');
+      expect(head.toLowerCase()).toContain('x-frame-options: deny');
+      expect(head.toLowerCase()).toContain('cache-control: no-store');
+      expect(typeof (JSON.parse(body) as { detail?: unknown }).detail).toBe('string');
+    },
+  );
 });
 
 describe('sign-up addresses', () => {

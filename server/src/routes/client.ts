@@ -12,9 +12,10 @@ const notBuilt =
   '<p>클라이언트가 아직 빌드되지 않았습니다. <code>npm run build</code> 후 서비스를 다시 시작해 주세요.</p></html>';
 
 /**
- * The built client on the service's own origin: files under /assets with long
- * caching (their names carry a content hash), index.html never cached, and
- * every other page path answered with index.html, which maps it to a step.
+ * The built client on the service's own origin: every file of the build with
+ * its own type, those under /assets with long caching (their names carry a
+ * content hash), index.html never cached, and every other page path (one
+ * without a file extension) answered with index.html, which maps it to a step.
  */
 export function clientRoutes(ctx: AppContext) {
   const { clientDir, apkDir } = ctx.config;
