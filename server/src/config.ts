@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultSpeakerSettings, type SpeakerSettings } from './audio/speakers';
 
 /** The project root: two folders above server/src. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -48,6 +49,8 @@ export interface Config {
   rateLimit: number;
   logLevel: string;
   quality: QualityThresholds;
+  /** The speaker check of calls (distances in the registered sample's own spread). */
+  speakers: SpeakerSettings;
   retention: RetentionSettings;
 }
 
@@ -87,6 +90,24 @@ function powerOfTwo(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function speakerSettings(env: Env): SpeakerSettings {
+  const d = defaultSpeakerSettings;
+  const settings: SpeakerSettings = {
+    splitRatio: number(env, 'MERROWIN_SPEAKER_SPLIT_RATIO', d.splitRatio, 1),
+    nearDistance: number(env, 'MERROWIN_SPEAKER_NEAR_DISTANCE', d.nearDistance),
+    farDistance: number(env, 'MERROWIN_SPEAKER_FAR_DISTANCE', d.farDistance),
+    marginDistance: number(env, 'MERROWIN_SPEAKER_MARGIN', d.marginDistance),
+    childOnlySpread: number(env, 'MERROWIN_SPEAKER_CHILD_ONLY_SPREAD', d.childOnlySpread),
+    minSpeakerSeconds: number(env, 'MERROWIN_SPEAKER_MIN_SECONDS', d.minSpeakerSeconds),
+  };
+  if (settings.farDistance <= settings.nearDistance) {
+    throw new Error(
+      `MERROWIN_SPEAKER_FAR_DISTANCE (${settings.farDistance}) must be larger than MERROWIN_SPEAKER_NEAR_DISTANCE (${settings.nearDistance})`,
+    );
+  }
+  return settings;
+}
+
 /** Reads every setting of the service from the environment, with its default. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'MERROWIN_DATA_DIR', path.join(projectRoot, '.data')));
@@ -118,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
       minSnrDb: number(env, 'MERROWIN_MIN_SNR_DB', 10, -100),
       maxSilenceRatio: number(env, 'MERROWIN_MAX_SILENCE_RATIO', 0.6),
     },
+    speakers: speakerSettings(env),
     retention: {
       resultDays: number(env, 'MERROWIN_RESULT_RETENTION_DAYS', 90),
       audioDays: number(env, 'MERROWIN_AUDIO_RETENTION_DAYS', 7),

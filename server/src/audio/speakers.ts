@@ -331,11 +331,15 @@ function group(d: number[][], splitRatio: number): number[][] {
   const isLarge = (g: readonly number[]) => g.length >= minWindows;
   /** The last partition met while merging that still had at least k large groups. */
   const snapshots = new Map<number, number[][]>();
-  let groups: number[][] = d.map((_, i) => [i]);
+  const groups: number[][] = d.map((_, i) => [i]);
   const remember = () => {
     const large = groups.filter(isLarge).length;
     for (let k = 2; k <= 3; k += 1) {
-      if (large >= k) snapshots.set(k, groups.map((g) => [...g]));
+      if (large >= k)
+        snapshots.set(
+          k,
+          groups.map((g) => [...g]),
+        );
     }
   };
   remember();
@@ -442,7 +446,11 @@ export function analyseSpeakers(
       windows: members.length,
       speechSeconds: speechFrames * FRAME_SECONDS,
       sampleDistance: sample
-        ? embeddingDistance(centroid(members.map((i) => vectors[i] as number[])), sample.mean, scale)
+        ? embeddingDistance(
+            centroid(members.map((i) => vectors[i] as number[])),
+            sample.mean,
+            scale,
+          )
         : Infinity,
       isSample: false,
     };

@@ -377,6 +377,14 @@ export class Store extends Connection {
     this.markSampleFileDeletedStmt.run(at, id);
   }
 
+  private readonly updateSampleTemplateStmt = this.db.prepare<[string, string]>(
+    'UPDATE voice_samples SET embedding_json = ? WHERE id = ? AND embedding_json IS NOT NULL',
+  );
+  /** Replaces a sample's speaker template (one made again from its file). */
+  updateSampleTemplate(id: string, json: string): void {
+    this.updateSampleTemplateStmt.run(json, id);
+  }
+
   private readonly expiredSamplesStmt = this.db.prepare<[number], VoiceSampleRow>(
     'SELECT * FROM voice_samples WHERE created_at < ? AND (file_deleted_at IS NULL OR embedding_json IS NOT NULL)',
   );

@@ -6,7 +6,8 @@ import { framesOutside, speechFeatures } from '../audio/features';
 import { assess, DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
 import { measureFile } from '../audio/measure';
 import { callQualityReport, selfVoiceQualityReport } from '../audio/quality';
-import { analyseSpeakers, voiceModel } from '../audio/speakers';
+import { analyseSpeakers } from '../audio/speakers';
+import { readTemplate } from '../audio/template';
 import type { AppContext } from '../context';
 import type { UploadRow } from '../db/queries';
 import { JobFailure, type Job, type ProgressReport } from './queue';
@@ -22,16 +23,6 @@ export const steps = {
 
 /** Less analysed speech than this gives no result worth showing. */
 const MIN_ANALYSED_SPEECH_SECONDS = 5;
-
-export function sampleEmbeddings(json: string | null): number[][] {
-  if (!json) return [];
-  try {
-    const parsed: unknown = JSON.parse(json);
-    return Array.isArray(parsed) ? parsed.filter((e): e is number[] => Array.isArray(e)) : [];
-  } catch {
-    return [];
-  }
-}
 
 /** Quality label of the console: good, fair, poor. */
 export function qualityLabel(snrDb: number, pass: boolean): '좋음' | '보통' | '부족' {
@@ -88,13 +79,19 @@ async function analyse(
   report(42, parentCall ? steps.speakers : steps.selfCheck);
   const sampleId = job.voiceSampleId ?? upload.voice_sample_id;
   const sample = parentCall && sampleId ? ctx.store.sampleOf(job.userId, sampleId) : undefined;
-  if (parentCall && !sample?.embedding_json) {
+  // The upload made an outdated template current again; one still outdated here cannot be compared.
+  const stored = readTemplate(sample?.embedding_json);
+  if (parentCall && stored.state !== 'current') {
     throw new JobFailure(
       '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성을 다시 등록해 주세요.',
     );
   }
   const speakers = parentCall
-    ? analyseSpeakers(windows, voiceModel(sampleEmbeddings(sample?.embedding_json ?? null)))
+    ? analyseSpeakers(
+        windows,
+        stored.state === 'current' ? stored.model : undefined,
+        ctx.config.speakers,
+      )
     : undefined;
   const quality = speakers
     ? callQualityReport(audio, vad, speakers, t)

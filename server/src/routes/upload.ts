@@ -15,7 +15,8 @@ import { UndecodableAudioError } from '../audio/decode';
 import { MissingDecoderError } from '../audio/formats/aac';
 import { measureFile } from '../audio/measure';
 import { callQualityReport, selfVoiceQualityReport, voiceSampleQuality } from '../audio/quality';
-import { analyseSpeakers, voiceModel } from '../audio/speakers';
+import { analyseSpeakers } from '../audio/speakers';
+import { encodeTemplate, sampleModel } from '../audio/template';
 import { fileSizeMb } from '../../../src/lib/format';
 import { parseJson } from '../../../src/lib/json';
 import type { AppContext } from '../context';
@@ -25,7 +26,7 @@ import { receiveAudio } from '../http/receive';
 import { isoTime } from '../time';
 import type { UploadRow } from '../db/queries';
 import { HttpError, texts } from '../errors';
-import { removeFile, sampleEmbeddings } from '../jobs/analysis';
+import { removeFile } from '../jobs/analysis';
 
 export const uploadTexts = {
   sampleMissing: '자녀 음성 샘플 정보가 없습니다. 자녀 음성 등록을 먼저 완료해 주세요.',
@@ -102,9 +103,7 @@ export function uploadRoutes(ctx: AppContext) {
           original_duration_seconds: Math.round(audio.originalDurationSeconds * 100) / 100,
           was_trimmed: audio.wasTrimmed ? 1 : 0,
           quality_json: JSON.stringify(quality.report),
-          embedding_json: JSON.stringify(
-            measured.windows.map((w) => w.embedding.map((x) => Math.round(x * 1e4) / 1e4)),
-          ),
+          embedding_json: encodeTemplate(measured.windows),
           created_at: ctx.now(),
           file_deleted_at: null,
         });
@@ -142,8 +141,20 @@ export function uploadRoutes(ctx: AppContext) {
         throw new HttpError(404, uploadTexts.sampleNotFound);
       }
       const model =
-        context === 'parent_call'
-          ? voiceModel(sampleEmbeddings(sample?.embedding_json ?? null))
+        context === 'parent_call' && sample
+          ? await sampleModel(
+              sample.embedding_json,
+              async () => {
+                // A template of older features is made again while the sample's audio is kept.
+                const file = path.join(paths.voiceSamples, sample.stored_name);
+                if (sample.file_deleted_at || !fs.existsSync(file)) return undefined;
+                const measured = await measureFile(file, config.quality.sampleMaxSeconds).catch(
+                  () => undefined,
+                );
+                return measured?.windows;
+              },
+              (json) => store.updateSampleTemplate(sample.id, json),
+            )
           : undefined;
       if (context === 'parent_call' && !model) throw new HttpError(404, uploadTexts.sampleNotFound);
 
@@ -184,7 +195,7 @@ export function uploadRoutes(ctx: AppContext) {
             ? callQualityReport(
                 measured.audio,
                 measured.vad,
-                analyseSpeakers(measured.windows, model),
+                analyseSpeakers(measured.windows, model, ctx.config.speakers),
                 t,
               )
             : selfVoiceQualityReport(measured.audio, measured.vad, t);

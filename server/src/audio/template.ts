@@ -1,0 +1,77 @@
+import { EMBEDDING_SIZE, voiceModel, type SpeechWindow, type VoiceModel } from './speakers';
+
+/**
+ * The stored speaker template of a child's sample (`embedding_json`): its
+ * pieces' embeddings with the version of the features that made them. A
+ * template of another version cannot be compared with a call measured today:
+ * it is made again from the sample's file, or, with the file gone, the sample
+ * must be registered again. Version 1 was a bare array of 24-value windows
+ * (80–7600 Hz cepstra, 1.5 s windows).
+ */
+export const TEMPLATE_VERSION = 2;
+
+export interface StoredTemplate {
+  version: number;
+  embeddings: number[][];
+}
+
+export function encodeTemplate(windows: readonly SpeechWindow[]): string {
+  const template: StoredTemplate = {
+    version: TEMPLATE_VERSION,
+    embeddings: windows.map((w) => w.embedding.map((x) => Math.round(x * 1e4) / 1e4)),
+  };
+  return JSON.stringify(template);
+}
+
+/** What a stored template is worth: a model, a template of an older version, or nothing usable. */
+export type TemplateState =
+  | { state: 'current'; model: VoiceModel }
+  | { state: 'outdated'; version: number }
+  | { state: 'missing' };
+
+export function readTemplate(json: string | null | undefined): TemplateState {
+  if (!json) return { state: 'missing' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return { state: 'missing' };
+  }
+  if (Array.isArray(parsed)) return { state: 'outdated', version: 1 };
+  if (!parsed || typeof parsed !== 'object') return { state: 'missing' };
+  const { version, embeddings } = parsed as Partial<StoredTemplate>;
+  if (typeof version !== 'number') return { state: 'missing' };
+  if (version !== TEMPLATE_VERSION) return { state: 'outdated', version };
+  const rows = Array.isArray(embeddings)
+    ? embeddings.filter(
+        (e): e is number[] =>
+          Array.isArray(e) &&
+          e.length === EMBEDDING_SIZE &&
+          e.every((x) => typeof x === 'number' && Number.isFinite(x)),
+      )
+    : [];
+  const model = voiceModel(rows);
+  return model ? { state: 'current', model } : { state: 'missing' };
+}
+
+/**
+ * The model of a sample's template; an outdated one is made again from the
+ * sample's audio when `remeasure` can still read it (and handed to `save`).
+ * Undefined when there is no usable template: the sample must be registered again.
+ */
+export async function sampleModel(
+  json: string | null | undefined,
+  remeasure: () => Promise<readonly SpeechWindow[] | undefined>,
+  save: (json: string) => void,
+): Promise<VoiceModel | undefined> {
+  const stored = readTemplate(json);
+  if (stored.state === 'current') return stored.model;
+  if (stored.state === 'missing') return undefined;
+  const windows = await remeasure();
+  if (!windows) return undefined;
+  const fresh = encodeTemplate(windows);
+  const again = readTemplate(fresh);
+  if (again.state !== 'current') return undefined;
+  save(fresh);
+  return again.model;
+}
