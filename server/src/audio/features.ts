@@ -7,10 +7,53 @@ export interface SpeechFeatures {
   pause_ratio: number;
   pause_count: number;
   mean_pause_seconds: number;
-  /** Peaks of the energy envelope per second of speech: a stand-in for the syllable rate. */
+  /** Prominent peaks of the smoothed energy envelope per second of speech: a stand-in for the syllable rate. */
   speech_rate_peaks_per_second: number;
   /** Standard deviation of the speech frames' level, dB. */
   energy_variability_db: number;
+}
+
+/** A syllable's nucleus stands this many dB above the dips on both sides of it. */
+const SYLLABLE_PROMINENCE_DB = 3;
+
+/** The frame levels averaged over three frames (90 ms): flicker inside a vowel is not a syllable. */
+function smoothed(frameDb: Float32Array): Float32Array {
+  const out = new Float32Array(frameDb.length);
+  for (let f = 0; f < frameDb.length; f += 1) {
+    let sum = 0;
+    let count = 0;
+    for (let k = f - 1; k <= f + 1; k += 1) {
+      const v = frameDb[k];
+      if (v !== undefined) {
+        sum += v;
+        count += 1;
+      }
+    }
+    out[f] = sum / count;
+  }
+  return out;
+}
+
+/**
+ * Whether the smoothed level peaks at speech frame `f` with a prominence of
+ * `SYLLABLE_PROMINENCE_DB`: on each side it falls that far before rising above
+ * the peak again or the speech run ends. Counting these follows the syllable
+ * rate, where counting every local maximum counts the flicker of the envelope.
+ */
+function isSyllablePeak(envelope: Float32Array, speech: Uint8Array, f: number): boolean {
+  const level = envelope[f] ?? -120;
+  if (!(level > (envelope[f - 1] ?? -Infinity) && level >= (envelope[f + 1] ?? -Infinity))) {
+    return false;
+  }
+  let left = level;
+  for (let k = f - 1; k >= 0 && speech[k] && (envelope[k] ?? -120) <= level; k -= 1) {
+    left = Math.min(left, envelope[k] ?? -120);
+  }
+  let right = level;
+  for (let k = f + 1; k < speech.length && speech[k] && (envelope[k] ?? -120) <= level; k += 1) {
+    right = Math.min(right, envelope[k] ?? -120);
+  }
+  return Math.min(level - left, level - right) >= SYLLABLE_PROMINENCE_DB;
 }
 
 /** Pauses shorter than this are gaps inside words; longer than the cap, a change of turn. */
@@ -25,6 +68,7 @@ const MAX_PAUSE_FRAMES = Math.round(3 / FRAME_SECONDS);
  */
 export function speechFeatures(vad: VoiceActivity, include: Uint8Array): SpeechFeatures {
   const { speech, frameDb } = vad;
+  const envelope = smoothed(frameDb);
   let speechFrames = 0;
   let pauseFrames = 0;
   let pauseCount = 0;
@@ -38,23 +82,13 @@ export function speechFeatures(vad: VoiceActivity, include: Uint8Array): SpeechF
     }
     if (speech[f]) {
       speechFrames += 1;
-      const level = frameDb[f] ?? -120;
-      levels.push(level);
+      levels.push(frameDb[f] ?? -120);
       if (run >= MIN_PAUSE_FRAMES && run <= MAX_PAUSE_FRAMES) {
         pauseFrames += run;
         pauseCount += 1;
       }
       run = 0;
-      // A peak: louder than both neighbours and by 2 dB than the lowest point within 90 ms.
-      const before = frameDb[f - 1] ?? -120;
-      const after = frameDb[f + 1] ?? -120;
-      if (level > before && level >= after) {
-        let valley = level;
-        for (let k = Math.max(0, f - 3); k <= Math.min(speech.length - 1, f + 3); k += 1) {
-          valley = Math.min(valley, frameDb[k] ?? -120);
-        }
-        if (level - valley >= 2) peaks += 1;
-      }
+      if (isSyllablePeak(envelope, speech, f)) peaks += 1;
     } else if (run >= 0) {
       run += 1;
     }

@@ -2,7 +2,7 @@ import type { CognitiveStatus } from '../../../src/service/wire';
 import type { SpeechFeatures } from './features';
 
 /** Named in every result, so that nobody takes it for a trained model. */
-export const MODEL_SOURCE = 'merrowin-reference-heuristic-v1';
+export const MODEL_SOURCE = 'merrowin-reference-heuristic-v2';
 
 export const MODEL_DESCRIPTION =
   '참고용 규칙 기반 휴리스틱: 멈춤 비율, 평균 멈춤 길이, 말 속도 대용값(에너지 봉우리/초), 에너지 변동을 기준값과 비교해 위험 지수를 만들고 고정된 공식으로 Normal/MCI/AD 비율로 바꿉니다. 학습된 의료 모델이 아닙니다.';
@@ -20,8 +20,8 @@ export const FEATURE_REFERENCE = [
   { feature: 'mean_pause_seconds', reference: 0.6, step: 0.35, weight: 0.25, riskWhen: 'higher' },
   {
     feature: 'speech_rate_peaks_per_second',
-    reference: 4,
-    step: 1,
+    reference: 3.5,
+    step: 0.7,
     weight: 0.25,
     riskWhen: 'lower',
   },
