@@ -1,0 +1,686 @@
+/**
+ * A corpus of Korean calls for the speaker check, made from espeak-ng voices:
+ * the adult child's sample as the app records it (wide band, quiet room, read
+ * text), and calls in which voices take turns, passed through a telephone
+ * channel (300–3400 Hz, 8 kHz, μ-law) with noise at several SNRs and written as
+ * WAV, Ogg/Opus and MP3. The sample and the calls differ as real recordings do:
+ * another day (pitch and tempo move a little), another level, another band,
+ * noise and a lossy codec.
+ *
+ *   npx tsx server/test/corpus/make-corpus.ts [--out DIR] [--fixtures]
+ *
+ * Everything is deterministic for the same tools. `--fixtures` writes the small
+ * committed subset into server/test/corpus/files/ instead of the whole corpus.
+ * Needs espeak-ng, sox and ffmpeg (Debian: espeak-ng sox libsox-fmt-all ffmpeg).
+ */
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const RATE = 16_000;
+
+/** A talker as espeak-ng speaks it: a variant, a base pitch (0–99) and a rate (words a minute). */
+export interface CorpusVoice {
+  name: string;
+  variant: string;
+  pitch: number;
+  speed: number;
+  description: string;
+}
+
+export const voices = {
+  childF: {
+    name: 'childF',
+    variant: 'ko+f3',
+    pitch: 55,
+    speed: 150,
+    description: 'daughter in her 30s',
+  },
+  childM: {
+    name: 'childM',
+    variant: 'ko+m2',
+    pitch: 50,
+    speed: 160,
+    description: 'son in his 40s',
+  },
+  childF2: {
+    name: 'childF2',
+    variant: 'ko+f1',
+    pitch: 62,
+    speed: 155,
+    description: 'daughter in her 20s',
+  },
+  fatherA: {
+    name: 'fatherA',
+    variant: 'ko+m3',
+    pitch: 28,
+    speed: 125,
+    description: 'father in his 70s',
+  },
+  fatherB: {
+    name: 'fatherB',
+    variant: 'ko+m7',
+    pitch: 35,
+    speed: 130,
+    description: 'father in his 70s, another voice',
+  },
+  motherA: {
+    name: 'motherA',
+    variant: 'ko+f4',
+    pitch: 42,
+    speed: 125,
+    description: 'mother in her 70s',
+  },
+  otherF: {
+    name: 'otherF',
+    variant: 'ko+f5',
+    pitch: 66,
+    speed: 165,
+    description: 'another woman (a carer, a neighbour)',
+  },
+} satisfies Record<string, CorpusVoice>;
+
+export type VoiceName = keyof typeof voices;
+
+/** Who registered the sample, who the parent is, and who talks in a call without the child. */
+export interface VoicePair {
+  name: string;
+  child: VoiceName;
+  parent: VoiceName;
+  /** The second voice of a call that lacks the child. */
+  stranger: VoiceName;
+  /** Whether child and parent are of one sex (harder to tell apart). */
+  sameSex: boolean;
+}
+
+export const pairs: VoicePair[] = [
+  {
+    name: 'daughter-father',
+    child: 'childF',
+    parent: 'fatherA',
+    stranger: 'otherF',
+    sameSex: false,
+  },
+  {
+    name: 'daughter-mother',
+    child: 'childF',
+    parent: 'motherA',
+    stranger: 'fatherB',
+    sameSex: true,
+  },
+  { name: 'son-father', child: 'childM', parent: 'fatherB', stranger: 'motherA', sameSex: true },
+  {
+    name: 'daughter2-father',
+    child: 'childF2',
+    parent: 'fatherA',
+    stranger: 'childM',
+    sameSex: false,
+  },
+];
+
+/**
+ * `both`: child and parent take turns (must pass); `without`: the parent and
+ * someone else, no child (must be refused, the child is not in it);
+ * `parentOnly`: the parent alone (refused, the child is not in it);
+ * `childOnly`: the child alone (refused, no other speaker).
+ */
+export type CallKind = 'both' | 'without' | 'parentOnly' | 'childOnly';
+export const callKinds: CallKind[] = ['both', 'without', 'parentOnly', 'childOnly'];
+export const snrs = [30, 20, 12] as const;
+export const formats = ['wav', 'opus', 'mp3'] as const;
+export type CallFormat = (typeof formats)[number];
+
+export interface CorpusCall {
+  pair: string;
+  kind: CallKind;
+  snrDb: number;
+  format: CallFormat;
+  sameSex: boolean;
+  /** The voice whose sample is registered (a key of the manifest's samples). */
+  child: string;
+  file: string;
+  /** Seconds of speech of the registered child in the clean mix. */
+  childSeconds: number;
+  otherSeconds: number;
+}
+
+export interface CorpusManifest {
+  samples: Record<string, string>;
+  calls: CorpusCall[];
+}
+
+/** Everyday sentences for the calls. */
+const callSentences = [
+  '엄마 저예요. 오늘 점심은 드셨어요?',
+  '응, 아까 된장찌개 끓여서 밥 한 그릇 먹었다.',
+  '요즘 날씨가 많이 추워졌는데 감기는 안 걸리셨어요?',
+  '괜찮아. 아침마다 동네 한 바퀴씩 걷고 있어.',
+  '지난주에 병원 가신 건 어떻게 됐어요? 의사 선생님이 뭐라고 하셨어요?',
+  '혈압이 조금 높다고 해서 약을 좀 바꿨지. 걱정할 정도는 아니래.',
+  '이번 주말에 아이들 데리고 한번 내려갈게요.',
+  '그래, 오면 좋지. 손주들 본 지가 벌써 두 달이 넘었네.',
+  '뭐 드시고 싶은 거 있으면 말씀하세요. 사 갈게요.',
+  '아무것도 필요 없다. 그냥 얼굴만 보여 주면 돼.',
+  '아빠는 요즘 텃밭에 뭐 심으셨어요?',
+  '상추랑 고추를 좀 심었는데 올해는 비가 많이 와서 잘 안 자라.',
+  '옆집 할머니는 요즘도 자주 놀러 오세요?',
+  '응, 어제도 와서 같이 텔레비전 보다가 저녁 먹고 갔어.',
+  '약은 잊지 않고 꼬박꼬박 챙겨 드시죠?',
+  '아침 먹고 한 알, 저녁 먹고 한 알. 달력에 표시해 두고 먹는다.',
+  '저번에 말씀하신 그 친구분은 다시 연락이 됐어요?',
+  '그 친구가 이사를 가서 요즘은 전화로만 이야기해.',
+  '시장에 가실 때는 꼭 따뜻하게 입고 나가세요.',
+  '알았다, 알았어. 너야말로 일 너무 무리하지 말고.',
+  '회사 일이 요즘 좀 바빠서 자주 연락을 못 드렸어요.',
+  '바쁜 건 좋은 거지. 그래도 밥은 제때 챙겨 먹어라.',
+  '다음 달이 아빠 생신인데 가족끼리 식사 한번 해요.',
+  '벌써 그렇게 됐나. 세월이 참 빠르다.',
+  '교회 모임은 요즘도 나가세요?',
+  '일요일마다 나가지. 거기 사람들이 다 잘해 줘.',
+  '김장은 올해 언제 하실 거예요? 저도 도와드릴게요.',
+  '배추가 비싸서 올해는 조금만 하려고 한다.',
+  '무릎은 좀 어떠세요? 계단 오르내리실 때 아프지 않으세요?',
+  '날이 궂으면 좀 쑤시는데 그래도 견딜 만해.',
+  '텔레비전에서 요즘 재미있는 거 하는 거 있어요?',
+  '저녁마다 하는 일일 드라마를 보는데 그게 아주 재미있다.',
+];
+
+/** The script the child reads for the sample (never spoken in a call). */
+const sampleSentences = [
+  '안녕하세요. 저는 오늘 목소리를 등록하려고 합니다.',
+  '봄이 오면 들판에 노란 유채꽃이 가득 피어납니다.',
+  '아침 일찍 일어나서 창문을 열고 맑은 공기를 마셨습니다.',
+  '우리 가족은 주말마다 공원에 가서 산책을 합니다.',
+  '어제는 친구와 함께 도서관에서 책을 빌려 읽었습니다.',
+  '할머니께서 만들어 주신 김치찌개는 언제 먹어도 맛있습니다.',
+  '버스를 타고 시내에 나가서 필요한 물건을 샀습니다.',
+  '저녁에는 가족들과 둘러앉아 하루 있었던 일을 이야기합니다.',
+  '비가 오는 날에는 따뜻한 차를 한 잔 마시며 음악을 듣습니다.',
+  '여름휴가에는 바닷가에 가서 조개를 줍고 수영을 했습니다.',
+  '가을이 되면 산에 단풍이 들어 온통 붉은빛으로 물듭니다.',
+  '겨울에는 눈이 내려서 아이들이 눈사람을 만들며 놉니다.',
+  '저는 매일 아침 커피를 마시면서 신문을 읽습니다.',
+  '다음 주에는 오랜만에 고향에 계신 부모님을 찾아뵐 예정입니다.',
+];
+
+/** Small deterministic generator (mulberry32). */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function seedOf(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+const spoken = new Map<string, Promise<Float32Array>>();
+
+/** One utterance at 16 kHz, as float samples. */
+function speak(
+  voice: CorpusVoice,
+  text: string,
+  pitch: number,
+  speed: number,
+): Promise<Float32Array> {
+  const key = `${voice.variant}|${pitch}|${speed}|${text}`;
+  let made = spoken.get(key);
+  if (!made) {
+    made = (async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-say-'));
+      try {
+        const wav = path.join(dir, 'say.wav');
+        const raw = path.join(dir, 'say.f32');
+        await run('espeak-ng', [
+          '-v',
+          voice.variant,
+          '-p',
+          String(pitch),
+          '-s',
+          String(speed),
+          '-w',
+          wav,
+          text,
+        ]);
+        await run('sox', [wav, '-t', 'f32', '-r', String(RATE), '-c', '1', raw]);
+        const bytes = fs.readFileSync(raw);
+        return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4).slice();
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    })();
+    spoken.set(key, made);
+  }
+  return made;
+}
+
+function rms(x: Float32Array): number {
+  let sum = 0;
+  for (const v of x) sum += v * v;
+  return Math.sqrt(sum / Math.max(1, x.length));
+}
+
+/** Pink-ish noise (a leaky integrator of white noise mixed with white) with a slow swell. */
+function noise(length: number, seed: number): Float32Array {
+  const next = random(seed);
+  const out = new Float32Array(length);
+  let pink = 0;
+  for (let i = 0; i < length; i += 1) {
+    const white = next() * 2 - 1;
+    pink = 0.97 * pink + 0.25 * white;
+    const swell = 1 + 0.3 * Math.sin((2 * Math.PI * i) / (RATE * 7.3));
+    out[i] = (0.6 * pink + 0.4 * white) * swell;
+  }
+  const scale = 1 / rms(out);
+  for (let i = 0; i < length; i += 1) out[i] = (out[i] ?? 0) * scale;
+  return out;
+}
+
+interface Turn {
+  voice: CorpusVoice;
+  audio: Float32Array;
+  gain: number;
+}
+
+/** Speech RMS over the samples that are not near silence. */
+function activeRms(x: Float32Array): number {
+  const peak = x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+  let sum = 0;
+  let count = 0;
+  const block = 480;
+  for (let s = 0; s + block <= x.length; s += block) {
+    let e = 0;
+    for (let i = s; i < s + block; i += 1) e += (x[i] ?? 0) ** 2;
+    if (Math.sqrt(e / block) > 0.03 * peak) {
+      sum += e;
+      count += block;
+    }
+  }
+  return Math.sqrt(sum / Math.max(1, count));
+}
+
+/** Turns laid end to end with gaps; returns the mix and each voice's seconds. */
+function layOut(
+  turns: Turn[],
+  next: () => number,
+): { mix: Float32Array; seconds: Map<string, number> } {
+  const gaps = turns.map(() => Math.round((0.35 + 0.75 * next()) * RATE));
+  const lead = Math.round(0.8 * RATE);
+  const total = lead + turns.reduce((sum, t, i) => sum + t.audio.length + (gaps[i] ?? 0), 0) + lead;
+  const mix = new Float32Array(total);
+  const seconds = new Map<string, number>();
+  let at = lead;
+  turns.forEach((turn, i) => {
+    for (let k = 0; k < turn.audio.length; k += 1) mix[at + k] = (turn.audio[k] ?? 0) * turn.gain;
+    seconds.set(turn.voice.name, (seconds.get(turn.voice.name) ?? 0) + turn.audio.length / RATE);
+    at += turn.audio.length + (gaps[i] ?? 0);
+  });
+  return { mix, seconds };
+}
+
+/**
+ * A call of about `seconds` in which `talkers` take turns of one to three
+ * sentences. On another day than the sample: pitch and tempo move a little.
+ */
+async function conversation(
+  talkers: CorpusVoice[],
+  seconds: number,
+  seed: number,
+  gains: number[],
+): Promise<{ mix: Float32Array; seconds: Map<string, number> }> {
+  const next = random(seed);
+  const day = talkers.map((v) => ({
+    pitch: Math.max(0, Math.min(99, v.pitch + Math.round((next() - 0.5) * 8))),
+    speed: Math.round(v.speed * (0.92 + 0.16 * next())),
+  }));
+  const turns: Turn[] = [];
+  let length = 0;
+  let sentence = Math.floor(next() * callSentences.length);
+  let who = Math.floor(next() * talkers.length);
+  while (length < seconds * RATE) {
+    const voice = talkers[who] as CorpusVoice;
+    const count = 1 + Math.floor(next() * 3);
+    const parts: Float32Array[] = [];
+    for (let k = 0; k < count; k += 1) {
+      const text = callSentences[sentence % callSentences.length] as string;
+      sentence += 1;
+      const { pitch, speed } = day[who] as { pitch: number; speed: number };
+      parts.push(await speak(voice, text, pitch, speed));
+    }
+    const pause = Math.round(0.25 * RATE);
+    const audio = new Float32Array(parts.reduce((s, p) => s + p.length + pause, 0));
+    let at = 0;
+    for (const p of parts) {
+      audio.set(p, at);
+      at += p.length + pause;
+    }
+    turns.push({ voice, audio, gain: gains[who] ?? 1 });
+    length += audio.length + 0.7 * RATE;
+    if (talkers.length > 1)
+      who = (who + 1 + Math.floor(next() * (talkers.length - 1))) % talkers.length;
+  }
+  return layOut(turns, next);
+}
+
+function writeWav16(file: string, samples: Float32Array, rate = RATE): void {
+  const data = Buffer.alloc(samples.length * 2);
+  for (let i = 0; i < samples.length; i += 1) {
+    data.writeInt16LE(
+      Math.max(-32768, Math.min(32767, Math.round((samples[i] ?? 0) * 32767))),
+      i * 2,
+    );
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([header, data]));
+}
+
+/** Speech scaled to `peakDb` dBFS of active level, plus noise `snrDb` below it. */
+function withNoise(mix: Float32Array, levelDb: number, snrDb: number, seed: number): Float32Array {
+  const out = new Float32Array(mix.length);
+  const gain = 10 ** (levelDb / 20) / activeRms(mix);
+  const n = noise(mix.length, seed);
+  const noiseGain = 10 ** ((levelDb - snrDb) / 20);
+  for (let i = 0; i < mix.length; i += 1) out[i] = (mix[i] ?? 0) * gain + (n[i] ?? 0) * noiseGain;
+  return out;
+}
+
+/**
+ * The phone channel: 300–3400 Hz, 8 kHz, μ-law, then the recording as the phone
+ * saves it: 16-bit WAV at 8 kHz, Ogg/Opus at 16 kbit/s or MP3 at 32 kbit/s.
+ */
+async function phone(
+  clean: string,
+  out: string,
+  format: CallFormat,
+  narrowMp3 = false,
+): Promise<void> {
+  const law = `${out}.ul.wav`;
+  const pcm = `${out}.pcm.wav`;
+  await run('sox', [clean, '-r', '8000', '-e', 'u-law', law, 'sinc', '300-3400']);
+  await run('sox', [law, '-e', 'signed-integer', '-b', '16', pcm]);
+  fs.rmSync(law);
+  if (format === 'wav') {
+    fs.renameSync(pcm, out);
+    return;
+  }
+  const codec =
+    format === 'opus'
+      ? ['-c:a', 'libopus', '-b:a', '16k', '-f', 'ogg']
+      : narrowMp3
+        ? ['-c:a', 'libmp3lame', '-b:a', '16k', '-ar', '8000', '-f', 'mp3']
+        : ['-c:a', 'libmp3lame', '-b:a', '32k', '-ar', '16000', '-f', 'mp3'];
+  await run('ffmpeg', [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-bitexact',
+    '-i',
+    pcm,
+    ...codec,
+    '-map_metadata',
+    '-1',
+    out,
+  ]);
+  fs.rmSync(pcm);
+}
+
+/**
+ * The child's sample: about 42 s of reading, wide band and quiet, as the app
+ * records it. With `sentences`, a self-voice recording of exactly those
+ * sentences at `speed` words a minute instead.
+ */
+async function sample(
+  voice: CorpusVoice,
+  file: string,
+  speed = voice.speed,
+  sentences?: number,
+): Promise<void> {
+  const next = random(seedOf(`sample:${voice.name}`));
+  const parts: Float32Array[] = [];
+  let length = 0;
+  for (let i = 0; sentences === undefined ? length < 42 * RATE : i < sentences; i += 1) {
+    const audio = await speak(
+      voice,
+      sampleSentences[i % sampleSentences.length] as string,
+      voice.pitch,
+      speed,
+    );
+    parts.push(audio);
+    length += audio.length + 0.5 * RATE;
+  }
+  const { mix } = layOut(
+    parts.map((audio) => ({ voice, audio, gain: 1 })),
+    next,
+  );
+  writeWav16(file, withNoise(mix, -20, 42, seedOf(`sample-noise:${voice.name}`)));
+}
+
+function fileName(c: { pair: string; kind: CallKind; snrDb: number; format: CallFormat }): string {
+  return `${c.pair}-${c.kind}-${c.snrDb}dB.${c.format === 'opus' ? 'opus' : c.format}`;
+}
+
+async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const item = items[next] as T;
+        next += 1;
+        await work(item);
+      }
+    }),
+  );
+}
+
+export interface CorpusSelection {
+  pairs?: string[];
+  kinds?: CallKind[];
+  snrs?: readonly number[];
+  formats?: readonly CallFormat[];
+  /** Call length in seconds. */
+  seconds?: number;
+  /** The sample as the recorder's Opus (small, for committing) instead of WAV. */
+  opusSample?: boolean;
+  /** MP3 as an 8 kHz phone recorder saves it (16 kbit/s) instead of 16 kHz at 32 kbit/s. */
+  narrowMp3?: boolean;
+}
+
+/** Writes the corpus (or the selected part) into `dir` and returns its manifest. */
+export async function makeCorpus(
+  dir: string,
+  selection: CorpusSelection = {},
+): Promise<CorpusManifest> {
+  fs.mkdirSync(dir, { recursive: true });
+  const chosen = pairs.filter((p) => !selection.pairs || selection.pairs.includes(p.name));
+  const manifest: CorpusManifest = { samples: {}, calls: [] };
+  const children = [...new Set(chosen.map((p) => p.child))];
+  await pool(children, 4, async (child) => {
+    const wav = path.join(dir, `sample-${child}.wav`);
+    const file = selection.opusSample ? path.join(dir, `sample-${child}.opus`) : wav;
+    if (!fs.existsSync(file)) {
+      await sample(voices[child], wav);
+      if (selection.opusSample) {
+        await run('ffmpeg', [
+          '-nostdin',
+          '-loglevel',
+          'error',
+          '-y',
+          '-bitexact',
+          '-i',
+          wav,
+          '-c:a',
+          'libopus',
+          '-b:a',
+          '24k',
+          '-f',
+          'ogg',
+          '-map_metadata',
+          '-1',
+          file,
+        ]);
+        fs.rmSync(wav);
+      }
+    }
+    manifest.samples[child] = file;
+  });
+  const jobs: { pair: VoicePair; kind: CallKind }[] = [];
+  for (const pair of chosen)
+    for (const kind of selection.kinds ?? callKinds) jobs.push({ pair, kind });
+  await pool(jobs, 6, async ({ pair, kind }) => {
+    const talkers: CorpusVoice[] =
+      kind === 'both'
+        ? [voices[pair.child], voices[pair.parent]]
+        : kind === 'without'
+          ? [voices[pair.parent], voices[pair.stranger]]
+          : kind === 'parentOnly'
+            ? [voices[pair.parent]]
+            : [voices[pair.child]];
+    // The two sides of a call arrive at different levels.
+    const gains = kind === 'both' ? [1, 0.55] : [1, 0.7];
+    const seed = seedOf(`${pair.name}:${kind}`);
+    const { mix, seconds } = await conversation(talkers, selection.seconds ?? 100, seed, gains);
+    const childSeconds = seconds.get(voices[pair.child].name) ?? 0;
+    const otherSeconds = [...seconds.values()].reduce((a, b) => a + b, 0) - childSeconds;
+    for (const snrDb of selection.snrs ?? snrs) {
+      const clean = path.join(dir, `${pair.name}-${kind}-${snrDb}dB.clean.wav`);
+      writeWav16(clean, withNoise(mix, -24, snrDb, seed + snrDb));
+      for (const format of selection.formats ?? formats) {
+        const entry = { pair: pair.name, kind, snrDb, format };
+        const file = path.join(dir, fileName(entry));
+        if (!fs.existsSync(file)) await phone(clean, file, format, selection.narrowMp3);
+        manifest.calls.push({
+          ...entry,
+          sameSex: pair.sameSex,
+          child: pair.child,
+          file,
+          childSeconds,
+          otherSeconds,
+        });
+      }
+      fs.rmSync(clean);
+    }
+  });
+  manifest.calls.sort((a, b) => fileName(a).localeCompare(fileName(b)));
+  fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest, null, 2));
+  return manifest;
+}
+
+/** The same reading (six sentences of the script) by one older voice at 100 and at 150 words a minute, as Opus. */
+export async function makeRateRecordings(dir: string): Promise<Record<'slow' | 'fluent', string>> {
+  fs.mkdirSync(dir, { recursive: true });
+  const out = { slow: '', fluent: '' };
+  for (const [key, speed] of [
+    ['slow', 100],
+    ['fluent', 150],
+  ] as const) {
+    const file = path.join(dir, `self-fatherA-${speed}wpm.opus`);
+    if (!fs.existsSync(file)) {
+      const wav = path.join(dir, `self-fatherA-${speed}wpm.wav`);
+      await sample(voices.fatherA, wav, speed, 6);
+      await run('ffmpeg', [
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-y',
+        '-bitexact',
+        '-i',
+        wav,
+        '-c:a',
+        'libopus',
+        '-b:a',
+        '24k',
+        '-f',
+        'ogg',
+        '-map_metadata',
+        '-1',
+        file,
+      ]);
+      fs.rmSync(wav);
+    }
+    out[key] = file;
+  }
+  return out;
+}
+
+export function corpusToolsMissing(): string | undefined {
+  for (const tool of ['espeak-ng', 'sox', 'ffmpeg']) {
+    try {
+      execFileSync(tool, [tool === 'sox' || tool === 'espeak-ng' ? '--version' : '-version'], {
+        stdio: 'ignore',
+      });
+    } catch {
+      return tool;
+    }
+  }
+  return undefined;
+}
+
+/** Where the whole corpus is cached between runs (it is not committed). */
+export const corpusCacheDir = path.join(os.tmpdir(), 'merrowin-speaker-corpus-v1');
+
+export const fixturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files');
+
+/** The committed subset: two pairs (one of them of one sex), three kinds, the noisiest condition, two codecs. */
+export const fixtureSelection: CorpusSelection = {
+  pairs: ['daughter-father', 'daughter-mother'],
+  kinds: ['both', 'without', 'childOnly'],
+  snrs: [12],
+  formats: ['opus', 'mp3'],
+  seconds: 80,
+  opusSample: true,
+  narrowMp3: true,
+};
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const fixtures = args.includes('--fixtures');
+  const outAt = args.indexOf('--out');
+  const out =
+    outAt >= 0 ? path.resolve(args[outAt + 1] ?? '.') : fixtures ? fixturesDir : corpusCacheDir;
+  const missing = corpusToolsMissing();
+  if (missing) {
+    console.error(`${missing} is missing (apt-get install espeak-ng sox libsox-fmt-all ffmpeg)`);
+    process.exit(1);
+  }
+  const started = Date.now();
+  const manifest = await makeCorpus(out, fixtures ? fixtureSelection : {});
+  if (fixtures) await makeRateRecordings(out);
+  if (fixtures) {
+    // The committed manifest names files relative to its folder.
+    const relative = {
+      samples: Object.fromEntries(
+        Object.entries(manifest.samples).map(([k, v]) => [k, path.basename(v)]),
+      ),
+      calls: manifest.calls.map((c) => ({ ...c, file: path.basename(c.file) })),
+    };
+    fs.writeFileSync(path.join(out, 'manifest.json'), JSON.stringify(relative, null, 2));
+  }
+  console.log(
+    `${manifest.calls.length} calls in ${out} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+  );
+}
