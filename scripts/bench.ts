@@ -18,12 +18,16 @@
  *    (performance.now() from navigation start, seen by a MutationObserver);
  *    first contentful paint is given beside it.
  * 3. Cost of one keystroke in the login form's e-mail field under 4×
- *    throttling: from the keydown event's time stamp to the task after the
- *    next animation frame (the frame that shows the character), median over
- *    the keystrokes. It includes the render and the snapshot write; the write
- *    is measured on its own (each snapshot setItem timed in the page, a
- *    stringify-and-write loop of the stored snapshot) and the keystrokes are
- *    typed a second time with the snapshot write made a no-op.
+ *    throttling, median over the keystrokes: the main thread's own work, from
+ *    the keydown's dispatch to the end of the input event's handlers and the
+ *    render they cause, plus the frame that shows the character (its animation
+ *    frame to the task after it). The latency from the keydown's time stamp to
+ *    after that frame is given beside it; it also holds the input delivery and
+ *    the wait for the next frame, about 18 ms even for a bare <input>, which is
+ *    typed into as the measure's own floor. The cost includes the snapshot
+ *    write; the write is also measured on its own (each snapshot setItem
+ *    timed in the page, a stringify-and-write loop of the stored snapshot) and
+ *    the keystrokes are typed a second time with the write made a no-op.
  * 4. The reference service's own figures (`npm run bench:server`); left out
  *    with BENCH_SERVICE=skip.
  *
@@ -832,7 +836,8 @@ async function main(): Promise<void> {
     console.log(
       `   snapshot write per keystroke: setItem ${ms3(writeInApp)} (median, timed in the page); ` +
         `stringify + setItem of the ${keys.snapshotChars}-character snapshot ${ms3(keys.writeLoopMs)} (loop of 400); ` +
-        `cost with the write − without: ${ms(keyCost - stubbedCost)}`,
+        `cost with the write − without: ${ms(keyCost - stubbedCost)} ` +
+        "(the page's clock ticks in 0.1 ms; a difference of about a millisecond is within run-to-run noise)",
     );
     const share = Math.max(writeInApp, keys.writeLoopMs) / keyCost;
     console.log(
