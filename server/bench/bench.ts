@@ -4,6 +4,7 @@
  *   - quality check and analysis of a 3-minute call as WebM/Opus (as browsers
  *     record it, and with BlockGroups as ffmpeg writes it), as M4A (MP4/Opus), as
  *     WAV and as M4A/AAC (as Android phones save calls), with the real-time factor;
+ *   - the speaker step of a 3-minute call (embeddings; grouping and verdict);
  *   - the time to verify a login password at the production scrypt cost.
  * Run: npm run bench:server   (Chromium encodes the Opus recordings, ffmpeg the AAC ones;
  * a row whose encoder is missing says so)
@@ -257,6 +258,62 @@ async function callFigures(): Promise<void> {
   }
 }
 
+/**
+ * The speaker step alone on a 3-minute call: the pieces' embeddings (noise
+ * floor, 300–3400 Hz cepstra, pitch) and the grouping with its verdict. On an
+ * espeak-ng phone call (daughter and father, 20 dB SNR, 8 kHz WAV) when
+ * espeak-ng, sox and ffmpeg are installed, else on the synthetic call.
+ */
+async function speakerFigures(): Promise<void> {
+  const { corpusToolsMissing, makeCorpus } = await import('../test/corpus/make-corpus');
+  const missing = corpusToolsMissing();
+  let callFile: string;
+  let sampleFile: string;
+  let label: string;
+  if (missing) {
+    callFile = path.join(dir, 'speaker-call.wav');
+    sampleFile = path.join(dir, 'speaker-sample.wav');
+    fs.writeFileSync(
+      callFile,
+      synth.wav(synth.conversation(180, [synth.childVoice, synth.parentVoice], 31)),
+    );
+    fs.writeFileSync(
+      sampleFile,
+      synth.wav(synth.speech({ seconds: 40, voice: synth.childVoice, variant: 17 })),
+    );
+    label = `synthetic voices (${missing} missing)`;
+  } else {
+    const manifest = await makeCorpus(path.join(dir, 'speaker-corpus'), {
+      pairs: ['daughter-father'],
+      kinds: ['both'],
+      snrs: [20],
+      formats: ['wav'],
+      seconds: 180,
+    });
+    callFile = manifest.calls[0]?.file ?? '';
+    sampleFile = manifest.samples.childF ?? '';
+    label = 'espeak-ng phone call';
+  }
+  const sample = await measureFile(sampleFile, 60);
+  const model = voiceModel(sample.windows.map((w) => w.embedding));
+  const measured = await measureFile(callFile, 180);
+  const embed: number[] = [];
+  const group: number[] = [];
+  let verdict = '';
+  for (let i = 0; i < 5; i += 1) {
+    let started = performance.now();
+    const windows = speechWindows(measured.audio.samples, measured.vad);
+    embed.push(performance.now() - started);
+    started = performance.now();
+    const speakers = analyseSpeakers(windows, model);
+    group.push(performance.now() - started);
+    verdict = `${speakers.verdict}, ${windows.length} pieces, ${speakers.detectedSpeakerCount} speakers, confidence ${speakers.diarizationConfidence}`;
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[2] ?? 0;
+  report(`3-min call, speaker embeddings (${label})`, `${median(embed).toFixed(0)} ms median of 5`);
+  report('3-min call, speaker grouping and verdict', `${median(group).toFixed(1)} ms (${verdict})`);
+}
+
 async function analysisFigures(): Promise<void> {
   // The whole job through the service: decode, speakers, features, inference, storage.
   const config = loadConfig({
@@ -379,6 +436,7 @@ async function loginFigures(): Promise<void> {
 try {
   await uploadMemory();
   await callFigures();
+  await speakerFigures();
   await analysisFigures();
   await loginFigures();
 } finally {
