@@ -114,7 +114,6 @@ test.describe('paths and the header', () => {
   test('the admin login screen offers its form and the way back to the service screens', async ({
     page,
   }) => {
-    test.fixme(true, 'the admin login screen is still a placeholder');
     await page.goto('/admin/x');
     await expect(page.getByRole('heading', { name: 'Merrowin Admin' })).toBeVisible();
     await expect(page.getByRole('button', { name: '관리자 콘솔 입장' })).toBeVisible();

@@ -151,6 +151,61 @@ export class ServiceApi {
     return tokenOf(body, 'access_token', 'admin login');
   }
 
+  /**
+   * Uploads a recording of the user's own voice, as the self-voice road does,
+   * and gives the service's answer (`file_id`, `quality_report`, …).
+   */
+  async uploadSelfVoice(
+    user: Pick<TestUser, 'token'> & { consentToken: string },
+    file: { name: string; mimeType: string; buffer: Buffer },
+  ): Promise<Record<string, unknown>> {
+    return jsonOf(
+      await this.request.post('/api/upload/audio', {
+        headers: {
+          Authorization: `Bearer ${user.token}`,
+          'X-Consent-Token': user.consentToken,
+          'X-Upload-Context': 'self_voice',
+        },
+        multipart: { file },
+      }),
+      'self-voice upload',
+    );
+  }
+
+  /** Starts the analysis of an uploaded file and waits for its result; gives the analysis id. */
+  async analyse(
+    user: Pick<TestUser, 'token'>,
+    fileId: string,
+    verificationType: 'parent_call' | 'self_voice' = 'self_voice',
+    timeoutMs = 60_000,
+  ): Promise<string> {
+    const auth = { Authorization: `Bearer ${user.token}` };
+    let job = await jsonOf(
+      await this.request.post(
+        `/api/analysis/jobs/start/${encodeURIComponent(fileId)}?verification_type=${verificationType}`,
+        { headers: auth },
+      ),
+      'analysis start',
+    );
+    const until = Date.now() + timeoutMs;
+    while (job.status !== 'completed') {
+      if (job.status === 'failed') throw new Error(`analysis failed: ${String(job.error_message)}`);
+      if (Date.now() > until) throw new Error(`analysis still ${String(job.status)}`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      job = await jsonOf(
+        await this.request.get(`/api/analysis/jobs/${encodeURIComponent(String(job.job_id))}`, {
+          headers: auth,
+        }),
+        'analysis poll',
+      );
+    }
+    return tokenOf(
+      { analysis_id: job.analysis_id === undefined ? '' : String(job.analysis_id) },
+      'analysis_id',
+      'analysis',
+    );
+  }
+
   /** An account that has agreed already: a login leads straight to the service menu. */
   async createUserWithConsent(
     overrides: Partial<NewUser> = {},

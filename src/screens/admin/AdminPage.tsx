@@ -66,11 +66,11 @@ export function AdminPage(props: AdminPageProps) {
       );
     case 'error':
       return (
-        <div className={styles.errorView} role="alert">
+        <div className={styles.errorView}>
           <span className={styles.errorIcon} aria-hidden="true">
             <CircleAlert />
           </span>
-          <p>{state.loadError}</p>
+          <p role="alert">{state.loadError}</p>
           <Button onClick={props.onLogout}>{consoleTexts.back}</Button>
         </div>
       );

@@ -44,7 +44,7 @@ export function FigureCard({
   icon: LucideIcon;
 }) {
   return (
-    <div className={styles.figureCard}>
+    <div className={styles.figureCard} role="group" aria-label={label}>
       <div className={styles.figureTop}>
         <span className={styles.figureLabel}>{label}</span>
         <span className={styles.figureIcon} aria-hidden="true">

@@ -1,0 +1,210 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import type { ServiceApi } from './support/api';
+import { expectPath, keys } from './support/app';
+import { fakeVoicePath } from './support/paths';
+
+/** The console's tabs in their order, each with the heading of its first section. */
+const tabs = [
+  ['대시보드', '최근 분석 결과'],
+  ['사용자', '사용자 관리'],
+  ['음성 데이터', '음성 데이터 관리'],
+  ['분석 결과', '분석 결과 관리'],
+  ['분석 상세', '분석 상세'],
+  ['AI 모델', 'AI 모델 관리'],
+  ['학습 데이터', '학습용 장기 보관'],
+  ['관리자 로그', '관리자 로그'],
+  ['환경 설정', '보관/삭제 정책'],
+] as const;
+
+/** Two members with their subjects; the second has one analysed self-voice recording. */
+async function seed(api: ServiceApi) {
+  const parentRoad = await api.createUserWithConsent(
+    { displayName: '김하늘' },
+    { subject_display_name: '박순자', subject_relation: 'mother', subject_age_group: '70s' },
+  );
+  const selfRoad = await api.createUserWithConsent(
+    { displayName: '이서연' },
+    {
+      subject_type: 'self',
+      subject_relation: 'self',
+      subject_display_name: '이서연',
+      subject_age_group: '60s',
+      model_training_agreed: true,
+    },
+  );
+  const upload = await api.uploadSelfVoice(selfRoad, {
+    name: 'merrowin_self_voice_1.wav',
+    mimeType: 'audio/wav',
+    buffer: readFileSync(fakeVoicePath),
+  });
+  const analysisId = await api.analyse(selfRoad, String(upload.file_id));
+  return { parentRoad, selfRoad, analysisId };
+}
+
+async function logInAtAdmin(page: Page, adminId: string, adminPassword: string) {
+  await page.goto('/admin');
+  await expectPath(page, '/admin/login');
+  await page.getByPlaceholder('Admin ID').fill(`  ${adminId} `);
+  await page.getByPlaceholder('Password').fill(adminPassword);
+  await page.getByRole('button', { name: '관리자 콘솔 입장' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: '대시보드' })).toBeVisible();
+  await expectPath(page, '/admin');
+}
+
+function tabButton(page: Page, label: string) {
+  return page
+    .getByRole('navigation', { name: '관리자 메뉴' })
+    .getByRole('button', { name: label, exact: true });
+}
+
+test.describe('operations console', () => {
+  test('an administrator logs in and reads every tab with the service figures on a desktop window and a phone', async ({
+    page,
+    api,
+    adminId,
+    adminPassword,
+    checkScreen,
+  }) => {
+    test.setTimeout(120_000);
+    const { analysisId } = await seed(api);
+    await logInAtAdmin(page, adminId, adminPassword);
+    expect(
+      await page.evaluate((key) => window.localStorage.getItem(key), keys.adminToken),
+    ).toBeNull();
+
+    for (const [width, height] of [
+      [1280, 800],
+      [390, 844],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      for (const [label, section] of tabs) {
+        await tabButton(page, label).click();
+        await expect(page.getByRole('heading', { level: 1, name: label })).toBeVisible();
+        await expect(page.getByRole('heading', { level: 2, name: section })).toBeVisible();
+        await expect(tabButton(page, label)).toHaveAttribute('aria-current', 'page');
+        await checkScreen(page, `admin-${label}-${width}`);
+      }
+    }
+
+    // the figures and rows come from the service's tables
+    await tabButton(page, '사용자').click();
+    const userTable = page.getByRole('region', { name: '사용자 목록' });
+    await expect(userTable.getByRole('row', { name: /박순자/ })).toContainText('어머니');
+    await expect(userTable.getByRole('row', { name: /박순자/ })).toContainText('70s');
+    await expect(userTable.getByRole('row', { name: /이서연/ })).toContainText('본인');
+    const userCount = (await userTable.getByRole('row').count()) - 1;
+
+    await tabButton(page, '대시보드').click();
+    await expect(page.getByRole('group', { name: '전체 사용자' })).toContainText(String(userCount));
+    const recent = page.getByRole('region', { name: '최근 분석 결과 목록' });
+    await expect(recent.getByRole('row', { name: /이서연/ })).toBeVisible();
+    await expect(page.getByRole('group', { name: '이번 달 분석' })).toContainText(
+      String((await recent.getByRole('row').count()) - 1),
+    );
+
+    await tabButton(page, '음성 데이터').click();
+    const card = page.getByRole('article', { name: '이서연' });
+    await expect(card).toContainText(/\d+초/);
+    await expect(card).toContainText('분석 분석 완료');
+
+    await tabButton(page, '학습 데이터').click();
+    await expect(
+      page.getByRole('region', { name: '학습 동의 목록' }).getByRole('row', { name: /이서연/ }),
+    ).toBeVisible();
+
+    await tabButton(page, '관리자 로그').click();
+    await expect(page.getByText('dashboard_view').first()).toBeVisible();
+    await expect(page.getByText('admin_login', { exact: true }).first()).toBeVisible();
+
+    await tabButton(page, 'AI 모델').click();
+    await expect(page.getByText('학습 지표(참고)')).toBeVisible();
+
+    // "리포트" opens that very result
+    await tabButton(page, '분석 결과').click();
+    await page
+      .getByRole('article', { name: '이서연' })
+      .getByRole('button', { name: '리포트' })
+      .click();
+    await expect(page.getByRole('heading', { level: 1, name: '분석 상세' })).toBeVisible();
+    await expect(page.getByText(`분석 ID: ${analysisId.slice(0, 12)}`)).toBeVisible();
+  });
+
+  test('"상세" opens that row, the refresh says when it arrived, and the logout ends the credential', async ({
+    page,
+    api,
+    adminId,
+    adminPassword,
+    checkScreen,
+  }) => {
+    test.setTimeout(120_000);
+    const first = await seed(api);
+    const second = await seed(api);
+    await logInAtAdmin(page, adminId, adminPassword);
+
+    const recent = page.getByRole('region', { name: '최근 분석 결과 목록' });
+    // newest first: the second seed's result is the first row
+    const rows = recent.getByRole('row');
+    await rows.nth(2).getByRole('button', { name: '상세' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: '분석 상세' })).toBeVisible();
+    await expect(page.getByText(`분석 ID: ${first.analysisId.slice(0, 12)}`)).toBeVisible();
+
+    await page.getByRole('button', { name: '결과 목록' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: '분석 결과' })).toBeVisible();
+    await tabButton(page, '대시보드').click();
+    await rows.nth(1).getByRole('button', { name: '상세' }).click();
+    await expect(page.getByText(`분석 ID: ${second.analysisId.slice(0, 12)}`)).toBeVisible();
+
+    await page.getByRole('button', { name: '새로고침' }).click();
+    await expect(page.getByText(/^새로고침 완료 · /)).toBeVisible();
+    // the detail is still the one chosen
+    await expect(page.getByText(`분석 ID: ${second.analysisId.slice(0, 12)}`)).toBeVisible();
+    await checkScreen(page, 'admin-refreshed');
+
+    await page.getByRole('button', { name: '로그아웃' }).click();
+    await expectPath(page, '/admin/login');
+    await expect(page.getByPlaceholder('Admin ID')).toHaveValue(`  ${adminId} `);
+    await expect(page.getByPlaceholder('Password')).toHaveValue('');
+    expect(
+      await page.evaluate((key) => window.sessionStorage.getItem(key), keys.adminToken),
+    ).toBeNull();
+    await page.goto('/admin');
+    await expectPath(page, '/admin/login');
+  });
+
+  test('a 401 during a refresh replaces the console by the error view', async ({
+    page,
+    adminId,
+    adminPassword,
+    checkScreen,
+  }) => {
+    await logInAtAdmin(page, adminId, adminPassword);
+    // the service no longer knows this credential
+    await page.evaluate((key) => window.sessionStorage.setItem(key, 'revoked'), keys.adminToken);
+    await page.getByRole('button', { name: '새로고침' }).click();
+    await expect(page.getByRole('alert')).toHaveText('관리자 로그인이 필요합니다.');
+    await expect(page.getByRole('navigation', { name: '관리자 메뉴' })).toHaveCount(0);
+    await checkScreen(page, 'admin-error');
+    expect(
+      await page.evaluate((key) => window.sessionStorage.getItem(key), keys.adminToken),
+    ).toBeNull();
+    await page.getByRole('button', { name: '돌아가기' }).click();
+    await expectPath(page, '/admin/login');
+  });
+
+  test('a wrong password keeps the typed fields and shows the service text', async ({
+    page,
+    adminId,
+    checkScreen,
+  }) => {
+    await page.goto('/admin/login');
+    await page.getByPlaceholder('Admin ID').fill(adminId);
+    await page.getByPlaceholder('Password').fill('not-the-password');
+    await page.getByRole('button', { name: '관리자 콘솔 입장' }).click();
+    await expect(page.getByRole('alert')).toHaveText('관리자 ID 또는 비밀번호를 확인해 주세요.');
+    await expect(page.getByPlaceholder('Password')).toHaveValue('not-the-password');
+    await expectPath(page, '/admin/login');
+    await checkScreen(page, 'admin-login-failed');
+  });
+});
