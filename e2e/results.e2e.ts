@@ -1,0 +1,212 @@
+/**
+ * The analysis and its results against the reference service: both roads
+ * from the hand-over of an uploaded file to the result, its details and the
+ * history; a reload during the analysis resumes the same job; a new window
+ * within the pending analysis's life comes back to it.
+ */
+import type { Page, Route } from '@playwright/test';
+import { test, expect } from './fixtures';
+import type { ServiceApi, TestUser } from './support/api';
+import { backControl, expectStep, keys, loginInBrowser } from './support/app';
+import {
+  jobStartsFor,
+  leavePendingAnalysis,
+  uploadParentCall,
+  uploadSelfVoice,
+} from './support/analysisRoad';
+
+type Member = TestUser & { consentToken: string };
+
+const analysisTimeout = { timeout: 90_000 };
+
+function selfVoiceMember(api: ServiceApi): Promise<Member> {
+  return api.createUserWithConsent(
+    { signupPurpose: 'self_check' },
+    {
+      subject_type: 'self',
+      subject_relation: 'self',
+      subject_display_name: '본인',
+      subject_age_group: '50s',
+    },
+  );
+}
+
+/** Holds every poll of a job, so the analysis cannot finish until the test lets it. */
+async function holdJobPolls(page: Page): Promise<Route[]> {
+  const held: Route[] = [];
+  await page.route(/\/api\/analysis\/jobs\/(?!start\/)[^/?]+$/, (route) => {
+    held.push(route);
+  });
+  return held;
+}
+
+/** The service menu, restored from the session snapshot as after any step of the road. */
+async function openServiceMenu(page: Page, email: string): Promise<void> {
+  await page.evaluate(([key, value]) => window.sessionStorage.setItem(key, value), [
+    keys.snapshot,
+    JSON.stringify({ step: 'service', state: { email } }),
+  ] as const);
+  await page.goto('/');
+  await expectStep(page, '서비스 시작');
+}
+
+test.describe('the analysis', () => {
+  test('of a self-voice recording ends on a result that can be read, re-opened and deleted', async ({
+    page,
+    api,
+    request,
+    checkScreen,
+  }) => {
+    const user = await selfVoiceMember(api);
+    const fileId = await uploadSelfVoice(request, user);
+    await loginInBrowser(page, user);
+    await leavePendingAnalysis(page, {
+      consentToken: user.consentToken,
+      fileId,
+      voiceSampleId: '',
+      voiceSampleDurationSeconds: 75,
+      verificationType: 'self_voice',
+    });
+    await page.goto('/');
+
+    await expectStep(page, '통화 음성 분석');
+    await expect(page.getByRole('heading', { name: '내 목소리 분석 중' })).toBeVisible();
+    await expect(page.getByText('보통 2~3분 정도 걸릴 수 있습니다')).toBeVisible();
+    await checkScreen(page, 'analyzing-self-voice');
+
+    await expect(headerOf(page)).toHaveText('분석 결과', analysisTimeout);
+    await expect(page.getByRole('button', { name: '결과 자세히 보기' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '다시 분석하기' })).toBeVisible();
+    await checkScreen(page, 'results-self-voice');
+
+    await page.getByRole('button', { name: '결과 자세히 보기' }).click();
+    await expectStep(page, '결과 자세히보기');
+    await expect(page.getByText('아래 수치는 치매 진단 확률이 아닙니다.')).toBeVisible();
+    await expect(page.getByText('참고값', { exact: true })).toBeVisible();
+    await expect(
+      page.getByText('본인 발화량, 음성 상태, 녹음 품질 등을', { exact: false }),
+    ).toBeVisible();
+    await checkScreen(page, 'reliability-self-voice');
+    await backControl(page).click();
+    await expectStep(page, '분석 결과');
+
+    // the history: the result just finished, opened again, then deleted
+    await openServiceMenu(page, user.email);
+    await page.getByRole('button', { name: /이전 결과 보기/ }).click();
+    await expectStep(page, '지난 검증 이력');
+    const cards = page.getByRole('button', { name: '결과 보기' });
+    await expect(cards).toHaveCount(1);
+    await expect(page.getByText(/^내 목소리 검증 · /)).toBeVisible();
+    await expect(page.getByRole('heading', { name: '최근 검증 요약' })).toBeVisible();
+    await checkScreen(page, 'history-one-entry');
+
+    await cards.first().click();
+    await expectStep(page, '분석 결과');
+    await backControl(page).click();
+    await expectStep(page, '지난 검증 이력');
+
+    await page.getByRole('button', { name: '이력 삭제' }).click();
+    await expect(page.getByRole('heading', { name: '지난 검증 이력이 없습니다' })).toBeVisible();
+    await checkScreen(page, 'history-empty');
+    const left = await request.get('/api/results/history?limit=10', {
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
+    expect(((await left.json()) as { items: unknown[] }).items).toEqual([]);
+  });
+
+  test('of a parent call leaves the child out and ends on its result and details', async ({
+    page,
+    api,
+    request,
+    checkScreen,
+  }) => {
+    const user = await api.createUserWithConsent();
+    const call = await uploadParentCall(request, user);
+    await loginInBrowser(page, user);
+    await leavePendingAnalysis(page, {
+      consentToken: user.consentToken,
+      fileId: call.fileId,
+      voiceSampleId: call.sampleId,
+      voiceSampleDurationSeconds: call.sampleSeconds,
+      verificationType: 'parent_call',
+    });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: '통화 음성 분석 중' })).toBeVisible();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await checkScreen(page, 'analyzing-parent-call');
+
+    await expect(headerOf(page)).toHaveText('분석 결과', analysisTimeout);
+    await checkScreen(page, 'results-parent-call');
+    await page.getByRole('button', { name: '결과 자세히 보기' }).click();
+    await expect(
+      page.getByText('부모님의 말한 양, 음성 상태, 통화 품질 등을', { exact: false }),
+    ).toBeVisible();
+    await checkScreen(page, 'reliability-parent-call');
+  });
+
+  test('reloaded mid-way resumes the same job instead of starting another', async ({
+    page,
+    api,
+    request,
+    service,
+  }) => {
+    const user = await selfVoiceMember(api);
+    const fileId = await uploadSelfVoice(request, user);
+    await loginInBrowser(page, user);
+    await leavePendingAnalysis(page, {
+      consentToken: user.consentToken,
+      fileId,
+      voiceSampleId: '',
+      voiceSampleDurationSeconds: 75,
+      verificationType: 'self_voice',
+    });
+    const held = await holdJobPolls(page);
+    await page.goto('/');
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const marker = await page.evaluate(
+      (key) => window.sessionStorage.getItem(key),
+      `merrowin_analysis_job:${fileId}`,
+    );
+    expect(JSON.parse(marker ?? '{}').jobId).toBeTruthy();
+
+    await page.unroute(/\/api\/analysis\/jobs\/(?!start\/)[^/?]+$/);
+    await page.reload();
+    await expect(headerOf(page)).toHaveText('분석 결과', analysisTimeout);
+    expect(jobStartsFor(service.log(), fileId)).toBe(1);
+  });
+
+  test('opened again in a new window within 15 minutes comes back to the analysis', async ({
+    page,
+    context,
+    api,
+    request,
+  }) => {
+    const user = await selfVoiceMember(api);
+    const fileId = await uploadSelfVoice(request, user);
+    await loginInBrowser(page, user);
+    await leavePendingAnalysis(page, {
+      consentToken: user.consentToken,
+      fileId,
+      voiceSampleId: '',
+      voiceSampleDurationSeconds: 75,
+      verificationType: 'self_voice',
+    });
+    const held = await holdJobPolls(page);
+    await page.goto('/');
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.close();
+
+    const second = await context.newPage();
+    await second.goto('/');
+    await expectStep(second, '통화 음성 분석');
+    await expect(headerOf(second)).toHaveText('분석 결과', analysisTimeout);
+    const history = await request.get('/api/results/history?limit=10', {
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
+    expect(((await history.json()) as { items: unknown[] }).items).toHaveLength(1);
+  });
+});
+
+function headerOf(page: Page) {
+  return page.getByRole('banner').getByRole('heading', { level: 1 });
+}
