@@ -370,25 +370,32 @@ describe('a parent call against the service', () => {
     expect(JSON.parse(storedTemplate() ?? '{}')).toMatchObject({ version: TEMPLATE_VERSION });
   });
 
-  it('passes the call, and the analysis leaves the child out and measures the parent', async () => {
-    const upload = await uploadCall('daughter-father-both-12dB.opus');
-    expect(upload.statusCode).toBe(200);
-    const answer = json<{ file_id: string; quality_report: CallQualityReport }>(upload);
-    expect(answer.quality_report).toMatchObject({ quality_pass: true, child_voice_present: true });
+  const runJob = async (fileId: string) => {
     const start = await svc.app.inject({
       method: 'POST',
-      url: `/api/analysis/jobs/start/${answer.file_id}?verification_type=parent_call&voice_sample_id=${sampleId}`,
+      url: `/api/analysis/jobs/start/${fileId}?verification_type=parent_call&voice_sample_id=${sampleId}`,
       headers: m.auth,
     });
     expect(start.statusCode).toBe(202);
     await svc.app.merrowin.jobs.whenIdle();
-    const job = json<AnalysisJob>(
+    return json<AnalysisJob>(
       await svc.app.inject({
         method: 'GET',
         url: `/api/analysis/jobs/${json<AnalysisJob>(start).job_id}`,
         headers: m.auth,
       }),
     );
+  };
+  const passedUpload = async (file: string) => {
+    const upload = await uploadCall(file);
+    expect(upload.statusCode).toBe(200);
+    const answer = json<{ file_id: string; quality_report: CallQualityReport }>(upload);
+    expect(answer.quality_report).toMatchObject({ quality_pass: true, child_voice_present: true });
+    return answer.file_id;
+  };
+
+  it('passes the call, and the analysis leaves the child out and measures the parent', async () => {
+    const job = await runJob(await passedUpload('daughter-father-both-12dB.opus'));
     expect(job.status).toBe('completed');
     const record = json<ResultRecord>(
       await svc.app.inject({
@@ -405,6 +412,13 @@ describe('a parent call against the service', () => {
     // What is analysed is the parent's speech, not the whole call's.
     expect(analysis.features.speech_seconds).toBeGreaterThan(0.7 * (call?.otherSeconds ?? 0));
     expect(analysis.features.speech_seconds).toBeLessThan(1.1 * (call?.otherSeconds ?? 0));
+  });
+
+  it('makes an outdated template again in a job queued before it changed, while the sample file is kept', async () => {
+    const fileId = await passedUpload('daughter-father-both-12dB.mp3');
+    setTemplate(oldTemplate);
+    expect((await runJob(fileId)).status).toBe('completed');
+    expect(readTemplate(storedTemplate()).state).toBe('current');
   });
 
   it('refuses a call without the child with the wrong-call-type text', async () => {
@@ -429,6 +443,7 @@ describe('a parent call against the service', () => {
   });
 
   it('asks for a new registration when the template is outdated and the sample file is gone', async () => {
+    const fileId = await passedUpload('daughter-father-both-12dB.opus');
     setTemplate(oldTemplate);
     fs.rmSync(path.join(svc.config.dataDir, 'voice_samples'), { recursive: true, force: true });
     const upload = await uploadCall('daughter-father-both-12dB.opus');
@@ -436,7 +451,12 @@ describe('a parent call against the service', () => {
     expect(json<{ detail: string }>(upload).detail).toBe(
       '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성 등록을 다시 진행해 주세요.',
     );
-    // Nothing is compared silently: the old template stays as it was.
+    // A job of an earlier upload fails the same way instead of comparing with the old template.
+    const job = await runJob(fileId);
+    expect(job).toMatchObject({
+      status: 'failed',
+      error_message: '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성을 다시 등록해 주세요.',
+    });
     expect(storedTemplate()).toBe(oldTemplate);
   });
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { measureFile } from './measure';
 import { EMBEDDING_SIZE, voiceModel, type SpeechWindow, type VoiceModel } from './speakers';
 
 /**
@@ -74,4 +76,16 @@ export async function sampleModel(
   if (again.state !== 'current') return undefined;
   save(fresh);
   return again.model;
+}
+
+/** Measures a sample's kept audio again (nothing when there is no file, or it does not decode). */
+export function remeasureFrom(
+  file: string | undefined,
+  maxSeconds: number,
+): () => Promise<readonly SpeechWindow[] | undefined> {
+  return async () => {
+    if (!file || !fs.existsSync(file)) return undefined;
+    const measured = await measureFile(file, maxSeconds).catch(() => undefined);
+    return measured?.windows;
+  };
 }

@@ -7,7 +7,7 @@ import { assess, DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
 import { measureFile } from '../audio/measure';
 import { callQualityReport, selfVoiceQualityReport } from '../audio/quality';
 import { analyseSpeakers } from '../audio/speakers';
-import { readTemplate } from '../audio/template';
+import { remeasureFrom, sampleModel } from '../audio/template';
 import type { AppContext } from '../context';
 import type { UploadRow } from '../db/queries';
 import { JobFailure, type Job, type ProgressReport } from './queue';
@@ -79,20 +79,26 @@ async function analyse(
   report(42, parentCall ? steps.speakers : steps.selfCheck);
   const sampleId = job.voiceSampleId ?? upload.voice_sample_id;
   const sample = parentCall && sampleId ? ctx.store.sampleOf(job.userId, sampleId) : undefined;
-  // The upload made an outdated template current again; one still outdated here cannot be compared.
-  const stored = readTemplate(sample?.embedding_json);
-  if (parentCall && stored.state !== 'current') {
+  // A template of older features is made again from the sample's kept audio (a job
+  // queued before an upgrade); without the audio it cannot be compared at all.
+  const model = sample
+    ? await sampleModel(
+        sample.embedding_json,
+        remeasureFrom(
+          sample.file_deleted_at
+            ? undefined
+            : path.join(ctx.paths.voiceSamples, sample.stored_name),
+          t.sampleMaxSeconds,
+        ),
+        (json) => ctx.store.updateSampleTemplate(sample.id, json),
+      )
+    : undefined;
+  if (parentCall && !model) {
     throw new JobFailure(
       '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성을 다시 등록해 주세요.',
     );
   }
-  const speakers = parentCall
-    ? analyseSpeakers(
-        windows,
-        stored.state === 'current' ? stored.model : undefined,
-        ctx.config.speakers,
-      )
-    : undefined;
+  const speakers = parentCall ? analyseSpeakers(windows, model, ctx.config.speakers) : undefined;
   const quality = speakers
     ? callQualityReport(audio, vad, speakers, t)
     : selfVoiceQualityReport(audio, vad, t);

@@ -16,7 +16,7 @@ import { MissingDecoderError } from '../audio/formats/aac';
 import { measureFile } from '../audio/measure';
 import { callQualityReport, selfVoiceQualityReport, voiceSampleQuality } from '../audio/quality';
 import { analyseSpeakers } from '../audio/speakers';
-import { encodeTemplate, sampleModel } from '../audio/template';
+import { encodeTemplate, remeasureFrom, sampleModel } from '../audio/template';
 import { fileSizeMb } from '../../../src/lib/format';
 import { parseJson } from '../../../src/lib/json';
 import type { AppContext } from '../context';
@@ -144,15 +144,13 @@ export function uploadRoutes(ctx: AppContext) {
         context === 'parent_call' && sample
           ? await sampleModel(
               sample.embedding_json,
-              async () => {
-                // A template of older features is made again while the sample's audio is kept.
-                const file = path.join(paths.voiceSamples, sample.stored_name);
-                if (sample.file_deleted_at || !fs.existsSync(file)) return undefined;
-                const measured = await measureFile(file, config.quality.sampleMaxSeconds).catch(
-                  () => undefined,
-                );
-                return measured?.windows;
-              },
+              // A template of older features is made again while the sample's audio is kept.
+              remeasureFrom(
+                sample.file_deleted_at
+                  ? undefined
+                  : path.join(paths.voiceSamples, sample.stored_name),
+                config.quality.sampleMaxSeconds,
+              ),
               (json) => store.updateSampleTemplate(sample.id, json),
             )
           : undefined;
