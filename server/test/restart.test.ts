@@ -242,6 +242,15 @@ describe('a job run again after a stop', () => {
         "UPDATE analysis_jobs SET status = 'processing', progress = 90, analysis_id = NULL WHERE id = ?",
       ).run(jobId);
       db.prepare("UPDATE uploads SET analysis_status = 'processing' WHERE id = ?").run(fileId);
+      // And an upload left "in analysis" with no job at all (cut off before jobs were kept).
+      const orphan = db
+        .prepare('SELECT user_id, consent_token FROM uploads WHERE id = ?')
+        .get(fileId) as { user_id: string; consent_token: string };
+      db.prepare(
+        `INSERT INTO uploads (id, user_id, consent_token, context, stored_name, original_name,
+           size_bytes, status, analysis_status, audio_status, created_at)
+         VALUES ('orphan', ?, ?, 'self_voice', 'orphan.audio', 'o.wav', 1, 'ready', 'processing', 'stored', 0)`,
+      ).run(orphan.user_id, orphan.consent_token);
       db.close();
 
       const again = buildApp(svc.config, { now: () => svc.clock.now });
@@ -256,6 +265,7 @@ describe('a job run again after a stop', () => {
         again.merrowin.store.history(again.merrowin.store.uploadById(fileId)?.user_id ?? '', 10),
       ).toHaveLength(1);
       expect(again.merrowin.store.uploadById(fileId)?.analysis_status).toBe('completed');
+      expect(again.merrowin.store.uploadById('orphan')?.analysis_status).toBe('failed');
       await again.close();
     } finally {
       fs.rmSync(svc.dir, { recursive: true, force: true });

@@ -57,6 +57,11 @@ export class JobRows extends Connection {
   private readonly countStmt = this.db.prepare<[], { n: number }>(
     'SELECT COUNT(*) AS n FROM analysis_jobs',
   );
+  private readonly orphanedStmt = this.db.prepare<[]>(
+    `UPDATE uploads SET analysis_status = 'failed'
+     WHERE analysis_status = 'processing' AND id NOT IN (
+       SELECT file_id FROM analysis_jobs WHERE status IN ('queued', 'processing'))`,
+  );
   private readonly pruneStmt = this.db.prepare<[number]>(
     "DELETE FROM analysis_jobs WHERE status IN ('completed', 'failed') AND updated_at < ?",
   );
@@ -89,6 +94,15 @@ export class JobRows extends Connection {
 
   count(): number {
     return this.countStmt.get()?.n ?? 0;
+  }
+
+  /**
+   * Uploads marked as being analysed with no job left to do it (cut off before
+   * jobs were kept, or their job row gone) are marked failed, so that the
+   * console offers them again instead of showing them in analysis for ever.
+   */
+  failOrphanedAnalyses(): number {
+    return this.orphanedStmt.run().changes;
   }
 
   /** Forgets finished jobs last changed before `before`. */

@@ -114,6 +114,7 @@ export class JobQueue {
    * over (its progress only rises from where it was). Returns how many.
    */
   resume(): number {
+    this.rows.failOrphanedAnalyses();
     const left = this.rows.unfinished().map(jobOf);
     for (const job of left) {
       if (this.waiting.some((w) => w.id === job.id) || this.running?.id === job.id) continue;
