@@ -77,7 +77,9 @@ const figures = {
   envelope_db: envelopeDb(samples).map((x) => Math.round(x * 10) / 10),
   reference_rms_dbfs: referenceRmsDbfs,
 };
-fs.writeFileSync(path.join(out, 'speech-aac.json'), `${JSON.stringify(figures)}\n`);
+const figuresFile = path.join(out, 'speech-aac.json');
+fs.writeFileSync(figuresFile, `${JSON.stringify(figures)}\n`);
+run('npx', ['prettier', '--write', figuresFile]);
 console.log(
   figures.seconds,
   's,',
