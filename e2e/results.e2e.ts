@@ -8,6 +8,8 @@ import type { Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import type { ServiceApi, TestUser } from './support/api';
 import { backControl, expectStep, keys, loginInBrowser } from './support/app';
+import { ensureCallFiles } from './support/callFile';
+import { fakeVoicePath } from './support/paths';
 import {
   jobStartsFor,
   leavePendingAnalysis,
@@ -49,6 +51,90 @@ async function openServiceMenu(page: Page, email: string): Promise<void> {
   await page.goto('/');
   await expectStep(page, '서비스 시작');
 }
+
+/** Every pick goes through the hidden input, which Playwright answers with files. */
+async function pickFile(page: Page, control: string | RegExp, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: control }).click();
+  await (await chooser).setFiles(path);
+}
+
+test.describe('from "분석 시작"', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+    });
+  });
+
+  test('the parent call road ends on its result; back from it leads to a fresh upload', async ({
+    page,
+    api,
+    checkScreen,
+  }) => {
+    test.setTimeout(150_000);
+    const user = await api.createUserWithConsent();
+    await loginInBrowser(page, user);
+    await page.getByRole('button', { name: /부모님 목소리/ }).click();
+    await page.getByLabel('관계 선택').selectOption({ label: '어머니' });
+    await page.getByLabel('연령대 선택').selectOption({ label: '70대' });
+    await page.getByLabel('성별 선택').selectOption({ label: '여성' });
+    await page.getByRole('button', { name: '자녀 음성 등록으로 이동' }).click();
+    await expectStep(page, '자녀 음성 등록');
+    await pickFile(page, '음성파일 선택', fakeVoicePath);
+    await expect(
+      page.getByText('품질검사가 완료되었고 자녀 음성 샘플이 등록되었습니다.'),
+    ).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: '부모님 대화 등록' }).click();
+    await expectStep(page, '부모통화검증');
+    await pickFile(page, /내 파일에서 통화녹음 선택/, ensureCallFiles().withChild);
+    await expect(page.getByText('품질 검증 통과')).toBeVisible({ timeout: 60_000 });
+    await page.getByRole('button', { name: '분석 시작' }).click();
+
+    await expectStep(page, '통화 음성 분석');
+    await expect(page.getByRole('heading', { name: '통화 음성 분석 중' })).toBeVisible();
+    await expect(headerOf(page)).toHaveText('분석 결과', analysisTimeout);
+    await expect(page.getByRole('button', { name: '결과 자세히 보기' })).toBeVisible();
+    await checkScreen(page, 'results-after-parent-call');
+    await page.getByRole('button', { name: '결과 자세히 보기' }).click();
+    await expectStep(page, '결과 자세히보기');
+    await backControl(page).click();
+    await expectStep(page, '분석 결과');
+
+    await backControl(page).click();
+    await expectStep(page, '부모통화검증');
+    await expect(page.getByText('품질 검증 통과')).toHaveCount(0);
+  });
+
+  test('the self-voice road ends on its result, which the history lists', async ({
+    page,
+    api,
+    checkScreen,
+  }) => {
+    test.setTimeout(120_000);
+    const user = await selfVoiceMember(api);
+    await loginInBrowser(page, user);
+    await page.getByRole('button', { name: /내 기억 목소리/ }).click();
+    await page.getByLabel('연령대 선택').selectOption({ label: '50대' });
+    await page.getByLabel('성별 선택').selectOption({ label: '남성' });
+    await page.getByRole('button', { name: '본인 음성 등록으로 이동' }).click();
+    await expectStep(page, '내 목소리 검증');
+    await pickFile(page, '음성파일 선택', fakeVoicePath);
+    await expect(page.getByRole('button', { name: '분석 시작' })).toBeEnabled({ timeout: 30_000 });
+    await page.getByRole('button', { name: '분석 시작' }).click();
+
+    await expect(page.getByRole('heading', { name: '내 목소리 분석 중' })).toBeVisible();
+    await expect(headerOf(page)).toHaveText('분석 결과', analysisTimeout);
+    await checkScreen(page, 'results-after-self-voice');
+    await page.getByRole('button', { name: '결과 자세히 보기' }).click();
+    await expect(
+      page.getByText('본인 발화량, 음성 상태, 녹음 품질 등을', { exact: false }),
+    ).toBeVisible();
+
+    await openServiceMenu(page, user.email);
+    await page.getByRole('button', { name: /이전 결과 보기/ }).click();
+    await expect(page.getByText(/^내 목소리 검증 · /)).toHaveCount(1);
+  });
+});
 
 test.describe('the analysis', () => {
   test('of a self-voice recording ends on a result that can be read, re-opened and deleted', async ({
