@@ -47,7 +47,7 @@ function aDashboard(overrides: AdminDashboard = {}): AdminDashboard {
   };
 }
 
-function serveDashboards(...answers: (() => Response)[]) {
+function serveDashboards(...answers: (() => Response | Promise<Response>)[]) {
   let calls = 0;
   server.use(
     http.get('*/api/admin/dashboard', () => {
