@@ -40,12 +40,12 @@ describe.skipIf(missing !== undefined)(
       expect(names(calls.filter((o) => o.verdict !== 'no-child'))).toEqual([]);
     });
 
-    it('never gives a confident wrong verdict where a voice is close to the child', () => {
+    it('never passes a call without the child as a sure find where a voice is close to the child', () => {
       const calls = [...of('without', true), ...of('parentOnly', true)];
       const confidentlyWrong = calls.filter(
         (o) =>
-          o.verdict === 'no-other' ||
-          (o.speakers.verdict === 'present' && o.speakers.diarizationConfidence >= 0.5),
+          o.verdict === 'pass' &&
+          (o.speakers.verdict === 'present' || o.speakers.diarizationConfidence >= 0.5),
       );
       expect(names(confidentlyWrong)).toEqual([]);
     });

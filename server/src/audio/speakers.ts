@@ -479,7 +479,8 @@ export function analyseSpeakers(
     } else if (d1 <= near && others.length && !doubtful) {
       verdict = 'present';
       childGroups = alike;
-      confidence = 0.5 + 0.5 * clamp01((gap - margin) / margin);
+      // Sure in proportion to how far the next voice stands off and how close the match is.
+      confidence = 0.5 + 0.5 * clamp01((gap - margin) / margin) * clamp01((near - d1) / near + 0.3);
     } else if (
       d1 <= near &&
       alike.length === byDistance.length &&

@@ -253,7 +253,7 @@ function speak(
           wav,
           text,
         ]);
-        await run('sox', [wav, '-t', 'f32', '-r', String(RATE), '-c', '1', raw]);
+        await run('sox', ['-D', wav, '-t', 'f32', '-r', String(RATE), '-c', '1', raw]);
         const bytes = fs.readFileSync(raw);
         return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4).slice();
       } finally {
@@ -420,8 +420,8 @@ async function phone(
 ): Promise<void> {
   const law = `${out}.ul.wav`;
   const pcm = `${out}.pcm.wav`;
-  await run('sox', [clean, '-r', '8000', '-e', 'u-law', law, 'sinc', '300-3400']);
-  await run('sox', [law, '-e', 'signed-integer', '-b', '16', pcm]);
+  await run('sox', ['-D', clean, '-r', '8000', '-e', 'u-law', law, 'sinc', '300-3400']);
+  await run('sox', ['-D', law, '-e', 'signed-integer', '-b', '16', pcm]);
   fs.rmSync(law);
   if (format === 'wav') {
     fs.renameSync(pcm, out);
@@ -438,10 +438,13 @@ async function phone(
     '-loglevel',
     'error',
     '-y',
-    '-bitexact',
     '-i',
     pcm,
     ...codec,
+    '-fflags',
+    '+bitexact',
+    '-flags:a',
+    '+bitexact',
     '-map_metadata',
     '-1',
     out,
@@ -510,7 +513,7 @@ export interface CorpusSelection {
   narrowMp3?: boolean;
 }
 
-/** Writes the corpus (or the selected part) into `dir` and returns its manifest. */
+/** Writes the corpus (or the selected part) into `dir` (files already there are kept) and returns its manifest. */
 export async function makeCorpus(
   dir: string,
   selection: CorpusSelection = {},
@@ -530,7 +533,6 @@ export async function makeCorpus(
           '-loglevel',
           'error',
           '-y',
-          '-bitexact',
           '-i',
           wav,
           '-c:a',
@@ -539,6 +541,10 @@ export async function makeCorpus(
           '24k',
           '-f',
           'ogg',
+          '-fflags',
+          '+bitexact',
+          '-flags:a',
+          '+bitexact',
           '-map_metadata',
           '-1',
           file,
@@ -586,7 +592,6 @@ export async function makeCorpus(
     }
   });
   manifest.calls.sort((a, b) => fileName(a).localeCompare(fileName(b)));
-  fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest, null, 2));
   return manifest;
 }
 
@@ -607,7 +612,6 @@ export async function makeRateRecordings(dir: string): Promise<Record<'slow' | '
         '-loglevel',
         'error',
         '-y',
-        '-bitexact',
         '-i',
         wav,
         '-c:a',
@@ -616,6 +620,10 @@ export async function makeRateRecordings(dir: string): Promise<Record<'slow' | '
         '24k',
         '-f',
         'ogg',
+        '-fflags',
+        '+bitexact',
+        '-flags:a',
+        '+bitexact',
         '-map_metadata',
         '-1',
         file,
@@ -641,7 +649,7 @@ export function corpusToolsMissing(): string | undefined {
 }
 
 /** Where the whole corpus is cached between runs (it is not committed). */
-export const corpusCacheDir = path.join(os.tmpdir(), 'merrowin-speaker-corpus-v1');
+export const corpusCacheDir = path.join(os.tmpdir(), 'merrowin-speaker-corpus-v2');
 
 export const fixturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files');
 
@@ -670,6 +678,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const started = Date.now();
   const manifest = await makeCorpus(out, fixtures ? fixtureSelection : {});
   if (fixtures) await makeRateRecordings(out);
+  fs.writeFileSync(path.join(out, 'manifest.json'), JSON.stringify(manifest, null, 2));
   if (fixtures) {
     // The committed manifest names files relative to its folder.
     const relative = {
