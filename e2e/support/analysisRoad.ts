@@ -4,37 +4,12 @@
  * the page is given what a finished upload screen leaves behind (the user
  * credential and the PendingAnalysis), so that a reload opens the analysis.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { defaultVoiceOptions, encodeWav, synthesiseVoice } from '../../scripts/make-fake-voice';
 import type { TestUser } from './api';
-import { artifactsDir, fakeVoicePath } from './paths';
-
-const rate = defaultVoiceOptions.sampleRate;
-const twoVoiceCallPath = join(artifactsDir, 'results-call-with-child.wav');
-
-/** The child (the fake microphone's voice) and a lower parent voice in turns, about 100 s. */
-export function twoVoiceCall(): string {
-  if (existsSync(twoVoiceCallPath)) return twoVoiceCallPath;
-  mkdirSync(artifactsDir, { recursive: true });
-  const child = synthesiseVoice();
-  const parent = synthesiseVoice({ seconds: 75, pitchHz: 110, formantScale: 0.9, variant: 3 });
-  const childTurn = 6 * rate;
-  const parentTurn = 8 * rate;
-  const gap = Math.round(0.4 * rate);
-  const turns = 7;
-  const out = new Float32Array(turns * (childTurn + parentTurn + 2 * gap));
-  let at = 0;
-  for (let turn = 0; turn < turns; turn += 1) {
-    out.set(child.subarray(turn * childTurn, (turn + 1) * childTurn), at);
-    at += childTurn + gap;
-    out.set(parent.subarray(turn * parentTurn, (turn + 1) * parentTurn), at);
-    at += parentTurn + gap;
-  }
-  writeFileSync(twoVoiceCallPath, encodeWav(out, rate));
-  return twoVoiceCallPath;
-}
+import { ensureCallFiles } from './callFile';
+import { fakeVoicePath } from './paths';
 
 async function answerOf(response: Awaited<ReturnType<APIRequestContext['post']>>, what: string) {
   const text = await response.text();
@@ -79,10 +54,11 @@ export async function uploadParentCall(
     'child voice sample',
   );
   const sampleId = String(sample.sample_id);
+  const callPath = ensureCallFiles().withChild;
   const call = await answerOf(
     await request.post('/api/upload/audio', {
       headers: { ...auth, 'X-Upload-Context': 'parent_call', 'X-Voice-Sample-Id': sampleId },
-      multipart: fileOf(twoVoiceCall(), '엄마와 통화.wav', 'audio/wav'),
+      multipart: fileOf(callPath, basename(callPath), 'audio/mp4'),
     }),
     'call upload',
   );
