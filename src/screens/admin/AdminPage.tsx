@@ -79,17 +79,8 @@ export function AdminPage(props: AdminPageProps) {
   }
 }
 
-function ConsoleFrame({
-  state,
-  onRefresh,
-  onLogout,
-  onCleanup,
-  onAction,
-  onTab,
-  onOpenDetail,
-  onSearch,
-}: AdminPageProps) {
-  const { view, dashboard } = state;
+function ConsoleFrame(props: AdminPageProps) {
+  const { state, onRefresh, onLogout, onTab } = props;
   const active = tabInfo[state.tab];
   return (
     <div className={styles.console}>
@@ -147,59 +138,61 @@ function ConsoleFrame({
             </Button>
           </div>
         </header>
-        {(() => {
-          switch (state.tab) {
-            case 'dashboard':
-              return (
-                <DashboardView
-                  view={view}
-                  figures={consoleFigures(dashboard, view)}
-                  alerts={alertMessages(dashboard?.alerts)}
-                  onOpenDetail={onOpenDetail}
-                />
-              );
-            case 'users':
-              return <UsersView view={view} search={state.search} onSearch={onSearch} />;
-            case 'audio':
-              return (
-                <AudioView view={view} actionNotice={state.actionNotice} onAction={onAction} />
-              );
-            case 'results':
-              return (
-                <ResultsView
-                  view={view}
-                  actionNotice={state.actionNotice}
-                  onAction={onAction}
-                  onOpenDetail={onOpenDetail}
-                />
-              );
-            case 'detail':
-              return (
-                <DetailView
-                  result={detailResult(view.results, state.selectedId)}
-                  onShowResults={() => onTab('results')}
-                />
-              );
-            case 'models':
-              return <ModelsView dashboard={dashboard} />;
-            case 'training':
-              return <TrainingView dashboard={dashboard} />;
-            case 'logs':
-              return <LogsView logs={view.logs} />;
-            case 'settings':
-              return (
-                <SettingsView
-                  dashboard={dashboard}
-                  cleanupMessage={state.cleanupMessage}
-                  cleaning={state.cleaning}
-                  onCleanup={onCleanup}
-                />
-              );
-          }
-        })()}
+        <TabView {...props} />
       </div>
     </div>
   );
+}
+
+/** The active tab's view. */
+function TabView({ state, onCleanup, onAction, onTab, onOpenDetail, onSearch }: AdminPageProps) {
+  const { view, dashboard } = state;
+  switch (state.tab) {
+    case 'dashboard':
+      return (
+        <DashboardView
+          view={view}
+          figures={consoleFigures(dashboard, view)}
+          alerts={alertMessages(dashboard?.alerts)}
+          onOpenDetail={onOpenDetail}
+        />
+      );
+    case 'users':
+      return <UsersView view={view} search={state.search} onSearch={onSearch} />;
+    case 'audio':
+      return <AudioView view={view} actionNotice={state.actionNotice} onAction={onAction} />;
+    case 'results':
+      return (
+        <ResultsView
+          view={view}
+          actionNotice={state.actionNotice}
+          onAction={onAction}
+          onOpenDetail={onOpenDetail}
+        />
+      );
+    case 'detail':
+      return (
+        <DetailView
+          result={detailResult(view.results, state.selectedId)}
+          onShowResults={() => onTab('results')}
+        />
+      );
+    case 'models':
+      return <ModelsView dashboard={dashboard} />;
+    case 'training':
+      return <TrainingView dashboard={dashboard} />;
+    case 'logs':
+      return <LogsView logs={view.logs} />;
+    case 'settings':
+      return (
+        <SettingsView
+          dashboard={dashboard}
+          cleanupMessage={state.cleanupMessage}
+          cleaning={state.cleaning}
+          onCleanup={onCleanup}
+        />
+      );
+  }
 }
 
 function alertMessages(alerts: unknown): string[] {
