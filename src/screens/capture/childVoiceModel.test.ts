@@ -167,6 +167,19 @@ describe('picking', () => {
     await vi.waitFor(() => expect(model.getState().source).toBe('none'));
   });
 
+  it('a cancelled pick from the failure box drops the failed file, so the start controls return', async () => {
+    server.use(
+      http.post(sampleUrl, () => HttpResponse.json({ detail: '짧습니다.' }, { status: 422 })),
+    );
+    const { model } = setUp({
+      picker: aPicker({ kind: 'file', file: aFile() }, { kind: 'cancelled' }),
+    });
+    await model.pickFile();
+    await vi.waitFor(() => expect(model.getState().failure).toBe('짧습니다.'));
+    await model.pickFile();
+    expect(model.getState()).toMatchObject({ source: 'none', file: undefined, failure: '' });
+  });
+
   it('falls back to the hidden input when the picker fails', async () => {
     const input = document.createElement('input');
     input.type = 'file';

@@ -213,6 +213,22 @@ export class ChildVoiceModel extends ModelStore<ChildVoiceState> {
     if (outcome.kind === 'failed' || outcome.kind === 'unavailable') {
       this.pickerOpen = true;
       activateFileInput(this.fileInput);
+      this.set({ source: 'none' });
+      return;
+    }
+    this.pickEndedEmpty();
+  }
+
+  /**
+   * A pick that brought no file. A file whose registration failed is dropped
+   * with it, so that the start controls come back instead of a screen with no
+   * control at all.
+   */
+  private pickEndedEmpty(): void {
+    if (this.state.file && !this.state.sampleId && !this.state.busy) {
+      this.env.releaseLocalAddress(this.state.localAddress);
+      this.set({ source: 'none', file: undefined, localAddress: '' });
+      return;
     }
     this.set({ source: 'none' });
   }
@@ -220,7 +236,7 @@ export class ChildVoiceModel extends ModelStore<ChildVoiceState> {
   fileInputChanged(file: File | undefined): void {
     this.pickerOpen = false;
     if (!file) {
-      this.set({ source: 'none' });
+      this.pickEndedEmpty();
       return;
     }
     this.takeFile(file, 'file');
@@ -237,7 +253,7 @@ export class ChildVoiceModel extends ModelStore<ChildVoiceState> {
     setTimeout(() => {
       if (!this.pickerOpen) return;
       this.pickerOpen = false;
-      if (this.state.source === 'file') this.set({ source: 'none' });
+      if (this.state.source === 'file') this.pickEndedEmpty();
     }, this.env.pickCheckDelayMs);
   }
 
