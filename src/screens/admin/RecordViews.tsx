@@ -79,8 +79,8 @@ export function DashboardView({ view, figures, alerts, onOpenDetail }: Dashboard
             label="최근 분석 결과 목록"
             columns={['대상자', 'AI 참고 결과', '참고값', '생성일', '조치']}
           >
-            {view.results.map((row) => (
-              <tr key={row.id}>
+            {view.results.map((row, index) => (
+              <tr key={`${row.id}:${index}`}>
                 <td>{cellText(row.patientName)}</td>
                 <td>
                   <ResultBadge result={row.result} />
