@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { AppMachine } from './machine';
 import { computeStart, type Start } from './restore';
-import { readStartInputs } from './session';
+import { readStartInputs } from './snapshotStore';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { AppFrame } from './frames/AppFrame';
 import { renderStep } from './roads';
 import { rowFor } from './stepTable';
 import { migrateStore } from './storage';
 import { defaultAppState } from './appState';
-import { defaultNavigation } from './controller';
+import { defaultNavigation } from './navigationFields';
 import { installErrorListeners, unhandledRejectionText, uncaughtErrorText } from './errorCapture';
 
 function openAt(path: string) {

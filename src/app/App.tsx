@@ -4,7 +4,7 @@ import { currentPath } from './hostHistory';
 import { AppMachine } from './machine';
 import { computeStart, type Start } from './restore';
 import { isRoadLoaded, loadRoad, renderStep, roadOfStep } from './roads';
-import { readStartInputs } from './session';
+import { readStartInputs } from './snapshotStore';
 import type { Step } from './stepNames';
 import { rowFor } from './stepTable';
 

@@ -14,7 +14,7 @@ import {
 } from './analysisOperations';
 import type { AnalysisRunHandle, AnalysisRunView } from './analysisProgress';
 import { applyPatch, defaultAppState, type AppState, type AppStatePatch } from './appState';
-import { defaultNavigation, type NavigationFields } from './controller';
+import { defaultNavigation, type NavigationFields } from './navigationFields';
 import type { Step } from './stepNames';
 
 const server = useMswServer();

@@ -19,9 +19,9 @@ import {
   type AnalysisRunView,
 } from './analysisProgress';
 import type { VerificationType } from './appState';
-import type { NavigationFields } from './controller';
+import type { NavigationFields } from './navigationFields';
 import { addHistoryEntry, type HistoryController } from './historyOperations';
-import { removePendingAnalysis } from './session';
+import { removePendingAnalysis } from './snapshotStore';
 import type { Step } from './stepNames';
 import {
   activeConsentToken,

@@ -1,20 +1,6 @@
 import type { AppState, AppStatePatch } from './appState';
+import type { NavigationFields } from './navigationFields';
 import type { Step } from './stepNames';
-
-/** Where the back control leads from the steps whose target varies. */
-export interface NavigationFields {
-  historyBackStep: Step;
-  resultsBackStep: Step;
-  consentBackStep: Step;
-  serviceBackStep: Step;
-}
-
-export const defaultNavigation: NavigationFields = {
-  historyBackStep: 'login',
-  resultsBackStep: 'upload',
-  consentBackStep: 'signup',
-  serviceBackStep: 'login',
-};
 
 /**
  * What the operations of App work on. App wires the real one; tests pass a

@@ -1,5 +1,6 @@
 import { applyPatch, type AppState, type AppStatePatch } from './appState';
-import type { AppController, NavigationFields } from './controller';
+import type { AppController } from './controller';
+import type { NavigationFields } from './navigationFields';
 import { pushEntryAt, pushEntryFor, replaceEntry } from './hostHistory';
 import {
   credentialGuard,
@@ -13,7 +14,7 @@ import {
   type Transition,
 } from './navigation';
 import type { Start } from './restore';
-import { runStoreEffect, saveSnapshot } from './session';
+import { runStoreEffect, saveSnapshot } from './snapshotStore';
 import type { Step } from './stepNames';
 import { consentTokenInForce } from './consentToken';
 import { activeConsentToken } from './storage';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultAppState, readVerificationType, type AppState } from './appState';
-import { defaultNavigation } from './controller';
+import { defaultNavigation } from './navigationFields';
 import { readStoredStep } from './stepNames';
 import {
   credentialGuard,

@@ -1,5 +1,5 @@
 import type { AppState, AppStatePatch } from './appState';
-import type { NavigationFields } from './controller';
+import type { NavigationFields } from './navigationFields';
 import { assertNever, isKnownStep, readStoredStep, type Step } from './stepNames';
 import { isRuledBackStep, stepTable, type RuledBackStep } from './stepTable';
 import type { ResultRecord } from '../service/wire';

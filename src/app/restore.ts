@@ -4,7 +4,7 @@ import {
   type AppState,
   type AppStatePatch,
 } from './appState';
-import { defaultNavigation, type NavigationFields } from './controller';
+import { defaultNavigation, type NavigationFields } from './navigationFields';
 import { isAdminPath, isDownloadPath, stepForPath } from './navigation';
 import { isCompletionNotice } from './notices';
 import { isKnownStep, readStoredStep, type Step } from './stepNames';

@@ -7,7 +7,7 @@ import { aResultRecord } from '../../screens/results/testBuilders';
 import { forgetAnalysisRuns } from '../analysisOperations';
 import { App } from '../App';
 import { computeStart } from '../restore';
-import { readStartInputs } from '../session';
+import { readStartInputs } from '../snapshotStore';
 
 const server = useMswServer();
 

@@ -1,5 +1,6 @@
 import { applyPatch, defaultAppState, type AppState, type AppStatePatch } from '../appState';
-import { defaultNavigation, type AppController, type NavigationFields } from '../controller';
+import type { AppController } from '../controller';
+import { defaultNavigation, type NavigationFields } from '../navigationFields';
 import type { Step } from '../stepNames';
 
 /** A controller for the operations' tests: it applies what it is told and remembers it. */

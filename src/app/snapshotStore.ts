@@ -1,5 +1,10 @@
+/**
+ * The store side of the step machine: the session snapshot read at start and
+ * written after every change, the PendingAnalysis, what the start reads of the
+ * stores, and the store effects that the navigation rules ask for.
+ */
 import type { AppState } from './appState';
-import type { NavigationFields } from './controller';
+import type { NavigationFields } from './navigationFields';
 import type { StoreEffect } from './navigation';
 import { fixUpSnapshot, pendingAnalysisVerdict, snapshotOf, type StartInputs } from './restore';
 import type { Step } from './stepNames';
