@@ -3,7 +3,7 @@ import { activeConsentToken } from '../../app/storage';
 import { deviceCaptureFilter, firstFileOf } from '../../platform/audioInput';
 import { Button, Notice } from '../../ui';
 import { captureEnv, type CaptureEnv, type CaptureServices } from './captureEnv';
-import { childBarPercent, childCounterText } from './captureRules';
+import { childVoiceView } from './captureViews';
 import { FailureBox, LevelMeter, ProgressBar, ScriptCard, WaitLines } from './CaptureParts';
 import { ChildVoiceModel } from './childVoiceModel';
 import { useScreenModel } from './useModel';
@@ -54,30 +54,27 @@ function ChildVoiceScreen({
     };
   }, [model]);
 
-  const recording = s.mode !== 'idle';
-  const paused = s.mode === 'paused';
-  const registered = s.sampleId !== '';
-  const fileHeld = s.file !== undefined;
+  const view = childVoiceView(s);
   const retry = () => (s.source === 'record' ? model.prepareRecord() : void model.pickFile());
 
   return (
     <div className={styles.page}>
       <ScriptCard title="읽어 주실 문장" lines={childScript} />
 
-      {recording ? (
+      {view.recordingBox ? (
         <div className={styles.box}>
           <div className={styles.boxRow}>
-            <span className={styles.boxLabel}>{paused ? '녹음 일시정지' : '녹음 중'}</span>
-            <span className={styles.counter}>{childCounterText(s.elapsed)}</span>
+            <span className={styles.boxLabel}>{view.recordingBox.label}</span>
+            <span className={styles.counter}>{view.recordingBox.counter}</span>
           </div>
-          <ProgressBar percent={childBarPercent(s.elapsed)} label="녹음 시간" />
+          <ProgressBar percent={view.recordingBox.barPercent} label="녹음 시간" />
           <LevelMeter stream={s.stream} active={s.mode === 'recording'} />
         </div>
       ) : null}
 
-      {recording ? (
+      {view.controls === 'pause' || view.controls === 'resume' ? (
         <div className={styles.controls}>
-          {paused ? (
+          {view.controls === 'resume' ? (
             <Button variant="outline" onClick={() => model.resume()}>
               계속 녹음
             </Button>
@@ -88,52 +85,51 @@ function ChildVoiceScreen({
           )}
           <Button onClick={() => model.finish()}>녹음 끝내기</Button>
         </div>
-      ) : s.source === 'record' && !fileHeld ? (
+      ) : view.controls === 'start' ? (
         <Button fullWidth onClick={() => void model.startRecording()}>
           녹음 시작
         </Button>
       ) : null}
 
-      {fileHeld && (s.source === 'record' || s.source === 'file') ? (
-        registered ? (
-          <div className={styles.stack}>
-            {s.localAddress && s.source === 'record' ? (
-              <Button variant="outline" fullWidth onClick={() => void model.saveRecording()}>
-                품질검사 완료 음성 다운로드
-              </Button>
-            ) : null}
-            <Button fullWidth onClick={() => model.goOn()}>
-              부모님 대화 등록
+      {view.registered ? (
+        <div className={styles.stack}>
+          {view.registered.download ? (
+            <Button variant="outline" fullWidth onClick={() => void model.saveRecording()}>
+              품질검사 완료 음성 다운로드
             </Button>
-          </div>
-        ) : (
-          <Button fullWidth disabled={s.busy} onClick={() => void model.register()}>
-            {s.busy ? '품질검사 중' : '선택된 음성 샘플 등록'}
+          ) : null}
+          <Button fullWidth onClick={() => model.goOn()}>
+            부모님 대화 등록
           </Button>
-        )
+        </div>
+      ) : null}
+      {view.register ? (
+        <Button fullWidth disabled={view.register.disabled} onClick={() => void model.register()}>
+          {view.register.label}
+        </Button>
       ) : null}
 
-      {s.notice ? (
-        <Notice tone={registered ? 'success' : 'info'} announce>
-          <p>{s.notice}</p>
-          {s.busy ? <WaitLines /> : null}
+      {view.notice ? (
+        <Notice tone={view.notice.success ? 'success' : 'info'} announce>
+          <p>{view.notice.text}</p>
+          {view.notice.waitLines ? <WaitLines /> : null}
         </Notice>
       ) : null}
 
-      {s.failure ? (
+      {view.failure ? (
         <FailureBox>
           <p className={styles.failureTitle}>품질검사를 통과하지 못했습니다.</p>
-          <p>사유: {s.failure}</p>
+          <p>사유: {view.failure.reason}</p>
           <p>조용한 곳에서 자녀 본인의 목소리로 30~60초 정도 다시 녹음해 주세요.</p>
-          {s.busy ? null : (
+          {view.failure.retry ? (
             <Button variant="outline" onClick={retry}>
-              {s.source === 'record' ? '다시 녹음' : '다시 파일 선택'}
+              {view.failure.retry.label}
             </Button>
-          )}
+          ) : null}
         </FailureBox>
       ) : null}
 
-      {!recording && !s.busy && !registered && !fileHeld && s.source !== 'record' ? (
+      {view.actionBar ? (
         <div className={styles.actionBar}>
           <Button fullWidth onClick={() => model.prepareRecord()}>
             자녀 목소리 녹음
@@ -144,9 +140,9 @@ function ChildVoiceScreen({
         </div>
       ) : null}
 
-      {s.error ? (
+      {view.error ? (
         <p className={styles.errorText} role="alert">
-          {s.error}
+          {view.error}
         </p>
       ) : null}
 

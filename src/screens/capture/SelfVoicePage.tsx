@@ -3,10 +3,9 @@ import { activeConsentToken } from '../../app/storage';
 import { firstFileOf, selfVoiceInputFilter } from '../../platform/audioInput';
 import { Button, Notice } from '../../ui';
 import { captureEnv, type CaptureEnv, type CaptureServices } from './captureEnv';
-import { clockText, selfBarPercent, selfReasonText } from './captureRules';
+import { selfVoiceView } from './captureViews';
 import { FailureBox, LevelMeter, ProgressBar, ScriptCard, WaitLines } from './CaptureParts';
-import { measuresLine } from './quality';
-import { isPassed, SelfVoiceModel, type SelfVoiceState } from './selfVoiceModel';
+import { SelfVoiceModel } from './selfVoiceModel';
 import { useScreenModel } from './useModel';
 import styles from './Capture.module.css';
 
@@ -32,13 +31,6 @@ export function SelfVoicePage(props: SelfVoicePageProps) {
   return <SelfVoiceScreen key={token} token={token} {...props} />;
 }
 
-export function statusLabel(s: Pick<SelfVoiceState, 'mode' | 'file'>): string {
-  if (s.mode === 'paused') return '녹음 일시정지';
-  if (s.mode === 'recording') return '녹음 중';
-  if (s.file) return '음성 선택 완료';
-  return '녹음 준비';
-}
-
 function SelfVoiceScreen({
   token,
   onComplete,
@@ -52,34 +44,34 @@ function SelfVoiceScreen({
   );
   useEffect(() => model.setOnComplete(onComplete), [model, onComplete]);
 
-  const recording = s.mode !== 'idle';
-  const paused = s.mode === 'paused';
-  const passed = isPassed(s);
-  const report = s.report;
-  const failedReport = report !== undefined && !report.quality_pass;
-  const reason = selfReasonText(s.failure, report?.rejection_reason);
-  const retryLabel = s.source === 'record' ? '다시 녹음' : '다시 파일 선택';
+  const view = selfVoiceView(s);
   const retry = () => (s.source === 'record' ? model.prepareRecord() : void model.pick());
-  const showClock = recording || s.file !== undefined;
+  const retryButton = (label: string) => (
+    <Button variant="outline" onClick={retry}>
+      {label}
+    </Button>
+  );
 
   return (
     <div className={styles.page}>
       <ScriptCard title="읽어 주실 문장" lines={selfScript} />
 
-      {!passed ? (
+      {view.status ? (
         <div className={styles.box}>
           <div className={styles.boxRow}>
-            <span className={styles.boxLabel}>{statusLabel(s)}</span>
-            <span className={styles.counter}>{showClock ? clockText(s.elapsed) : '00:30'}</span>
+            <span className={styles.boxLabel}>{view.status.label}</span>
+            <span className={styles.counter}>{view.status.clock}</span>
           </div>
-          <ProgressBar percent={selfBarPercent(s.elapsed)} label="녹음 시간" />
-          {recording ? <LevelMeter stream={s.stream} active={s.mode === 'recording'} /> : null}
+          <ProgressBar percent={view.status.barPercent} label="녹음 시간" />
+          {view.status.meter ? (
+            <LevelMeter stream={s.stream} active={s.mode === 'recording'} />
+          ) : null}
         </div>
       ) : null}
 
-      {recording ? (
+      {view.controls === 'pause' || view.controls === 'resume' ? (
         <div className={styles.controls}>
-          {paused ? (
+          {view.controls === 'resume' ? (
             <Button variant="outline" onClick={() => model.resume()}>
               계속 녹음
             </Button>
@@ -90,67 +82,59 @@ function SelfVoiceScreen({
           )}
           <Button onClick={() => model.finish()}>녹음 끝내기</Button>
         </div>
-      ) : s.source === 'none' && !s.file ? (
+      ) : view.controls === 'prepareOrPick' ? (
         <div className={styles.controls}>
           <Button onClick={() => model.prepareRecord()}>내 목소리 녹음</Button>
           <Button variant="outline" onClick={() => void model.pick()}>
             음성파일 선택
           </Button>
         </div>
-      ) : s.source === 'record' && !s.file ? (
+      ) : view.controls === 'start' ? (
         <Button fullWidth onClick={() => void model.startRecording()}>
           녹음 시작
         </Button>
       ) : null}
 
-      {s.file && !passed && !s.fileId ? (
-        <Button fullWidth disabled={s.uploading || recording} onClick={() => void model.register()}>
-          {s.uploading ? '품질검사 중' : '선택된 내 목소리 등록'}
+      {view.register ? (
+        <Button fullWidth disabled={view.register.disabled} onClick={() => void model.register()}>
+          {view.register.label}
         </Button>
       ) : null}
 
-      {failedReport ? (
+      {view.failedReport ? (
         <FailureBox>
           <p className={styles.failureTitle}>품질검사를 통과하지 못했습니다.</p>
-          <p>{measuresLine(report)}</p>
-          {reason ? <p>사유: {reason}</p> : null}
+          <p>{view.failedReport.measures}</p>
+          {view.failedReport.reason ? <p>사유: {view.failedReport.reason}</p> : null}
           <p>조용한 곳에서 내 목소리로 30~60초 정도 다시 녹음해 주세요.</p>
-          <Button variant="outline" onClick={retry}>
-            {retryLabel}
-          </Button>
+          {retryButton(view.failedReport.retry.label)}
         </FailureBox>
       ) : null}
 
-      {s.notice && (!report || report.quality_pass) ? (
+      {view.notice ? (
         <Notice announce>
-          <p>{s.notice}</p>
-          {s.uploading || s.notice.includes('품질검사 결과를 확인') ? <WaitLines /> : null}
+          <p>{view.notice.text}</p>
+          {view.notice.waitLines ? <WaitLines /> : null}
         </Notice>
       ) : null}
 
-      {s.error ? (
+      {view.error ? (
         <FailureBox>
-          <p>{s.error}</p>
-          {s.file ? (
-            <Button variant="outline" onClick={retry}>
-              {retryLabel}
-            </Button>
-          ) : null}
+          <p>{view.error.text}</p>
+          {view.error.retry ? retryButton(view.error.retry.label) : null}
         </FailureBox>
       ) : null}
 
-      {s.failure && !report ? (
+      {view.failure ? (
         <FailureBox>
           <p className={styles.failureTitle}>품질검사를 통과하지 못했습니다.</p>
-          <p>사유: {s.failure}</p>
+          <p>사유: {view.failure.reason}</p>
           <p>조용한 곳에서 내 목소리로 30~60초 정도 다시 녹음해 주세요.</p>
-          <Button variant="outline" onClick={retry}>
-            {retryLabel}
-          </Button>
+          {retryButton(view.failure.retry.label)}
         </FailureBox>
       ) : null}
 
-      {passed ? (
+      {view.passed ? (
         <div className={styles.stack}>
           <Button fullWidth onClick={() => model.startAnalysis()}>
             분석 시작

@@ -4,7 +4,7 @@ import { firstFileOf } from '../../platform/audioInput';
 import { Button, IconButton, Notice } from '../../ui';
 import { captureEnv, type CaptureEnv, type CaptureServices } from './captureEnv';
 import { FailureBox, WaitLines } from './CaptureParts';
-import { callAdvice, callResultTitle, measuresLine } from './quality';
+import { uploadView } from './captureViews';
 import { UploadModel } from './uploadModel';
 import { useScreenModel } from './useModel';
 import styles from './Capture.module.css';
@@ -48,11 +48,7 @@ export function UploadPage({
   );
   useEffect(() => model.setInputs(inputs));
 
-  const report = s.report;
-  const passed = report?.quality_pass === true;
-  const startView = !s.file && !s.fileId && !report && !s.uploading && !s.error;
-  const shownName = s.file?.name || s.fileName || '파일명 확인 중';
-  const hasSize = s.file !== undefined || s.fileSize !== '';
+  const view = uploadView(s);
 
   return (
     <div className={styles.page}>
@@ -63,7 +59,7 @@ export function UploadPage({
         </p>
       </div>
 
-      {startView ? (
+      {view.startView ? (
         <button type="button" className={styles.bigPick} onClick={() => void model.pick()}>
           <span className={styles.bigPickIcon} aria-hidden="true">
             <FileAudio />
@@ -73,7 +69,7 @@ export function UploadPage({
         </button>
       ) : null}
 
-      {s.uploading ? (
+      {view.uploading ? (
         <div className={styles.box} role="status">
           <p className={styles.boxLabel}>통화녹음 파일 품질검사 중</p>
           <p>파일을 업로드하고 서버에서 음질, 길이, 무음 비율을 확인하고 있습니다.</p>
@@ -81,11 +77,13 @@ export function UploadPage({
         </div>
       ) : null}
 
-      {(s.file || s.fileId) && !s.uploading && !report ? (
+      {view.fileCard ? (
         <div className={styles.fileCard}>
           <div className={styles.fileHead}>
-            <span className={styles.fileName}>{shownName}</span>
-            {hasSize ? <span className={styles.fileSize}>{s.fileSize}MB</span> : null}
+            <span className={styles.fileName}>{view.fileCard.name}</span>
+            {view.fileCard.size ? (
+              <span className={styles.fileSize}>{view.fileCard.size}</span>
+            ) : null}
             <IconButton label="선택한 파일 지우기" onClick={() => model.clear()}>
               <X />
             </IconButton>
@@ -101,15 +99,15 @@ export function UploadPage({
         </div>
       ) : null}
 
-      {report ? (
-        <div className={passed ? styles.passed : styles.failure}>
-          <p className={styles.resultTitle}>{callResultTitle(report)}</p>
-          {passed ? <p>통화녹음 파일 품질검사가 완료되었습니다.</p> : null}
-          <p>{measuresLine(report)}</p>
-          {!passed && report.rejection_reason ? <p>사유: {report.rejection_reason}</p> : null}
-          {!passed ? (
+      {view.result ? (
+        <div className={view.result.passed ? styles.passed : styles.failure}>
+          <p className={styles.resultTitle}>{view.result.title}</p>
+          {view.result.passed ? <p>통화녹음 파일 품질검사가 완료되었습니다.</p> : null}
+          <p>{view.result.measures}</p>
+          {view.result.reason ? <p>사유: {view.result.reason}</p> : null}
+          {view.result.advice ? (
             <>
-              <p>{callAdvice(report)}</p>
+              <p>{view.result.advice}</p>
               <Button variant="outline" onClick={() => void model.pick()}>
                 다시 파일 선택
               </Button>
@@ -118,29 +116,24 @@ export function UploadPage({
         </div>
       ) : null}
 
-      {s.error ? (
+      {view.error ? (
         <FailureBox>
           <p className={styles.failureTitle}>통화 파일 처리 오류</p>
-          <p>{s.error}</p>
-          {s.fileName || s.fileSize ? (
-            <p>
-              {s.fileName || '파일명 확인 중'}
-              {s.fileSize ? ` · ${s.fileSize}MB` : ''}
-            </p>
-          ) : null}
+          <p>{view.error.text}</p>
+          {view.error.fileLine ? <p>{view.error.fileLine}</p> : null}
           <Button variant="outline" onClick={() => model.clear()}>
             다시 파일 선택
           </Button>
         </FailureBox>
       ) : null}
 
-      {s.notice ? (
+      {view.notice ? (
         <Notice announce>
-          <p>{s.notice}</p>
+          <p>{view.notice}</p>
         </Notice>
       ) : null}
 
-      {s.fileId && passed ? (
+      {view.startAnalysis ? (
         <Button fullWidth onClick={() => model.startAnalysis()}>
           분석 시작
         </Button>

@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import { childVoiceView, selfVoiceView, uploadView } from './captureViews';
+import type { ChildVoiceState } from './childVoiceModel';
+import { normalizeCallReport, normalizeSelfReport } from './quality';
+import type { SelfVoiceState } from './selfVoiceModel';
+import type { UploadState } from './uploadModel';
+
+/** Fields given as undefined must be absent from the view; the others must match. */
+function expectView(view: object, expected: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(expected)) {
+    if (value === undefined) expect(view).not.toHaveProperty(key);
+    else expect(view).toMatchObject({ [key]: value });
+  }
+}
+
+const file = new File([new Uint8Array(1_572_864)], 'call.m4a');
+
+function aChildState(patch: Partial<ChildVoiceState> = {}): ChildVoiceState {
+  return {
+    file: undefined,
+    source: 'none',
+    localAddress: '',
+    sampleId: '',
+    duration: 0,
+    busy: false,
+    notice: '',
+    error: '',
+    failure: '',
+    mode: 'idle',
+    elapsed: 0,
+    stream: undefined,
+    ...patch,
+  };
+}
+
+function aSelfState(patch: Partial<SelfVoiceState> = {}): SelfVoiceState {
+  return {
+    file: undefined,
+    fileId: '',
+    fileName: '',
+    report: undefined,
+    uploading: false,
+    source: 'none',
+    localAddress: '',
+    notice: '',
+    error: '',
+    failure: '',
+    mode: 'idle',
+    elapsed: 0,
+    stream: undefined,
+    ...patch,
+  };
+}
+
+function anUploadState(patch: Partial<UploadState> = {}): UploadState {
+  return {
+    file: undefined,
+    fileName: '',
+    fileSize: '',
+    fileId: '',
+    report: undefined,
+    uploading: false,
+    notice: '',
+    error: '',
+    ...patch,
+  };
+}
+
+describe('the child voice screen', () => {
+  it.each([
+    ['idle', {}, { controls: 'none', actionBar: true }],
+    ['ready to record', { source: 'record' as const }, { controls: 'start', actionBar: false }],
+    [
+      'recording at 0 s',
+      { source: 'record' as const, mode: 'recording' as const },
+      { controls: 'pause', recordingBox: { label: '녹음 중', counter: '0s / 60s', barPercent: 6 } },
+    ],
+    [
+      'paused at the limit',
+      { source: 'record' as const, mode: 'paused' as const, elapsed: 60 },
+      {
+        controls: 'resume',
+        recordingBox: { label: '녹음 일시정지', counter: '60s / 60s', barPercent: 100 },
+      },
+    ],
+    [
+      'a recording held',
+      { source: 'record' as const, file, localAddress: 'blob:1' },
+      { register: { label: '선택된 음성 샘플 등록', disabled: false }, actionBar: false },
+    ],
+    [
+      'registering',
+      { source: 'file' as const, file, busy: true, notice: '등록 중' },
+      {
+        register: { label: '품질검사 중', disabled: true },
+        notice: { text: '등록 중', waitLines: true, success: false },
+      },
+    ],
+    [
+      'a registered recording',
+      { source: 'record' as const, file, localAddress: 'blob:1', sampleId: 's' },
+      { registered: { download: true }, register: undefined },
+    ],
+    [
+      'a registered pick',
+      { source: 'file' as const, file, localAddress: 'blob:1', sampleId: 's' },
+      { registered: { download: false } },
+    ],
+    [
+      'a failed pick',
+      { source: 'file' as const, file, failure: '짧음' },
+      { failure: { reason: '짧음', retry: { label: '다시 파일 선택', action: 'pick' } } },
+    ],
+    [
+      'a failed recording',
+      { source: 'record' as const, file, failure: '짧음' },
+      { failure: { reason: '짧음', retry: { label: '다시 녹음', action: 'record' } } },
+    ],
+  ])('%s', (_name, patch, expected) => {
+    expectView(childVoiceView(aChildState(patch)), expected);
+  });
+});
+
+describe('the self voice screen', () => {
+  const passing = normalizeSelfReport({ quality_pass: true, duration_seconds: 40 });
+  const failing = normalizeSelfReport({
+    quality_pass: false,
+    duration_seconds: 4,
+    rejection_reason: '짧습니다. 더 긴 녹음을 업로드해 주세요.',
+  });
+  it.each([
+    [
+      'idle',
+      {},
+      {
+        controls: 'prepareOrPick',
+        status: { label: '녹음 준비', clock: '00:30', barPercent: 8, meter: false },
+        passed: false,
+      },
+    ],
+    [
+      'recording for 75 s',
+      { source: 'record' as const, mode: 'recording' as const, elapsed: 75 },
+      {
+        controls: 'pause',
+        status: { label: '녹음 중', clock: '01:15', barPercent: 100, meter: true },
+      },
+    ],
+    [
+      'a recording held',
+      { source: 'record' as const, file, elapsed: 12 },
+      {
+        controls: 'none',
+        status: { label: '음성 선택 완료', clock: '00:12' },
+        register: { label: '선택된 내 목소리 등록', disabled: false },
+      },
+    ],
+    [
+      'uploading',
+      { source: 'file' as const, file, uploading: true, notice: '진행 중' },
+      {
+        register: { label: '품질검사 중', disabled: true },
+        notice: { text: '진행 중', waitLines: true },
+      },
+    ],
+    [
+      'passed after a recording',
+      { source: 'record' as const, fileId: 'f', report: passing },
+      { passed: true, status: undefined, controls: 'start', register: undefined },
+    ],
+    [
+      'a failing report',
+      { source: 'file' as const, fileId: 'f', report: failing, failure: '', notice: '숨김' },
+      {
+        failedReport: {
+          measures: '길이 4.0초 · SNR 0.0dB · 무음 0.0%',
+          reason: '짧습니다.',
+          retry: { label: '다시 파일 선택' },
+        },
+        notice: undefined,
+      },
+    ],
+    [
+      'a failed request with the file held',
+      { source: 'file' as const, file, failure: '연결 실패' },
+      {
+        failure: { reason: '연결 실패', retry: { label: '다시 파일 선택' } },
+        failedReport: undefined,
+      },
+    ],
+    [
+      'the recovery checking',
+      { notice: '품질검사 결과를 확인하고 있습니다.' },
+      { notice: { waitLines: true } },
+    ],
+    [
+      'an error without a file',
+      { error: '마이크 권한을 확인해 주세요.' },
+      { error: { text: '마이크 권한을 확인해 주세요.' } },
+    ],
+  ])('%s', (_name, patch, expected) => {
+    expectView(selfVoiceView(aSelfState(patch)), expected);
+  });
+});
+
+describe('the upload screen', () => {
+  it.each([
+    ['the start view', {}, { startView: true, fileCard: undefined, startAnalysis: false }],
+    [
+      'an accepted file',
+      { file, fileName: 'call.m4a', fileSize: '1.5', notice: '파일 선택 완료' },
+      { startView: false, fileCard: { name: 'call.m4a', size: '1.5MB' }, notice: '파일 선택 완료' },
+    ],
+    [
+      'uploading',
+      { file, fileSize: '1.5', uploading: true },
+      { uploading: true, fileCard: undefined },
+    ],
+    [
+      'passed',
+      {
+        fileId: 'f',
+        report: normalizeCallReport({ quality_pass: true, child_voice_present: false }),
+      },
+      {
+        result: { passed: true, title: '품질 검증 통과' },
+        startAnalysis: true,
+        fileCard: undefined,
+      },
+    ],
+    [
+      'a failed check',
+      {
+        fileId: 'f',
+        report: normalizeCallReport({ quality_pass: false, rejection_reason: '잡음' }),
+      },
+      { result: { passed: false, title: '품질 검증 실패', reason: '잡음' }, startAnalysis: false },
+    ],
+    [
+      'a stored error without a size',
+      { error: '서버 오류', fileName: 'a.m4a' },
+      { startView: false, error: { text: '서버 오류', fileLine: 'a.m4a' }, fileCard: undefined },
+    ],
+    [
+      'an error with a size only',
+      { error: '실패', fileSize: '2.0' },
+      { error: { fileLine: '파일명 확인 중 · 2.0MB' } },
+    ],
+  ])('%s', (_name, patch, expected) => {
+    expectView(uploadView(anUploadState(patch)), expected);
+  });
+});
