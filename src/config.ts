@@ -22,8 +22,3 @@ const configuredDownloadPage = (
 export const downloadPageAddress: string = configuredDownloadPage
   ? configuredDownloadPage
   : `${pageOrigin()}/download`;
-
-/** The base that service paths ("/api/...") are appended to. */
-export function serviceBase(): string {
-  return serviceOrigin;
-}

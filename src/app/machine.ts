@@ -76,8 +76,6 @@ export class AppMachine implements AppController {
 
   getState = (): AppState => this.view.state;
 
-  getStep = (): Step => this.view.step;
-
   getNavigation = (): NavigationFields => this.view.navigation;
 
   /** Partial updates compose: each applies on top of the latest state. */
@@ -151,7 +149,7 @@ export class AppMachine implements AppController {
     };
   };
 
-  onPop = (poppedState: unknown): void => {
+  private onPop = (poppedState: unknown): void => {
     const outcome = popOutcome(this.view.step, poppedState);
     if (outcome.kind === 'none') return;
     if (outcome.kind === 'replaceWithService') {

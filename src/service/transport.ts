@@ -1,4 +1,4 @@
-import { serviceBase } from '../config';
+import { serviceOrigin } from '../config';
 
 /** A request aborted by its own time-out: the answer's head did not arrive in time. */
 export const timeoutText =
@@ -29,7 +29,7 @@ export class ServiceError extends Error {
  */
 export function serviceUrl(path: string): string {
   const origin =
-    serviceBase() ||
+    serviceOrigin ||
     (typeof window !== 'undefined' && window.location ? window.location.origin : '');
   return `${origin}${path}`;
 }
