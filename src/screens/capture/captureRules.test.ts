@@ -9,6 +9,7 @@ import {
   recoverLatestUpload,
   selfBarPercent,
   selfReasonText,
+  sleep,
 } from './captureRules';
 import { nextSilence, heardVoice } from './levelRules';
 
@@ -124,6 +125,21 @@ describe('the recovery loop', () => {
     expect(outcome).toEqual({ kind: 'exhausted' });
     expect(fetchLatest).toHaveBeenCalledTimes(8);
     expect(sleep.mock.calls).toEqual(Array.from({ length: 8 }, () => [1000]));
+  });
+
+  it('spaces the attempts a full second apart on the clock', async () => {
+    vi.useFakeTimers();
+    const asked: number[] = [];
+    const fetchLatest = vi.fn(async () => {
+      asked.push(Date.now());
+      throw new Error('없음');
+    });
+    const start = Date.now();
+    const done = recoverLatestUpload({ fetchLatest, sleep, shouldStop: () => false });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(await done).toEqual({ kind: 'exhausted' });
+    expect(asked.map((at) => at - start)).toEqual([0, 1000, 2000, 3000, 4000, 5000, 6000, 7000]);
+    vi.useRealTimers();
   });
 
   it('gives what the third attempt found', async () => {
