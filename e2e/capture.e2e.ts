@@ -176,7 +176,9 @@ test.describe('parent call road', () => {
     ).toBeVisible({
       timeout: 30_000,
     });
-    await expect(page.getByRole('button', { name: '품질검사 완료 음성 다운로드' })).toBeVisible();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '품질검사 완료 음성 다운로드' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^merrowin_child_voice_\d{13}\.webm$/);
     await checkScreen(page, 'child-voice-registered');
     await page.getByRole('button', { name: '부모님 대화 등록' }).click();
 
