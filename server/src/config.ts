@@ -98,11 +98,18 @@ function speakerSettings(env: Env): SpeakerSettings {
     farDistance: number(env, 'MERROWIN_SPEAKER_FAR_DISTANCE', d.farDistance),
     marginDistance: number(env, 'MERROWIN_SPEAKER_MARGIN', d.marginDistance),
     childOnlySpread: number(env, 'MERROWIN_SPEAKER_CHILD_ONLY_SPREAD', d.childOnlySpread),
+    codebookNearRatio: number(env, 'MERROWIN_SPEAKER_CODEBOOK_NEAR_RATIO', d.codebookNearRatio, 1),
+    codebookFarRatio: number(env, 'MERROWIN_SPEAKER_CODEBOOK_FAR_RATIO', d.codebookFarRatio, 1),
     minSpeakerSeconds: number(env, 'MERROWIN_SPEAKER_MIN_SECONDS', d.minSpeakerSeconds),
   };
   if (settings.farDistance <= settings.nearDistance) {
     throw new Error(
       `MERROWIN_SPEAKER_FAR_DISTANCE (${settings.farDistance}) must be larger than MERROWIN_SPEAKER_NEAR_DISTANCE (${settings.nearDistance})`,
+    );
+  }
+  if (settings.codebookFarRatio <= settings.codebookNearRatio) {
+    throw new Error(
+      `MERROWIN_SPEAKER_CODEBOOK_FAR_RATIO (${settings.codebookFarRatio}) must be larger than MERROWIN_SPEAKER_CODEBOOK_NEAR_RATIO (${settings.codebookNearRatio})`,
     );
   }
   return settings;

@@ -3,7 +3,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisJob, CallQualityReport, ResultRecord } from '../../src/service/wire';
+import {
+  codebookRatio,
+  frameScale,
+  makeCodebook,
+  MIN_CODEBOOK_FRAMES,
+} from '../src/audio/codebook';
 import { speechFeatures } from '../src/audio/features';
+import { MFCC_COEFFS } from '../src/audio/mfcc';
 import { measureFile } from '../src/audio/measure';
 import { callQualityReport } from '../src/audio/quality';
 import {
@@ -15,7 +22,7 @@ import {
   type SpeechWindow,
   type VoiceModel,
 } from '../src/audio/speakers';
-import { readTemplate, sampleModel, TEMPLATE_VERSION } from '../src/audio/template';
+import { modelOf, readTemplate, sampleModel, TEMPLATE_VERSION } from '../src/audio/template';
 import { loadConfig } from '../src/config';
 import { fixturesDir, type CorpusCall, type CorpusManifest } from './corpus/make-corpus';
 import { json, member, multipart, startService, type Member, type TestService } from './helpers';
@@ -34,7 +41,7 @@ describe('espeak-ng calls through a telephone channel at 12 dB SNR against a wid
   beforeAll(async () => {
     for (const [child, file] of Object.entries(manifest.samples)) {
       const measured = await measureFile(fixture(file), config.quality.sampleMaxSeconds);
-      models.set(child, voiceModel(measured.windows.map((w) => w.embedding)));
+      models.set(child, modelOf(measured.windows));
     }
   });
 
@@ -77,21 +84,21 @@ describe('espeak-ng calls through a telephone channel at 12 dB SNR against a wid
   );
 
   it.each(manifest.calls.filter((c) => c.kind === 'without').map((c) => [name(c), c] as const))(
-    'refuses a call without the child when its voices differ clearly from the sample, else passes it with a low confidence (%s)',
+    'refuses a call without the child when its voices differ clearly from the sample, and never passes one as a sure find (%s)',
     async (_, call) => {
       const { speakers, report } = await check(call);
-      if (call.sameSex) {
-        // The parent's voice is close to the child's: weak evidence never refuses the call.
+      if (report.quality_pass) {
+        // Only where the parent's voice is close to the child's, and then with weak evidence.
+        expect(call.sameSex).toBe(true);
         expect(speakers.verdict).toBe('uncertain');
-        expect(report.quality_pass).toBe(true);
         expect(report.diarization_confidence).toBeLessThan(0.5);
       } else {
-        expect(report.quality_pass).toBe(false);
         expect(report.rejection_reason).toContain('통화 유형 오류');
         expect(report.rejection_reason).toContain(NOT_IN_CALL);
         expect(report.child_voice_present).toBe(false);
         expect(report.diarization_confidence).toBeGreaterThanOrEqual(0.5);
       }
+      if (!call.sameSex) expect(report.quality_pass).toBe(false);
     },
   );
 });
@@ -218,6 +225,36 @@ describe('the verdict follows the nearest group, its margin and how sure that is
   });
 });
 
+describe('the codebook ratio', () => {
+  /** Frames of a made-up voice: 12 cepstra around `offset` with a few "sounds" (clusters). */
+  const frames = (count: number, offset: number, seed: number) => {
+    const next = gaussian(seed);
+    const out = new Float32Array(count * MFCC_COEFFS);
+    for (let f = 0; f < count; f += 1) {
+      const sound = Math.floor(f / 7) % 6;
+      for (let i = 0; i < MFCC_COEFFS; i += 1) {
+        out[f * MFCC_COEFFS + i] = 3 * Math.sin(sound * (i + 1)) + offset + 0.5 * next();
+      }
+    }
+    return out;
+  };
+  const sample = frames(2000, 0, 3);
+  const book = makeCodebook(sample, frameScale(sample));
+
+  it.each([
+    ['the same voice, other frames', 0, 0.8, 1.2],
+    ['a voice whose every sound lies a little off', 0.6, 1.35, Infinity],
+  ])('%s', (_, offset, low, high) => {
+    const ratio = codebookRatio(frames(1500, offset, 9), book) ?? NaN;
+    expect(ratio).toBeGreaterThanOrEqual(low);
+    expect(ratio).toBeLessThan(high);
+  });
+
+  it('gives no ratio for a group with too few frames', () => {
+    expect(codebookRatio(frames(MIN_CODEBOOK_FRAMES - 1, 0, 9), book)).toBeUndefined();
+  });
+});
+
 describe('speaker settings', () => {
   it('reads every threshold from the environment', () => {
     expect(
@@ -227,6 +264,8 @@ describe('speaker settings', () => {
         MERROWIN_SPEAKER_FAR_DISTANCE: '2',
         MERROWIN_SPEAKER_MARGIN: '0.6',
         MERROWIN_SPEAKER_CHILD_ONLY_SPREAD: '1.2',
+        MERROWIN_SPEAKER_CODEBOOK_NEAR_RATIO: '1.1',
+        MERROWIN_SPEAKER_CODEBOOK_FAR_RATIO: '1.5',
         MERROWIN_SPEAKER_MIN_SECONDS: '4',
       }).speakers,
     ).toEqual({
@@ -235,6 +274,8 @@ describe('speaker settings', () => {
       farDistance: 2,
       marginDistance: 0.6,
       childOnlySpread: 1.2,
+      codebookNearRatio: 1.1,
+      codebookFarRatio: 1.5,
       minSpeakerSeconds: 4,
     });
     expect(loadConfig({}).speakers).toEqual(defaultSpeakerSettings);
@@ -243,6 +284,10 @@ describe('speaker settings', () => {
   it.each([
     [{ MERROWIN_SPEAKER_FAR_DISTANCE: '0.8' }, /larger than MERROWIN_SPEAKER_NEAR_DISTANCE/],
     [{ MERROWIN_SPEAKER_SPLIT_RATIO: '0.5' }, /at least 1/],
+    [
+      { MERROWIN_SPEAKER_CODEBOOK_FAR_RATIO: '1.1' },
+      /larger than MERROWIN_SPEAKER_CODEBOOK_NEAR_RATIO/,
+    ],
     [{ MERROWIN_SPEAKER_MARGIN: 'wide' }, /must be a number/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);

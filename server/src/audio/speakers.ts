@@ -1,3 +1,4 @@
+import { codebookRatio, type Codebook } from './codebook';
 import { bandPowers, cepstra, MEL_BANDS, MFCC_COEFFS, MFCC_FRAME, MFCC_HOP } from './mfcc';
 import { PITCH_HOP_SAMPLES, pitchTrack } from './pitch';
 import { FRAME_SAMPLES, FRAME_SECONDS, speechSegments, type VoiceActivity } from './vad';
@@ -43,6 +44,8 @@ export interface SpeechWindow {
    * c1..c12 standard deviations.
    */
   embedding: number[];
+  /** The piece's speech frames' cepstra every 20 ms (c1..c12 each, one after the other). */
+  frames?: Float32Array;
 }
 
 /** Pieces of speech bounded by the detector's pauses, none longer than about two seconds. */
@@ -104,6 +107,7 @@ export function speechWindows(samples: Float32Array, vad: VoiceActivity): Speech
     const sum = new Float64Array(MFCC_COEFFS);
     const squares = new Float64Array(MFCC_COEFFS);
     let count = 0;
+    const kept: number[] = [];
     const last = Math.min(samples.length, endFrame * FRAME_SAMPLES) - MFCC_FRAME;
     for (let s = startFrame * FRAME_SAMPLES; s <= last; s += MFCC_HOP) {
       if (!vad.speech[Math.floor((s + MFCC_FRAME / 2) / FRAME_SAMPLES)]) continue;
@@ -113,6 +117,7 @@ export function speechWindows(samples: Float32Array, vad: VoiceActivity): Speech
         const v = coeffs[c] ?? 0;
         sum[c] = (sum[c] ?? 0) + v;
         squares[c] = (squares[c] ?? 0) + v * v;
+        if (count % 2 === 0) kept.push(v);
       }
       count += 1;
     }
@@ -136,7 +141,14 @@ export function speechWindows(samples: Float32Array, vad: VoiceActivity): Speech
     }
     let speechFrames = 0;
     for (let f = startFrame; f < endFrame; f += 1) speechFrames += vad.speech[f] ?? 0;
-    windows.push({ index: windows.length, startFrame, endFrame, speechFrames, embedding });
+    windows.push({
+      index: windows.length,
+      startFrame,
+      endFrame,
+      speechFrames,
+      embedding,
+      frames: Float32Array.from(kept),
+    });
   }
   return windows;
 }
@@ -158,6 +170,13 @@ export interface SpeakerSettings {
    * at most this much more than the sample's own pieces.
    */
   childOnlySpread: number;
+  /**
+   * A group whose frames the sample's codebook quantises at most this much
+   * worse than their own codebook does can be the child...
+   */
+  codebookNearRatio: number;
+  /** ...and from this ratio on (with the call split into two voices or more) it is someone else. */
+  codebookFarRatio: number;
   /** Speakers with less speech than this are not counted. */
   minSpeakerSeconds: number;
 }
@@ -168,6 +187,8 @@ export const defaultSpeakerSettings: SpeakerSettings = {
   farDistance: 1.6,
   marginDistance: 0.5,
   childOnlySpread: 1.1,
+  codebookNearRatio: 1.2,
+  codebookFarRatio: 1.35,
   minSpeakerSeconds: 3,
 };
 
@@ -177,6 +198,8 @@ export interface SpeakerCluster {
   speechSeconds: number;
   /** Distance of the group's centroid from the registered sample, in sample deviations. */
   sampleDistance: number;
+  /** The group's frames quantised by the sample's codebook against their own (null without one). */
+  codebookRatio: number | null;
   isSample: boolean;
 }
 
@@ -209,6 +232,8 @@ export interface VoiceModel {
   deviation: number[];
   /** Average distance between two of the sample's own pieces. */
   spread: number;
+  /** The sample's frames as a codebook, when its template has one. */
+  codebook?: Codebook;
 }
 
 /** Pitch spread never counts as less than a semitone and a half (a voice moves that much from day to day). */
@@ -452,6 +477,7 @@ export function analyseSpeakers(
             scale,
           )
         : Infinity,
+      codebookRatio: sample?.codebook ? groupRatio(members, windows, sample.codebook) : null,
       isSample: false,
     };
   });
@@ -465,36 +491,57 @@ export function analyseSpeakers(
   let childGroups: SpeakerCluster[] = [];
   if (sample) {
     const d1 = nearest.sampleDistance;
+    const ratio = (c: SpeakerCluster) => c.codebookRatio ?? 1;
+    // Someone else for sure: far from the sample, or (once the call is split into
+    // voices, so that no group mixes two of them) quantised clearly worse by the
+    // sample's codebook than by its own.
+    const elsewhere = (c: SpeakerCluster) =>
+      c.sampleDistance >= far || (clusters.length > 1 && ratio(c) >= settings.codebookFarRatio);
     // Groups as close to the sample as the nearest one are the child's voice split
-    // in two; groups a margin farther are someone else; anything between is doubtful.
-    const alike = byDistance.filter((c) => c.sampleDistance <= Math.max(near, d1 + margin / 2));
+    // in two; groups a margin farther (or someone else for sure) are someone else;
+    // anything between is doubtful.
+    const alike = byDistance.filter(
+      (c) => c.sampleDistance <= Math.max(near, d1 + margin / 2) && !elsewhere(c),
+    );
     const others = byDistance.filter(
-      (c) => c.sampleDistance >= Math.max(d1 + margin, near + margin / 2) && counted(c),
+      (c) =>
+        !alike.includes(c) &&
+        (c.sampleDistance >= Math.max(d1 + margin, near + margin / 2) || elsewhere(c)) &&
+        counted(c),
     );
     const doubtful = byDistance.length - alike.length - others.length;
     const gap = (others[0]?.sampleDistance ?? Infinity) - d1;
-    if (d1 >= far) {
+    const matches = (c: SpeakerCluster) =>
+      c.sampleDistance <= near && ratio(c) <= settings.codebookNearRatio;
+    if (byDistance.every(elsewhere)) {
       verdict = 'absent';
-      confidence = 0.5 + 0.5 * clamp01((d1 - far) / (far - near));
-    } else if (d1 <= near && others.length && !doubtful) {
+      const d = d1 >= far ? (d1 - far) / (far - near) : 0;
+      const r = Math.min(...byDistance.map(ratio)) - settings.codebookFarRatio;
+      confidence = 0.5 + 0.5 * clamp01(Math.max(d, r / (settings.codebookFarRatio - 1)));
+    } else if (alike.length && alike.every(matches) && others.length && !doubtful) {
       verdict = 'present';
       childGroups = alike;
       // Sure in proportion to how far the next voice stands off and how close the match is.
-      confidence = 0.5 + 0.5 * clamp01((gap - margin) / margin) * clamp01((near - d1) / near + 0.3);
+      const standOff = Math.max(
+        clamp01((gap - margin) / margin),
+        clamp01((Math.min(...others.map(ratio)) - settings.codebookFarRatio) / 0.3),
+      );
+      confidence = 0.5 + 0.5 * standOff * clamp01((near - d1) / near + 0.3);
     } else if (
-      d1 <= near &&
       alike.length === byDistance.length &&
+      alike.every(matches) &&
       spreadOf(windows, d) <= settings.childOnlySpread * sample.spread
     ) {
-      // Only a call whose pieces vary no more than the sample's own did holds one
-      // voice for sure: two alike voices merged into one group vary more.
+      // Only a call whose pieces vary no more than the sample's own did, and whose
+      // frames the sample's codebook quantises about as well as their own, holds
+      // one voice for sure: two alike voices merged into one group do neither.
       verdict = 'childOnly';
       childGroups = alike;
       const farthest = alike.at(-1)?.sampleDistance ?? d1;
       confidence = 0.5 + 0.5 * clamp01((near - farthest) / near);
     } else {
       // Weak evidence: the nearest groups are most likely the child when someone
-      // stands a margin apart from them, but the confidence stays under a half.
+      // stands apart from them, but the confidence stays under a half.
       if (others.length) childGroups = alike;
       const closeness = clamp01((far - d1) / (far - near));
       confidence = 0.45 * closeness * clamp01(Number.isFinite(gap) ? gap / (2 * margin) : 0);
@@ -520,6 +567,23 @@ export function analyseSpeakers(
     childSpeechSeconds,
     otherSpeechSeconds,
   };
+}
+
+/** The codebook ratio of a group's frames (null when its pieces carry too few). */
+function groupRatio(
+  members: readonly number[],
+  windows: readonly SpeechWindow[],
+  codebook: Codebook,
+): number | null {
+  const parts = members.map((i) => windows[i]?.frames).filter((f) => f !== undefined);
+  const frames = new Float32Array(parts.reduce((sum, f) => sum + f.length, 0));
+  let at = 0;
+  for (const f of parts) {
+    frames.set(f, at);
+    at += f.length;
+  }
+  const value = codebookRatio(frames, codebook);
+  return value === undefined ? null : Math.round(value * 1000) / 1000;
 }
 
 /** Without a sample, the windows' own spread sets the scale. */

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { CODEBOOK_SIZE, frameScale, makeCodebook, type Codebook } from './codebook';
 import { measureFile } from './measure';
+import { MFCC_COEFFS } from './mfcc';
 import { EMBEDDING_SIZE, voiceModel, type SpeechWindow, type VoiceModel } from './speakers';
 
 /**
@@ -8,21 +10,52 @@ import { EMBEDDING_SIZE, voiceModel, type SpeechWindow, type VoiceModel } from '
  * template of another version cannot be compared with a call measured today:
  * it is made again from the sample's file, or, with the file gone, the sample
  * must be registered again. Version 1 was a bare array of 24-value windows
- * (80–7600 Hz cepstra, 1.5 s windows).
+ * (80–7600 Hz cepstra, 1.5 s windows); version 2 had no codebook.
  */
-export const TEMPLATE_VERSION = 2;
+export const TEMPLATE_VERSION = 3;
 
 export interface StoredTemplate {
   version: number;
   embeddings: number[][];
+  /** The sample's frames as a codebook; absent when the sample had too few frames. */
+  codebook?: Codebook;
 }
 
+const round = (x: number) => Math.round(x * 1e4) / 1e4;
+
 export function encodeTemplate(windows: readonly SpeechWindow[]): string {
+  const parts = windows.map((w) => w.frames ?? new Float32Array(0));
+  const frames = new Float32Array(parts.reduce((sum, f) => sum + f.length, 0));
+  let at = 0;
+  for (const f of parts) {
+    frames.set(f, at);
+    at += f.length;
+  }
+  let codebook: Codebook | undefined;
+  if (frames.length / MFCC_COEFFS >= 4 * CODEBOOK_SIZE) {
+    const book = makeCodebook(frames, frameScale(frames));
+    codebook = { centres: book.centres.map((c) => c.map(round)), scale: book.scale.map(round) };
+  }
   const template: StoredTemplate = {
     version: TEMPLATE_VERSION,
-    embeddings: windows.map((w) => w.embedding.map((x) => Math.round(x * 1e4) / 1e4)),
+    embeddings: windows.map((w) => w.embedding.map(round)),
+    ...(codebook ? { codebook } : {}),
   };
   return JSON.stringify(template);
+}
+
+function validCodebook(value: unknown): Codebook | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { centres, scale } = value as Partial<Codebook>;
+  const numbers = (row: unknown): row is number[] =>
+    Array.isArray(row) &&
+    row.length === MFCC_COEFFS &&
+    row.every((x) => typeof x === 'number' && Number.isFinite(x));
+  if (!Array.isArray(centres) || centres.length !== CODEBOOK_SIZE || !centres.every(numbers)) {
+    return undefined;
+  }
+  if (!numbers(scale) || scale.some((x) => x <= 0)) return undefined;
+  return { centres, scale };
 }
 
 /** What a stored template is worth: a model, a template of an older version, or nothing usable. */
@@ -41,7 +74,7 @@ export function readTemplate(json: string | null | undefined): TemplateState {
   }
   if (Array.isArray(parsed)) return { state: 'outdated', version: 1 };
   if (!parsed || typeof parsed !== 'object') return { state: 'missing' };
-  const { version, embeddings } = parsed as Partial<StoredTemplate>;
+  const { version, embeddings, codebook } = parsed as Partial<StoredTemplate>;
   if (typeof version !== 'number') return { state: 'missing' };
   if (version !== TEMPLATE_VERSION) return { state: 'outdated', version };
   const rows = Array.isArray(embeddings)
@@ -53,7 +86,15 @@ export function readTemplate(json: string | null | undefined): TemplateState {
       )
     : [];
   const model = voiceModel(rows);
-  return model ? { state: 'current', model } : { state: 'missing' };
+  if (!model) return { state: 'missing' };
+  const book = validCodebook(codebook);
+  return { state: 'current', model: book ? { ...model, codebook: book } : model };
+}
+
+/** The voice model a template of these pieces gives (what a registration stores). */
+export function modelOf(windows: readonly SpeechWindow[]): VoiceModel | undefined {
+  const stored = readTemplate(encodeTemplate(windows));
+  return stored.state === 'current' ? stored.model : undefined;
 }
 
 /**

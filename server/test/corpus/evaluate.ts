@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../src/config';
 import { measureFile } from '../../src/audio/measure';
 import { callQualityReport } from '../../src/audio/quality';
-import { analyseSpeakers, voiceModel, type SpeakerAnalysis } from '../../src/audio/speakers';
+import { analyseSpeakers, type SpeakerAnalysis, type VoiceModel } from '../../src/audio/speakers';
+import { modelOf } from '../../src/audio/template';
 import { corpusCacheDir, type CorpusCall, type CorpusManifest } from './make-corpus';
 
 /** What the upload answers: passed, refused because the child is not in it or nobody else is, or refused for another reason. */
@@ -32,10 +33,10 @@ export async function evaluateCorpus(
 ): Promise<CallOutcome[]> {
   const config = loadConfig({});
   const resolve = (file: string) => (path.isAbsolute(file) ? file : path.join(dir, file));
-  const models = new Map<string, ReturnType<typeof voiceModel>>();
+  const models = new Map<string, VoiceModel | undefined>();
   for (const [child, file] of Object.entries(manifest.samples)) {
     const measured = await measureFile(resolve(file), config.quality.sampleMaxSeconds);
-    models.set(child, voiceModel(measured.windows.map((w) => w.embedding)));
+    models.set(child, modelOf(measured.windows));
   }
   const outcomes: CallOutcome[] = [];
   for (const call of manifest.calls) {
@@ -88,7 +89,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
           `conf ${c.diarizationConfidence.toFixed(2)}`,
           `child ${c.childSpeechSeconds.toFixed(0)}/${o.call.childSeconds.toFixed(0)} s`,
           `other ${c.otherSpeechSeconds.toFixed(0)}/${o.call.otherSeconds.toFixed(0)} s`,
-          `d ${c.clusters.map((k) => `${k.sampleDistance.toFixed(2)}${k.isSample ? '*' : ''}`).join(' ')}`,
+          `d ${c.clusters.map((k) => `${k.sampleDistance.toFixed(2)}/${k.codebookRatio?.toFixed(2) ?? '-'}${k.isSample ? '*' : ''}`).join(' ')}`,
           o.verdict === 'other' ? (o.reason ?? '').slice(0, 40) : '',
         ].join('  '),
       );
