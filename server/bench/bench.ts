@@ -16,7 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app';
-import { analyseSpeakers, speechWindows, voiceModel } from '../src/audio/speakers';
+import { analyseSpeakers, speechWindows } from '../src/audio/speakers';
+import { modelOf } from '../src/audio/template';
 import { callQualityReport } from '../src/audio/quality';
 import { measureFile } from '../src/audio/measure';
 import { detectVoiceActivity } from '../src/audio/vad';
@@ -185,9 +186,7 @@ async function callFigures(): Promise<void> {
     synth.speech({ seconds: 30, voice: synth.childVoice, variant: 17 }),
     synth.noise(30, -58, 8),
   );
-  const model = voiceModel(
-    speechWindows(child, detectVoiceActivity(child)).map((w) => w.embedding),
-  );
+  const model = modelOf(speechWindows(child, detectVoiceActivity(child)));
   const wav = synth.wav(call);
   const files: [string, Buffer][] = [];
   try {
@@ -295,7 +294,7 @@ async function speakerFigures(): Promise<void> {
     label = 'espeak-ng phone call';
   }
   const sample = await measureFile(sampleFile, 60);
-  const model = voiceModel(sample.windows.map((w) => w.embedding));
+  const model = modelOf(sample.windows);
   const measured = await measureFile(callFile, 180);
   const embed: number[] = [];
   const group: number[] = [];
