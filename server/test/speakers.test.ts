@@ -116,16 +116,34 @@ function gaussian(seed: number): () => number {
   return () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
 }
 
+/** Frames of a made-up voice: 12 cepstra around `offset` with a few "sounds" (clusters). */
+function frames(count: number, offset: number, seed: number): Float32Array {
+  const next = gaussian(seed);
+  const out = new Float32Array(count * MFCC_COEFFS);
+  for (let f = 0; f < count; f += 1) {
+    const sound = Math.floor(f / 7) % 6;
+    for (let i = 0; i < MFCC_COEFFS; i += 1) {
+      out[f * MFCC_COEFFS + i] = 3 * Math.sin(sound * (i + 1)) + offset + 0.5 * next();
+    }
+  }
+  return out;
+}
+
 /**
  * Pieces of made-up voices: each voice is an offset (in units of the sample's
  * spread, along every dimension) with unit spread around it. 40 pieces of
  * 1.5 s speech per voice, alternating.
  */
-function pieces(offsets: number[], seed: number, spread = 1): SpeechWindow[] {
+function pieces(
+  offsets: number[],
+  seed: number,
+  spread = 1,
+  soundOffsets?: number[],
+): SpeechWindow[] {
   const next = gaussian(seed);
   const out: SpeechWindow[] = [];
   for (let k = 0; k < 40; k += 1) {
-    offsets.forEach((offset) => {
+    offsets.forEach((offset, voice) => {
       const embedding = Array.from({ length: EMBEDDING_SIZE }, (_, i) =>
         i === PITCH ? 7.5 + 0.125 * (offset + spread * next()) : offset + spread * next(),
       );
@@ -136,6 +154,9 @@ function pieces(offsets: number[], seed: number, spread = 1): SpeechWindow[] {
         endFrame: index * 60 + 50,
         speechFrames: 50,
         embedding,
+        ...(soundOffsets
+          ? { frames: frames(70, soundOffsets[voice] ?? 0, seed * 100 + index) }
+          : {}),
       });
     });
   }
@@ -212,6 +233,30 @@ describe('the verdict follows the nearest group, its margin and how sure that is
     expect(result.diarizationConfidence).toBeLessThan(0.5);
   });
 
+  it.each([
+    // label, the voices' offsets in their means and in their sounds, expected verdict
+    [
+      'a voice near in its means but unlike in its sounds, beside a far one',
+      [1.2, 5],
+      [0.8, 2],
+      'absent',
+    ],
+    [
+      "the same near voice with the child's sounds, beside a far one",
+      [1.2, 5],
+      [0, 2],
+      'uncertain',
+    ],
+    ['the child with its own sounds beside a far voice', [0, 5], [0, 2], 'present'],
+    ['a near voice, alone, unlike in its sounds', [0.3], [0.8], 'uncertain'],
+  ] as const)('with codebooks: %s', (_, offsets, sounds, verdict) => {
+    const withCodebook = modelOf(pieces([0], 1, 1, [0]).slice(0, 30)) as VoiceModel;
+    expect(withCodebook.codebook).toBeDefined();
+    const result = analyseSpeakers(pieces([...offsets], 7, 1, [...sounds]), withCodebook);
+    expect(result.verdict).toBe(verdict);
+    expect(result.diarizationConfidence >= 0.5).toBe(verdict !== 'uncertain');
+  });
+
   it('takes the thresholds from the settings', () => {
     const windows = pieces([1.3, 5], 7);
     expect(analyseSpeakers(windows, sample).verdict).toBe('uncertain');
@@ -226,18 +271,6 @@ describe('the verdict follows the nearest group, its margin and how sure that is
 });
 
 describe('the codebook ratio', () => {
-  /** Frames of a made-up voice: 12 cepstra around `offset` with a few "sounds" (clusters). */
-  const frames = (count: number, offset: number, seed: number) => {
-    const next = gaussian(seed);
-    const out = new Float32Array(count * MFCC_COEFFS);
-    for (let f = 0; f < count; f += 1) {
-      const sound = Math.floor(f / 7) % 6;
-      for (let i = 0; i < MFCC_COEFFS; i += 1) {
-        out[f * MFCC_COEFFS + i] = 3 * Math.sin(sound * (i + 1)) + offset + 0.5 * next();
-      }
-    }
-    return out;
-  };
   const sample = frames(2000, 0, 3);
   const book = makeCodebook(sample, frameScale(sample));
 
