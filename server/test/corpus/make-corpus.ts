@@ -447,9 +447,11 @@ async function phone(
     '+bitexact',
     '-map_metadata',
     '-1',
-    out,
+    `${out}.part`,
   ]);
   fs.rmSync(pcm);
+  // Only a whole file gets its name: an interrupted run leaves nothing a later one would reuse.
+  fs.renameSync(`${out}.part`, out);
 }
 
 /**
@@ -480,7 +482,8 @@ async function sample(
     parts.map((audio) => ({ voice, audio, gain: 1 })),
     next,
   );
-  writeWav16(file, withNoise(mix, -20, 42, seedOf(`sample-noise:${voice.name}`)));
+  writeWav16(`${file}.part`, withNoise(mix, -20, 42, seedOf(`sample-noise:${voice.name}`)));
+  fs.renameSync(`${file}.part`, file);
 }
 
 function fileName(c: { pair: string; kind: CallKind; snrDb: number; format: CallFormat }): string {
@@ -547,9 +550,10 @@ export async function makeCorpus(
           '+bitexact',
           '-map_metadata',
           '-1',
-          file,
+          `${file}.part`,
         ]);
         fs.rmSync(wav);
+        fs.renameSync(`${file}.part`, file);
       }
     }
     manifest.samples[child] = file;
@@ -626,9 +630,10 @@ export async function makeRateRecordings(dir: string): Promise<Record<'slow' | '
         '+bitexact',
         '-map_metadata',
         '-1',
-        file,
+        `${file}.part`,
       ]);
       fs.rmSync(wav);
+      fs.renameSync(`${file}.part`, file);
     }
     out[key] = file;
   }
