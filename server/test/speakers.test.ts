@@ -89,6 +89,7 @@ describe('espeak-ng calls through a telephone channel at 12 dB SNR against a wid
       const { speakers, report } = await check(call);
       if (report.quality_pass) {
         // Only where the parent's voice is close to the child's, and then with weak evidence.
+        expect(report.child_voice_present).not.toBe(false);
         expect(call.sameSex).toBe(true);
         expect(speakers.verdict).toBe('uncertain');
         expect(report.diarization_confidence).toBeLessThan(0.5);
@@ -215,6 +216,14 @@ describe('the verdict follows the nearest group, its margin and how sure that is
       config.quality,
     );
     expect(report.rejection_reason?.includes('통화 유형 오류') ?? false).toBe(refused);
+    // Present or the child alone: true; absent: false; weak evidence with no group taken: unknown.
+    expect(report.child_voice_present).toBe(
+      verdict === 'absent'
+        ? false
+        : verdict === 'uncertain' && !result.childVoicePresent
+          ? null
+          : true,
+    );
   });
 
   it('leaves the child out of the parent-call analysis and counts two speakers', () => {

@@ -80,7 +80,12 @@ export function callQualityReport(
     ...baseReport(audio, vad),
     quality_pass: !reason,
     rejection_reason: reason ?? null,
-    child_voice_present: speakers.childVoicePresent,
+    // Unknown (null), not false, when the evidence was too weak to say: a report
+    // refused for another reason must not read as a call without the child.
+    child_voice_present:
+      speakers.verdict === 'uncertain' && !speakers.childVoicePresent
+        ? null
+        : speakers.childVoicePresent,
     child_voice_duration_seconds: round(speakers.childSpeechSeconds, 2),
     parent_voice_duration_seconds: round(parentSeconds, 2),
     detected_speaker_count: speakers.detectedSpeakerCount,
