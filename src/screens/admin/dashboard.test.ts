@@ -316,6 +316,9 @@ describe('shaping the dashboard', () => {
     [{ subject_relation: 'spouse' }, { subjectType: '배우자' }],
     [{ subject_relation: 'other' }, { subjectType: '기타' }],
     [{ subject_relation: 'grandmother' }, { subjectType: 'grandmother' }],
+    // a code that names a member every object has is still just an unknown code
+    [{ subject_relation: 'constructor' }, { subjectType: 'constructor' }],
+    [{ subject_relation: 'toString' }, { subjectType: 'toString' }],
     [{ age_group: '50s' }, { ageGroup: '50s' }],
     [{}, { ageGroup: '-', latestDate: '', latestResult: 'Normal', status: '정상' }],
     [{ created_at: 'c' }, { latestDate: 'c' }],

@@ -208,7 +208,9 @@ function qualityScoreOf(quality: unknown): number {
 export function subjectTypeLabel(subjectType: unknown, relation: unknown): string {
   if (textOf(subjectType) === 'self') return relationLabels.self ?? '본인';
   const code = textOf(relation);
-  return relationLabels[code] ?? (code || '-');
+  // own labels only: a code such as "constructor" is an unknown code, not a member of every object
+  const label = Object.hasOwn(relationLabels, code) ? relationLabels[code] : undefined;
+  return label ?? (code || '-');
 }
 
 // --- shaping
