@@ -156,6 +156,40 @@ describe('the recovery loop', () => {
     expect(outcome).toEqual({ kind: 'found', answer: { file_id: 'f' } });
   });
 
+  it.each([
+    // a pick during the last wait: the recovery is overtaken and gives up nothing
+    ['overtaken during the last wait', 8, () => false, 8],
+    // the screen is left during the third wait: no fourth attempt
+    ['left during a wait', 0, (asked: number) => asked >= 3, 3],
+  ])('ends without giving up once %s', async (_case, stopAfterWaits, left, attempts) => {
+    let waits = 0;
+    const fetchLatest = vi.fn().mockRejectedValue(new Error('없음'));
+    const outcome = await recoverLatestUpload({
+      fetchLatest,
+      sleep: async () => {
+        waits += 1;
+      },
+      shouldStop: () => stopAfterWaits > 0 && waits >= stopAfterWaits,
+      screenLeft: () => left(fetchLatest.mock.calls.length),
+    });
+    expect(outcome).toEqual({ kind: 'stopped' });
+    expect(fetchLatest).toHaveBeenCalledTimes(attempts);
+  });
+
+  it('still gives an answer that was on its way when the screen was left', async () => {
+    let left = false;
+    const outcome = await recoverLatestUpload({
+      fetchLatest: async () => {
+        left = true;
+        return { file_id: 'late' };
+      },
+      sleep: async () => undefined,
+      shouldStop: () => false,
+      screenLeft: () => left,
+    });
+    expect(outcome).toEqual({ kind: 'found', answer: { file_id: 'late' } });
+  });
+
   it('drops an answer that arrives after it was told to stop', async () => {
     let stop = false;
     const fetchLatest = vi.fn(async () => {

@@ -114,16 +114,22 @@ export type RecoveryOutcome<T> =
 
 /**
  * Asks for the latest upload up to eight times, one second apart. Before each
- * attempt, and once an answer has arrived, `shouldStop` may end it (a result
- * applied, a newer upload generation); the caller applies what was found.
+ * attempt, once an answer has arrived, and before giving up, `shouldStop` may
+ * end it (a result applied, a newer upload generation): a recovery overtaken
+ * that way changes nothing, not even with its "not found yet" notice. Once
+ * `screenLeft` says the screen is gone its waits are over and no further
+ * attempt starts; an answer already on its way is still given, since leaving
+ * cancels no request. The caller applies what was found.
  */
 export async function recoverLatestUpload<T>(options: {
   fetchLatest: () => Promise<T>;
   sleep: (ms: number) => Promise<void>;
   shouldStop: () => boolean;
+  screenLeft?: () => boolean;
 }): Promise<RecoveryOutcome<T>> {
+  const halted = () => options.shouldStop() || options.screenLeft?.() === true;
   for (let attempt = 0; attempt < recoveryAttempts; attempt += 1) {
-    if (options.shouldStop()) return { kind: 'stopped' };
+    if (halted()) return { kind: 'stopped' };
     try {
       const answer = await options.fetchLatest();
       if (options.shouldStop()) return { kind: 'stopped' };
@@ -132,7 +138,7 @@ export async function recoverLatestUpload<T>(options: {
       await options.sleep(recoveryWaitMs);
     }
   }
-  return { kind: 'exhausted' };
+  return halted() ? { kind: 'stopped' } : { kind: 'exhausted' };
 }
 
 export const sleep = (ms: number): Promise<void> =>

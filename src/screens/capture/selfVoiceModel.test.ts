@@ -230,6 +230,63 @@ describe('entering the self voice screen', () => {
     expect(selfVoiceUploadPending.read(token)).toBeDefined();
   });
 
+  it('an upload started during the last wait keeps its markers and its progress', async () => {
+    selfVoiceUploadPending.write(token, {
+      fileName: 'me.m4a',
+      fileSizeMb: '1.5',
+      startedAt: '2026-12-24T00:00:00.000Z',
+    });
+    const held = deferred<Response>();
+    server.use(
+      http.get(`${base}/latest`, () => HttpResponse.json({ detail: '없음' }, { status: 404 })),
+      http.post(base, () => held.promise),
+    );
+    const holder: { model?: SelfVoiceModel } = {};
+    let waits = 0;
+    const { model } = setUp({
+      sleep: vi.fn(async (ms: number) => {
+        if (ms !== 1000) return;
+        waits += 1;
+        if (waits === 8) {
+          holder.model?.takeFile(aFile('again.m4a'), 'file');
+          void holder.model?.register();
+        }
+      }),
+    });
+    holder.model = model;
+    model.enter();
+    await vi.waitFor(() => expect(waits).toBe(8));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(model.getState()).toMatchObject({ uploading: true, notice: selfTexts.uploading });
+    expect(selfVoiceUploadMarker.readLive(token)).toBeDefined();
+    expect(selfVoiceUploadPending.read(token)?.fileName).toBe('again.m4a');
+    held.resolve(HttpResponse.json(passing));
+    await vi.waitFor(() => expect(model.getState().fileId).toBe('self-1'));
+  });
+
+  it('stops asking once the screen is left', async () => {
+    selfVoiceUploadPending.write(token, {
+      fileName: 'me.m4a',
+      fileSizeMb: '1.5',
+      startedAt: '2026-12-24T00:00:00.000Z',
+    });
+    let calls = 0;
+    const holder: { model?: SelfVoiceModel } = {};
+    server.use(
+      http.get(`${base}/latest`, () => {
+        calls += 1;
+        if (calls === 2) holder.model?.leave();
+        return HttpResponse.json({ detail: '없음' }, { status: 404 });
+      }),
+    );
+    const { model } = setUp();
+    holder.model = model;
+    model.enter();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls).toBe(2);
+    expect(selfVoiceUploadPending.read(token)).toBeDefined();
+  });
+
   it('a new recording raised mid-recovery applies nothing', async () => {
     selfVoiceUploadPending.write(token, {
       fileName: 'me.m4a',

@@ -168,6 +168,7 @@ export class SelfVoiceModel extends ModelStore<SelfVoiceState> {
         fetchLatest: () => this.env.services.fetchLatestAudioUpload(this.token, marker.startedAt),
         sleep: this.env.sleep,
         shouldStop: () => this.resultApplied || this.generation !== generation,
+        screenLeft: () => this.left,
       });
       if (outcome.kind === 'found') {
         this.applyResult(outcome.answer as unknown as Answer, marker.fileName, 'file');

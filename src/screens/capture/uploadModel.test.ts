@@ -285,6 +285,50 @@ describe('the recovery', () => {
     expect(parentUploadPending.read(token)).toBeDefined();
   });
 
+  it('a call picked during the last wait is not told that nothing was found', async () => {
+    const asked = answerLatest();
+    const held = deferred<Response>();
+    answerUploads(() => held.promise);
+    const holder: { model?: UploadModel } = {};
+    let waits = 0;
+    const { env } = testEnv({
+      sleep: vi.fn(async () => {
+        waits += 1;
+        if (waits === 8) holder.model?.accept(aFile('again.m4a'));
+      }),
+    });
+    const model = new UploadModel(token, captureEnv(captureServices, env), {
+      given: () => ({ sampleId: 'child-1', durationSeconds: 20 }),
+      onLocalStateChange: vi.fn(),
+      onComplete: vi.fn(),
+    });
+    holder.model = model;
+    model.enter();
+    await vi.waitFor(() => expect(model.getState().uploading).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(asked).toHaveLength(8);
+    expect(model.getState().notice).toBe(uploadTexts.uploading);
+    held.resolve(HttpResponse.json(passing));
+    await vi.waitFor(() => expect(model.getState().fileId).toBe('call-1'));
+  });
+
+  it('stops asking once the screen is left', async () => {
+    const holder: { model?: UploadModel } = {};
+    const asked = answerLatest(
+      () => HttpResponse.json({ detail: '없음' }, { status: 404 }),
+      () => {
+        holder.model?.detach();
+        return HttpResponse.json({ detail: '없음' }, { status: 404 });
+      },
+    );
+    const { model } = setUp();
+    holder.model = model;
+    model.enter();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked).toHaveLength(2);
+    expect(model.getState().notice).toBe('');
+  });
+
   it('applies nothing once a clear has raised the generation', async () => {
     const held = deferred<Response>();
     const holder: { model?: UploadModel } = {};

@@ -202,6 +202,7 @@ export class UploadModel extends ModelStore<UploadState> {
         fetchLatest: () => this.env.services.fetchLatestAudioUpload(this.token, marker.startedAt),
         sleep: this.env.sleep,
         shouldStop: () => this.resultApplied || this.generation !== generation,
+        screenLeft: () => !this.attached,
       });
       if (outcome.kind === 'found') {
         this.applyResult(outcome.answer as unknown as Answer, marker.fileName, marker.fileSizeMb);
