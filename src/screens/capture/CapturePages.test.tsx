@@ -40,9 +40,9 @@ describe('UploadPage', () => {
   it('shows the start view and tells App there is no local work', () => {
     const { onLocalStateChange } = renderUpload();
     expect(screen.getByRole('heading', { name: '부모님과의 통화녹음 업로드' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: /내 파일에서 통화녹음 선택/ })).toHaveTextContent(
-      '.m4a, .wav 등 음성 파일 지원',
-    );
+    const pick = screen.getByRole('button', { name: '내 파일에서 통화녹음 선택' });
+    expect(pick).toHaveTextContent('.m4a, .wav 등 음성 파일 지원');
+    expect(pick).toHaveAccessibleDescription('.m4a, .wav 등 음성 파일 지원');
     expect(onLocalStateChange).toHaveBeenCalledWith(false);
   });
 

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useId } from 'react';
 import { Check, FileAudio, X } from 'lucide-react';
 import { firstFileOf } from '../../platform/audioInput';
 import { Button, IconButton, Notice } from '../../ui';
@@ -47,6 +47,7 @@ export function UploadPage({
     (m) => m.detach(),
   );
   useEffect(() => model.setInputs(inputs));
+  const pickHint = useId();
 
   const view = uploadView(s);
 
@@ -60,12 +61,20 @@ export function UploadPage({
       </div>
 
       {view.startView ? (
-        <button type="button" className={styles.bigPick} onClick={() => void model.pick()}>
+        <button
+          type="button"
+          className={styles.bigPick}
+          aria-describedby={pickHint}
+          onClick={() => void model.pick()}
+        >
           <span className={styles.bigPickIcon} aria-hidden="true">
             <FileAudio />
           </span>
+          {/* the second line describes the button; its name stays the label alone */}
           <span className={styles.bigPickLabel}>내 파일에서 통화녹음 선택</span>
-          <span className={styles.bigPickHint}>.m4a, .wav 등 음성 파일 지원</span>
+          <span id={pickHint} className={styles.bigPickHint} aria-hidden="true">
+            .m4a, .wav 등 음성 파일 지원
+          </span>
         </button>
       ) : null}
 
