@@ -98,6 +98,9 @@ describe('the admin login screen', () => {
     expect(screen.getByText('관리자 콘솔 전용 로그인')).toBeInTheDocument();
     const id = screen.getByPlaceholderText('Admin ID');
     const password = screen.getByPlaceholderText('Password');
+    // the name read out is the text the fields show
+    expect(screen.getByRole('textbox', { name: 'Admin ID' })).toBe(id);
+    expect(screen.getByLabelText('Password')).toBe(password);
     expect(id).toHaveAttribute('name', 'merrowin-admin-id');
     expect(id).toHaveAttribute('autocomplete', 'off');
     expect(password).toHaveAttribute('type', 'password');

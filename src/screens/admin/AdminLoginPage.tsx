@@ -6,9 +6,8 @@ import styles from './AdminLoginPage.module.css';
 const texts = {
   title: 'Merrowin Admin',
   lead: '관리자 콘솔 전용 로그인',
-  idLabel: '관리자 ID',
+  // the fields' only visible text is their placeholder, so that is also the name read out
   idPlaceholder: 'Admin ID',
-  passwordLabel: '비밀번호',
   passwordPlaceholder: 'Password',
   submit: '관리자 콘솔 입장',
   back: '서비스 화면으로 나가기',
@@ -48,7 +47,7 @@ export function AdminLoginPage({
       </header>
       <form className={styles.form} noValidate onSubmit={submit}>
         <TextField
-          label={texts.idLabel}
+          label={texts.idPlaceholder}
           hideLabel
           placeholder={texts.idPlaceholder}
           name="merrowin-admin-id"
@@ -60,7 +59,7 @@ export function AdminLoginPage({
           onValueChange={(value) => onChange({ adminId: value, adminError: '' })}
         />
         <PasswordField
-          label={texts.passwordLabel}
+          label={texts.passwordPlaceholder}
           hideLabel
           placeholder={texts.passwordPlaceholder}
           name="merrowin-admin-code"
