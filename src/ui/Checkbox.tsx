@@ -12,7 +12,10 @@ export interface CheckboxProps {
   indeterminate?: boolean;
   onCheckedChange: (state: CheckedState) => void;
   disabled?: boolean;
-  /** Drawn before the label inside it, e.g. a "필수" tag; it is part of the box's name. */
+  /**
+   * Drawn before the label inside it, e.g. a "필수" tag. The box's name is the
+   * label alone; the tag describes it.
+   */
   tag?: ReactNode;
   className?: string;
   id?: string;
@@ -30,6 +33,8 @@ export function Checkbox({
 }: CheckboxProps) {
   const ownId = useId();
   const inputId = id ?? ownId;
+  const labelId = `${inputId}-label`;
+  const tagId = `${inputId}-tag`;
   const inputRef = useRef<HTMLInputElement>(null);
   const resync = useResync();
 
@@ -50,6 +55,8 @@ export function Checkbox({
           className={styles.box}
           checked={checked}
           disabled={disabled}
+          aria-labelledby={tag ? labelId : undefined}
+          aria-describedby={tag ? tagId : undefined}
           onChange={(event) => {
             const input = event.currentTarget;
             onCheckedChange(input.indeterminate ? 'indeterminate' : input.checked);
@@ -58,8 +65,8 @@ export function Checkbox({
         />
       </span>
       <span className={styles.label}>
-        {tag}
-        <span>{label}</span>
+        {tag ? <span id={tagId}>{tag}</span> : null}
+        <span id={labelId}>{label}</span>
       </span>
     </label>
   );

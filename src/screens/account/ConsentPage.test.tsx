@@ -142,6 +142,17 @@ describe('ConsentPage', () => {
     });
   });
 
+  it('names each box by its label alone; the "필수" or "선택" tag describes it', async () => {
+    policyUnavailable();
+    renderConsent();
+    await allRowOnceLoaded();
+    for (const item of defaultConsentPolicy.consent_items) {
+      const checkbox = screen.getByRole('checkbox', { name: item.label });
+      expect(checkbox).toHaveAccessibleDescription(item.required ? '필수' : '선택');
+      expect(screen.getByLabelText(item.label)).toBe(checkbox);
+    }
+  });
+
   it('"전체 동의" ticks everything, then unticks everything; one untick disables again', async () => {
     policyUnavailable();
     const user = userEvent.setup();
@@ -208,8 +219,12 @@ describe('ConsentPage', () => {
     expect(screen.getByRole('button', { name: submitName })).toBeDisabled();
   });
 
-  it('reports a policy without items and offers nothing to submit', async () => {
-    servePolicy(undefined);
+  it.each([
+    ['a record without items', () => HttpResponse.json({ version: '2.0.0', sections: [] })],
+    ['a JSON list', () => HttpResponse.json([])],
+    ['a JSON null', () => HttpResponse.json(null)],
+  ])('reports %s as the policy and offers nothing to submit', async (_case, reply) => {
+    server.use(http.get('/api/consent/policy', reply));
     renderConsent();
     expect(await screen.findByRole('alert')).toHaveTextContent('정책 정보를 불러오지 못했습니다.');
     expect(screen.getAllByRole('checkbox')).toHaveLength(1);
