@@ -17,16 +17,16 @@ import { malformedAnswerText, ownWording, readJsonResponse, successRecord } from
 
 /**
  * The policy the service serves, or the built-in one whenever the service
- * gives nothing readable: no answer, a failed status, a body that is not JSON
- * or not a record. Never fails. The service's record is passed on as it came;
- * the consent screen checks its `consent_items`.
+ * gives nothing readable: no answer, a failed status, a body that is not JSON.
+ * Never fails. Any JSON the service sent is passed on as it came; the consent
+ * screen checks its `consent_items` and says so when there are none.
  */
 export async function fetchConsentPolicy(): Promise<ConsentPolicy> {
   try {
     const response = await fetchWithTimeout(serviceUrl('/api/consent/policy'), { method: 'GET' });
     if (!isSuccess(response)) return defaultConsentPolicy;
     const value = parseJson(await response.text());
-    return isJsonObject(value) ? (value as unknown as ConsentPolicy) : defaultConsentPolicy;
+    return value === undefined ? defaultConsentPolicy : (value as ConsentPolicy);
   } catch {
     return defaultConsentPolicy;
   }

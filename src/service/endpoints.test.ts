@@ -352,8 +352,10 @@ describe('accounts', () => {
 });
 
 describe('consent', () => {
-  it('gives the service policy as it came', async () => {
-    const policy = { version: '2.0.0', title: 't', sections: [], consent_items: [] };
+  it.each([
+    ['a policy record', { version: '2.0.0', title: 't', sections: [], consent_items: [] }],
+    ['JSON that is no record', null],
+  ])('gives %s as it came', async (_case, policy) => {
     recordRequests(policy);
     expect(await fetchConsentPolicy()).toEqual(policy);
   });
@@ -371,7 +373,6 @@ describe('consent', () => {
           http.get(`${origin}/api/consent/policy`, () => HttpResponse.text('<html></html>')),
         ),
     ],
-    ['JSON that is no record', () => recordRequests(null)],
   ])('falls back to the built-in policy on %s', async (_case, arrange) => {
     arrange();
     expect(await fetchConsentPolicy()).toBe(defaultConsentPolicy);
