@@ -65,6 +65,11 @@ describe('HistoryPage', () => {
     expect(card).toHaveTextContent(formatHistoryTitle('2025-06-24T05:07:31.000Z'));
     expect(card).toHaveTextContent('내 목소리 검증 · 인지기능 변화 가능성 있음');
     expect(card).toHaveTextContent('참고값 65');
+    expect(
+      screen.getByRole('button', {
+        name: `${formatHistoryTitle('2025-06-24T05:07:31.000Z')} 내 목소리 검증 · 인지기능 변화 가능성 있음 참고값 65`,
+      }),
+    ).toBeInTheDocument();
   });
 
   it('opens an entry from its main area and from its open control', async () => {

@@ -121,8 +121,8 @@ export function HistoryPage({ entries, onSelect, onRestart, onDelete }: HistoryP
           return (
             <li key={card.analysisId || `entry-${index}`} className={styles.card}>
               <button type="button" className={styles.cardMain} onClick={() => onSelect(entry)}>
-                <span className={styles.cardTitle}>{card.title}</span>
-                <span className={styles.cardLine}>{card.line}</span>
+                <span className={styles.cardTitle}>{card.title}</span>{' '}
+                <span className={styles.cardLine}>{card.line}</span>{' '}
                 <span className={styles.cardScore}>
                   {historyTexts.scorePrefix} {card.score}
                 </span>

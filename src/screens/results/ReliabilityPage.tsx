@@ -1,6 +1,7 @@
 import type { ResultRecord } from '../../service/wire';
 import { EmptyResult } from './EmptyResult';
 import { ShieldCheck } from './icons';
+import { Lines } from './ResultsPage';
 import { guidanceFor, reliabilityTexts, type Guidance } from './reliabilityTexts';
 import { levelFromScore, patternNames, resolveStatus, scoreForStatus } from './scoring';
 import styles from './ReliabilityPage.module.css';
@@ -52,8 +53,7 @@ export function ReliabilityPage({ resultsData, onRestart }: ReliabilityPageProps
           <ShieldCheck />
         </span>
         <h2 id="reliability-title" className={styles.title}>
-          <span className={styles.line}>{reliabilityTexts.titleLines[0]}</span>
-          <span className={styles.line}>{reliabilityTexts.titleLines[1]}</span>
+          <Lines text={reliabilityTexts.titleLines.join('\n')} className={styles.line} />
         </h2>
         <p>{reliabilityTexts.intro[road]}</p>
       </section>
@@ -63,8 +63,10 @@ export function ReliabilityPage({ resultsData, onRestart }: ReliabilityPageProps
           {reliabilityTexts.voiceHeading}
         </h3>
         <p>
-          <span className={styles.line}>{reliabilityTexts.notProbability}</span>
-          <span className={styles.line}>{reliabilityTexts.bands}</span>
+          <Lines
+            text={`${reliabilityTexts.notProbability}\n${reliabilityTexts.bands}`}
+            className={styles.line}
+          />
         </p>
         <div className={styles.closest}>
           <p className={styles.closestTitle}>{reliabilityTexts.closestTitle}</p>

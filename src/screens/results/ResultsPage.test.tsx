@@ -108,6 +108,39 @@ describe('ResultsPage', () => {
   });
 });
 
+describe('texts drawn on several lines', () => {
+  it.each([
+    [
+      'the ring text',
+      () => <ResultsPage resultsData={normal} onRestart={vi.fn()} onReliability={vi.fn()} />,
+      '현재는',
+      '현재는 위험 신호가 낮습니다',
+    ],
+    [
+      'the summary',
+      () => <ResultsPage resultsData={normal} onRestart={vi.fn()} onReliability={vi.fn()} />,
+      '이번 음성에서는 인지기능 저하와 관련된',
+      '이번 음성에서는 인지기능 저하와 관련된 뚜렷한 위험 신호가 많이 보이지 않았습니다.',
+    ],
+    [
+      'the reliability title',
+      () => <ReliabilityPage resultsData={normal} onRestart={vi.fn()} />,
+      '이번 결과를',
+      '이번 결과를 어떻게 보면 될까요?',
+    ],
+  ])('read %s as words, its lines apart', (_name, draw, firstLine, words) => {
+    render(draw());
+    expect(screen.getByText(firstLine).parentElement?.textContent).toBe(words);
+  });
+
+  it('names the reliability title as one heading', () => {
+    render(<ReliabilityPage resultsData={normal} onRestart={vi.fn()} />);
+    expect(
+      screen.getByRole('heading', { name: '이번 결과를 어떻게 보면 될까요?' }),
+    ).toBeInTheDocument();
+  });
+});
+
 describe('ReliabilityPage', () => {
   const strong = '다음에 무엇을 하면 좋을까요?';
   const possible = '조금 더 지켜보면 좋은 신호입니다';

@@ -1,3 +1,4 @@
+import { Fragment } from 'react';
 import { Button, Notice } from '../../ui';
 import type { ResultRecord } from '../../service/wire';
 import { EmptyResult } from './EmptyResult';
@@ -19,14 +20,18 @@ export interface ResultsPageProps {
   onReliability: () => void;
 }
 
-/** Lines split at "\n", each on its own line. */
+/**
+ * Lines split at "\n", each on its own line. A space between them, which the
+ * line breaks hide, keeps the words apart for screen readers and searches.
+ */
 export function Lines({ text, className }: { text: string; className?: string }) {
   return (
     <>
       {text.split('\n').map((line, index) => (
-        <span key={index} className={className}>
-          {line}
-        </span>
+        <Fragment key={index}>
+          {index > 0 ? ' ' : null}
+          <span className={className}>{line}</span>
+        </Fragment>
       ))}
     </>
   );
