@@ -97,12 +97,14 @@ test.describe('from "분석 시작"', () => {
     await checkScreen(page, 'results-after-parent-call');
     await page.getByRole('button', { name: '결과 자세히 보기' }).click();
     await expectStep(page, '결과 자세히보기');
+    await checkScreen(page, 'reliability-after-parent-call');
     await backControl(page).click();
     await expectStep(page, '분석 결과');
 
     await backControl(page).click();
     await expectStep(page, '부모통화검증');
     await expect(page.getByText('품질 검증 통과')).toHaveCount(0);
+    await checkScreen(page, 'upload-after-results');
   });
 
   test('the self-voice road ends on its result, which the history lists', async ({
@@ -129,10 +131,12 @@ test.describe('from "분석 시작"', () => {
     await expect(
       page.getByText('본인 발화량, 음성 상태, 녹음 품질 등을', { exact: false }),
     ).toBeVisible();
+    await checkScreen(page, 'reliability-after-self-voice');
 
     await openServiceMenu(page, user.email);
     await page.getByRole('button', { name: /이전 결과 보기/ }).click();
     await expect(page.getByText(/^내 목소리 검증 · /)).toHaveCount(1);
+    await checkScreen(page, 'history-after-self-voice');
   });
 });
 
