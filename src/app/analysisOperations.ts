@@ -21,10 +21,10 @@ import {
 import type { VerificationType } from './appState';
 import type { NavigationFields } from './navigationFields';
 import { addHistoryEntry, type HistoryController } from './historyOperations';
+import { consentTokenInForce } from './consentToken';
 import { removePendingAnalysis } from './snapshotStore';
 import type { Step } from './stepNames';
 import {
-  activeConsentToken,
   analysisJobMarker,
   parentUploadCleanup,
   selfVoiceCleanup,
@@ -219,7 +219,7 @@ export function completeAnalysis(
   const state = controller.getState();
   if (state.fileId !== inputs.fileId) return;
   removePendingAnalysis();
-  const token = state.consentToken || activeConsentToken.read();
+  const token = consentTokenInForce(state);
   const selfRoad = state.verificationType === 'self_voice';
   if (selfRoad) selfVoiceCleanup(token);
   else parentUploadCleanup(token);

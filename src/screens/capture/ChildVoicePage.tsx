@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { activeConsentToken } from '../../app/storage';
 import { deviceCaptureFilter, firstFileOf } from '../../platform/audioInput';
 import { Button, Notice } from '../../ui';
 import { captureEnv, type CaptureEnv, type CaptureServices } from './captureEnv';
@@ -26,7 +25,8 @@ export interface ChildVoicePageProps {
 }
 
 export function ChildVoicePage(props: ChildVoicePageProps) {
-  const token = props.consentToken || activeConsentToken.read();
+  // App hands over the consent token in force (AppState's, else the session's active one)
+  const token = props.consentToken;
   // a new token starts a fresh registration, whose entry looks for a cut-off one
   return <ChildVoiceScreen key={token} token={token} {...props} />;
 }

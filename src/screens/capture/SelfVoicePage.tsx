@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { activeConsentToken } from '../../app/storage';
 import { firstFileOf, selfVoiceInputFilter } from '../../platform/audioInput';
 import { Button, Notice } from '../../ui';
 import { captureEnv, type CaptureEnv, type CaptureServices } from './captureEnv';
@@ -26,7 +25,8 @@ export interface SelfVoicePageProps {
 }
 
 export function SelfVoicePage(props: SelfVoicePageProps) {
-  const token = props.consentToken || activeConsentToken.read();
+  // App hands over the consent token in force (AppState's, else the session's active one)
+  const token = props.consentToken;
   // a new token restores or recovers that verification's upload afresh
   return <SelfVoiceScreen key={token} token={token} {...props} />;
 }
