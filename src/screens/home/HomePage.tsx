@@ -1,3 +1,4 @@
+import { Fragment } from 'react';
 import { AudioLines, Button, Info, Notice, UserRound } from '../../ui';
 import styles from './HomePage.module.css';
 
@@ -39,10 +40,12 @@ export function HomePage({ onSignup, onStart }: HomePageProps) {
         </div>
 
         <p className={styles.intro}>
-          {texts.intro.map((line) => (
-            <span key={line} className={styles.introLine}>
-              {line}
-            </span>
+          {texts.intro.map((line, index) => (
+            // a space between the lines, so that they read as one text
+            <Fragment key={line}>
+              {index > 0 ? ' ' : null}
+              <span className={styles.introLine}>{line}</span>
+            </Fragment>
           ))}
         </p>
       </div>

@@ -24,16 +24,20 @@ interface RoadCardProps {
   onPress: () => void;
 }
 
-/** One large pressable card: the whole card is the button. */
+/**
+ * One large pressable card: the whole card is the button. Its lines are drawn
+ * one under the other and keep a space between them, so that its name reads as
+ * words.
+ */
 function RoadCard({ road, title, line, onPress }: RoadCardProps) {
   return (
     <button type="button" className={styles.roadCard} onClick={onPress}>
       <RoadEmblem road={road} size="large" />
       <span className={styles.roadText}>
         <span className={styles.roadTitle}>
-          <span className={styles.line}>{title[0]}</span>
+          <span className={styles.line}>{title[0]}</span>{' '}
           <span className={styles.line}>{title[1]}</span>
-        </span>
+        </span>{' '}
         <span className={styles.roadLine}>{line}</span>
       </span>
     </button>
@@ -44,7 +48,7 @@ export function ServiceMenuPage({ onParentCall, onSelfVoice, onHistory }: Servic
   return (
     <div className={styles.page}>
       <h2 className={styles.heading}>
-        <span className={styles.line}>{texts.heading[0]}</span>
+        <span className={styles.line}>{texts.heading[0]}</span>{' '}
         <span className={styles.line}>{texts.heading[1]}</span>
       </h2>
 
