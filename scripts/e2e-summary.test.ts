@@ -86,7 +86,7 @@ describe('tallyCheck', () => {
     ['typecheck=2', 0, 1],
     ['lint=', 0, 1],
     ['', 0, 1],
-  ])('%j counts %i passed, %i failed', (spec, passed, failed) => {
-    expect(tallyCheck(spec)).toMatchObject({ passed, failed });
+  ])('%j counts %i passed, %i failed', (check, passed, failed) => {
+    expect(tallyCheck(check)).toMatchObject({ passed, failed });
   });
 });

@@ -96,9 +96,9 @@ export function addUp(tallies: Tally[]): Tally {
 }
 
 /** A check run as a command (lint, typecheck): "name=exitStatus". */
-export function tallyCheck(spec: string): Tally {
-  const match = /^([\w:-]+)=(\d+)$/.exec(spec);
-  if (!match) return { passed: 0, failed: 1, skipped: 0, notes: [`check: unreadable "${spec}"`] };
+export function tallyCheck(check: string): Tally {
+  const match = /^([\w:-]+)=(\d+)$/.exec(check);
+  if (!match) return { passed: 0, failed: 1, skipped: 0, notes: [`check: unreadable "${check}"`] };
   const [, name, status] = match;
   return status === '0'
     ? { passed: 1, failed: 0, skipped: 0, notes: [] }

@@ -2,14 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { AnalysisJob, AnalysisJobStatus, VerificationType } from '../../../src/service/wire';
 import type { JobRow, JobRows } from '../db/jobQueries';
 
-export interface JobSpec {
+export interface JobRequest {
   userId: string;
   fileId: string;
   verificationType: VerificationType;
   voiceSampleId: string | null;
 }
 
-export interface Job extends JobSpec {
+export interface Job extends JobRequest {
   id: string;
   status: AnalysisJobStatus;
   progress: number;
@@ -75,10 +75,10 @@ export class JobQueue {
 
   readonly concurrency = 1;
 
-  enqueue(spec: JobSpec): Job {
+  enqueue(request: JobRequest): Job {
     const at = this.now();
     const job: Job = {
-      ...spec,
+      ...request,
       id: randomUUID(),
       status: 'queued',
       progress: 0,
