@@ -19,7 +19,7 @@ const tabs = [
 ] as const;
 
 /** Two members with their subjects; the second has one analysed self-voice recording. */
-async function seed(api: ServiceApi) {
+async function addTwoMembers(api: ServiceApi) {
   const parentRoad = await api.createUserWithConsent(
     { displayName: '김하늘' },
     { subject_display_name: '박순자', subject_relation: 'mother', subject_age_group: '70s' },
@@ -68,7 +68,7 @@ test.describe('operations console', () => {
     checkScreen,
   }) => {
     test.setTimeout(120_000);
-    const { analysisId } = await seed(api);
+    const { analysisId } = await addTwoMembers(api);
     await logInAtAdmin(page, adminId, adminPassword);
     expect(
       await page.evaluate((key) => window.localStorage.getItem(key), keys.adminToken),
@@ -139,12 +139,12 @@ test.describe('operations console', () => {
     checkScreen,
   }) => {
     test.setTimeout(120_000);
-    const first = await seed(api);
-    const second = await seed(api);
+    const first = await addTwoMembers(api);
+    const second = await addTwoMembers(api);
     await logInAtAdmin(page, adminId, adminPassword);
 
     const recent = page.getByRole('region', { name: '최근 분석 결과 목록' });
-    // newest first: the second seed's result is the first row
+    // newest first: the second pair's result is the first row
     const rows = recent.getByRole('row');
     await rows.nth(2).getByRole('button', { name: '상세' }).click();
     await expect(page.getByRole('heading', { level: 1, name: '분석 상세' })).toBeVisible();

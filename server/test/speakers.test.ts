@@ -105,8 +105,8 @@ describe('espeak-ng calls through a telephone channel at 12 dB SNR against a wid
 });
 
 /** Deterministic normal deviates. */
-function gaussian(seed: number): () => number {
-  let a = seed >>> 0;
+function gaussian(stream: number): () => number {
+  let a = stream >>> 0;
   const uniform = () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
@@ -118,8 +118,8 @@ function gaussian(seed: number): () => number {
 }
 
 /** Frames of a made-up voice: 12 cepstra around `offset` with a few "sounds" (clusters). */
-function frames(count: number, offset: number, seed: number): Float32Array {
-  const next = gaussian(seed);
+function frames(count: number, offset: number, stream: number): Float32Array {
+  const next = gaussian(stream);
   const out = new Float32Array(count * MFCC_COEFFS);
   for (let f = 0; f < count; f += 1) {
     const sound = Math.floor(f / 7) % 6;
@@ -137,11 +137,11 @@ function frames(count: number, offset: number, seed: number): Float32Array {
  */
 function pieces(
   offsets: number[],
-  seed: number,
+  stream: number,
   spread = 1,
   soundOffsets?: number[],
 ): SpeechWindow[] {
-  const next = gaussian(seed);
+  const next = gaussian(stream);
   const out: SpeechWindow[] = [];
   for (let k = 0; k < 40; k += 1) {
     offsets.forEach((offset, voice) => {
@@ -156,7 +156,7 @@ function pieces(
         speechFrames: 50,
         embedding,
         ...(soundOffsets
-          ? { frames: frames(70, soundOffsets[voice] ?? 0, seed * 100 + index) }
+          ? { frames: frames(70, soundOffsets[voice] ?? 0, stream * 100 + index) }
           : {}),
       });
     });

@@ -207,9 +207,9 @@ const sampleSentences = [
   '다음 주에는 오랜만에 고향에 계신 부모님을 찾아뵐 예정입니다.',
 ];
 
-/** Small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
+/** Small deterministic generator (mulberry32): one number names one repeatable stream. */
+function random(stream: number): () => number {
+  let a = stream >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
@@ -219,7 +219,7 @@ function random(seed: number): () => number {
   };
 }
 
-function seedOf(text: string): number {
+function streamOf(text: string): number {
   let h = 2166136261;
   for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
   return h >>> 0;
@@ -272,8 +272,8 @@ function rms(x: Float32Array): number {
 }
 
 /** Pink-ish noise (a leaky integrator of white noise mixed with white) with a slow swell. */
-function noise(length: number, seed: number): Float32Array {
-  const next = random(seed);
+function noise(length: number, stream: number): Float32Array {
+  const next = random(stream);
   const out = new Float32Array(length);
   let pink = 0;
   for (let i = 0; i < length; i += 1) {
@@ -336,10 +336,10 @@ function layOut(
 async function conversation(
   talkers: CorpusVoice[],
   seconds: number,
-  seed: number,
+  stream: number,
   gains: number[],
 ): Promise<{ mix: Float32Array; seconds: Map<string, number> }> {
-  const next = random(seed);
+  const next = random(stream);
   const day = talkers.map((v) => ({
     pitch: Math.max(0, Math.min(99, v.pitch + Math.round((next() - 0.5) * 8))),
     speed: Math.round(v.speed * (0.92 + 0.16 * next())),
@@ -399,10 +399,15 @@ function writeWav16(file: string, samples: Float32Array, rate = RATE): void {
 }
 
 /** Speech scaled to `peakDb` dBFS of active level, plus noise `snrDb` below it. */
-function withNoise(mix: Float32Array, levelDb: number, snrDb: number, seed: number): Float32Array {
+function withNoise(
+  mix: Float32Array,
+  levelDb: number,
+  snrDb: number,
+  stream: number,
+): Float32Array {
   const out = new Float32Array(mix.length);
   const gain = 10 ** (levelDb / 20) / activeRms(mix);
-  const n = noise(mix.length, seed);
+  const n = noise(mix.length, stream);
   const noiseGain = 10 ** ((levelDb - snrDb) / 20);
   for (let i = 0; i < mix.length; i += 1) out[i] = (mix[i] ?? 0) * gain + (n[i] ?? 0) * noiseGain;
   return out;
@@ -465,7 +470,7 @@ async function sample(
   speed = voice.speed,
   sentences?: number,
 ): Promise<void> {
-  const next = random(seedOf(`sample:${voice.name}`));
+  const next = random(streamOf(`sample:${voice.name}`));
   const parts: Float32Array[] = [];
   let length = 0;
   for (let i = 0; sentences === undefined ? length < 42 * RATE : i < sentences; i += 1) {
@@ -482,7 +487,7 @@ async function sample(
     parts.map((audio) => ({ voice, audio, gain: 1 })),
     next,
   );
-  writeWav16(`${file}.part`, withNoise(mix, -20, 42, seedOf(`sample-noise:${voice.name}`)));
+  writeWav16(`${file}.part`, withNoise(mix, -20, 42, streamOf(`sample-noise:${voice.name}`)));
   fs.renameSync(`${file}.part`, file);
 }
 
@@ -572,13 +577,13 @@ export async function makeCorpus(
             : [voices[pair.child]];
     // The two sides of a call arrive at different levels.
     const gains = kind === 'both' ? [1, 0.55] : [1, 0.7];
-    const seed = seedOf(`${pair.name}:${kind}`);
-    const { mix, seconds } = await conversation(talkers, selection.seconds ?? 100, seed, gains);
+    const stream = streamOf(`${pair.name}:${kind}`);
+    const { mix, seconds } = await conversation(talkers, selection.seconds ?? 100, stream, gains);
     const childSeconds = seconds.get(voices[pair.child].name) ?? 0;
     const otherSeconds = [...seconds.values()].reduce((a, b) => a + b, 0) - childSeconds;
     for (const snrDb of selection.snrs ?? snrs) {
       const clean = path.join(dir, `${pair.name}-${kind}-${snrDb}dB.clean.wav`);
-      writeWav16(clean, withNoise(mix, -24, snrDb, seed + snrDb));
+      writeWav16(clean, withNoise(mix, -24, snrDb, stream + snrDb));
       for (const format of selection.formats ?? formats) {
         const entry = { pair: pair.name, kind, snrDb, format };
         const file = path.join(dir, fileName(entry));
