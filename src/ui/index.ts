@@ -11,6 +11,7 @@ export type { SelectOption, SelectProps } from './Select';
 export { Checkbox } from './Checkbox';
 export type { CheckboxProps, CheckedState } from './Checkbox';
 export { Header } from './Header';
+export { Lines } from './Lines';
 export type { HeaderProps } from './Header';
 export * from './icons';
 export { RoadEmblem } from './RoadEmblem';

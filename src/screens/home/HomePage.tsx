@@ -1,5 +1,4 @@
-import { Fragment } from 'react';
-import { AudioLines, Button, Info, Notice, UserRound } from '../../ui';
+import { AudioLines, Button, Info, Lines, Notice, UserRound } from '../../ui';
 import styles from './HomePage.module.css';
 
 const texts = {
@@ -40,13 +39,7 @@ export function HomePage({ onSignup, onStart }: HomePageProps) {
         </div>
 
         <p className={styles.intro}>
-          {texts.intro.map((line, index) => (
-            // a space between the lines, so that they read as one text
-            <Fragment key={line}>
-              {index > 0 ? ' ' : null}
-              <span className={styles.introLine}>{line}</span>
-            </Fragment>
-          ))}
+          <Lines lines={texts.intro} className={styles.introLine} />
         </p>
       </div>
 

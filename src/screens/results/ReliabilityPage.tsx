@@ -1,7 +1,7 @@
+import { Lines } from '../../ui';
 import type { ResultRecord } from '../../service/wire';
 import { EmptyResult } from './EmptyResult';
 import { ShieldCheck } from './icons';
-import { Lines } from './ResultsPage';
 import { guidanceFor, reliabilityTexts, type Guidance } from './reliabilityTexts';
 import { levelFromScore, patternNames, resolveStatus, scoreForStatus } from './scoring';
 import styles from './ReliabilityPage.module.css';
@@ -53,7 +53,7 @@ export function ReliabilityPage({ resultsData, onRestart }: ReliabilityPageProps
           <ShieldCheck />
         </span>
         <h2 id="reliability-title" className={styles.title}>
-          <Lines text={reliabilityTexts.titleLines.join('\n')} className={styles.line} />
+          <Lines lines={reliabilityTexts.titleLines} className={styles.line} />
         </h2>
         <p>{reliabilityTexts.intro[road]}</p>
       </section>
@@ -64,7 +64,7 @@ export function ReliabilityPage({ resultsData, onRestart }: ReliabilityPageProps
         </h3>
         <p>
           <Lines
-            text={`${reliabilityTexts.notProbability}\n${reliabilityTexts.bands}`}
+            lines={[reliabilityTexts.notProbability, reliabilityTexts.bands]}
             className={styles.line}
           />
         </p>

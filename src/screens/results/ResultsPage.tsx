@@ -1,5 +1,4 @@
-import { Fragment } from 'react';
-import { Button, Notice } from '../../ui';
+import { Button, Lines, Notice } from '../../ui';
 import type { ResultRecord } from '../../service/wire';
 import { EmptyResult } from './EmptyResult';
 import { ChevronRight, FileText, Info, RotateCcw } from './icons';
@@ -18,23 +17,6 @@ export interface ResultsPageProps {
   resultsData: ResultRecord | null;
   onRestart: () => void;
   onReliability: () => void;
-}
-
-/**
- * Lines split at "\n", each on its own line. A space between them, which the
- * line breaks hide, keeps the words apart for screen readers and searches.
- */
-export function Lines({ text, className }: { text: string; className?: string }) {
-  return (
-    <>
-      {text.split('\n').map((line, index) => (
-        <Fragment key={index}>
-          {index > 0 ? ' ' : null}
-          <span className={className}>{line}</span>
-        </Fragment>
-      ))}
-    </>
-  );
 }
 
 export function ResultsPage({ resultsData, onRestart, onReliability }: ResultsPageProps) {
@@ -67,11 +49,11 @@ export function ResultsPage({ resultsData, onRestart, onReliability }: ResultsPa
             />
           </svg>
           <p className={styles.ringText}>
-            <Lines text={wording.ringText} className={styles.line} />
+            <Lines lines={wording.ringText.split('\n')} className={styles.line} />
           </p>
         </div>
         <p className={styles.summary}>
-          <Lines text={wording.summary} className={styles.line} />
+          <Lines lines={wording.summary.split('\n')} className={styles.line} />
         </p>
       </section>
 
