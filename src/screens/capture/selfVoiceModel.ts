@@ -124,8 +124,8 @@ export class SelfVoiceModel extends ModelStore<SelfVoiceState> {
 
   private restoreResult(): boolean {
     if (!this.token) return false;
-    const record = selfVoiceUploadResult.read(this.token);
-    if (record && record.expiresAt !== undefined && record.expiresAt > this.env.now()) {
+    const record = selfVoiceUploadResult.readLive(this.token, this.env.now());
+    if (record) {
       this.resultApplied = true;
       this.env.releaseLocalAddress(this.state.localAddress);
       selfVoiceUploadPending.remove(this.token);
