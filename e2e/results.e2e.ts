@@ -10,12 +10,7 @@ import type { ServiceApi, TestUser } from './support/api';
 import { backControl, expectStep, keys, loginInBrowser } from './support/app';
 import { ensureCallFiles } from './support/callFile';
 import { fakeVoicePath } from './support/paths';
-import {
-  jobStartsFor,
-  leavePendingAnalysis,
-  uploadParentCall,
-  uploadSelfVoice,
-} from './support/analysisRoad';
+import { jobStartsFor, leavePendingAnalysis } from './support/analysisRoad';
 
 type Member = TestUser & { consentToken: string };
 
@@ -148,7 +143,7 @@ test.describe('the analysis', () => {
     checkScreen,
   }) => {
     const user = await selfVoiceMember(api);
-    const fileId = await uploadSelfVoice(request, user);
+    const fileId = String((await api.uploadSelfVoice(user)).file_id);
     await loginInBrowser(page, user);
     await leavePendingAnalysis(page, {
       consentToken: user.consentToken,
@@ -207,11 +202,10 @@ test.describe('the analysis', () => {
   test('of a parent call leaves the child out and ends on its result and details', async ({
     page,
     api,
-    request,
     checkScreen,
   }) => {
     const user = await api.createUserWithConsent();
-    const call = await uploadParentCall(request, user);
+    const call = await api.uploadParentCall(user);
     await loginInBrowser(page, user);
     await leavePendingAnalysis(page, {
       consentToken: user.consentToken,
@@ -237,11 +231,10 @@ test.describe('the analysis', () => {
   test('reloaded mid-way resumes the same job instead of starting another', async ({
     page,
     api,
-    request,
     service,
   }) => {
     const user = await selfVoiceMember(api);
-    const fileId = await uploadSelfVoice(request, user);
+    const fileId = String((await api.uploadSelfVoice(user)).file_id);
     await loginInBrowser(page, user);
     await leavePendingAnalysis(page, {
       consentToken: user.consentToken,
@@ -272,7 +265,7 @@ test.describe('the analysis', () => {
     request,
   }) => {
     const user = await selfVoiceMember(api);
-    const fileId = await uploadSelfVoice(request, user);
+    const fileId = String((await api.uploadSelfVoice(user)).file_id);
     await loginInBrowser(page, user);
     await leavePendingAnalysis(page, {
       consentToken: user.consentToken,

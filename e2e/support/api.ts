@@ -2,7 +2,21 @@
  * Talks to the reference service directly, so that a test starts where it
  * needs to: an account that exists, a consent already recorded.
  */
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import type { APIRequestContext, APIResponse } from '@playwright/test';
+import { ensureCallFiles } from './callFile';
+import { fakeVoicePath } from './paths';
+
+export interface UploadFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+function fileAt(path: string, name: string, mimeType: string): UploadFile {
+  return { name, mimeType, buffer: readFileSync(path) };
+}
 
 export interface TestUser {
   email: string;
@@ -157,7 +171,7 @@ export class ServiceApi {
    */
   async uploadSelfVoice(
     user: Pick<TestUser, 'token'> & { consentToken: string },
-    file: { name: string; mimeType: string; buffer: Buffer },
+    file: UploadFile = fileAt(fakeVoicePath, 'merrowin_self_voice_1.wav', 'audio/wav'),
   ): Promise<Record<string, unknown>> {
     return jsonOf(
       await this.request.post('/api/upload/audio', {
@@ -170,6 +184,46 @@ export class ServiceApi {
       }),
       'self-voice upload',
     );
+  }
+
+  /**
+   * Registers the child's sample (the fake microphone's voice) and uploads a
+   * call that holds it and the parent's; gives both ids once the call passed.
+   */
+  async uploadParentCall(
+    user: Pick<TestUser, 'token'> & { consentToken: string },
+  ): Promise<{ fileId: string; sampleId: string; sampleSeconds: number }> {
+    const auth = { Authorization: `Bearer ${user.token}`, 'X-Consent-Token': user.consentToken };
+    const sample = await jsonOf(
+      await this.request.post('/api/upload/voice-sample', {
+        headers: auth,
+        multipart: { file: fileAt(fakeVoicePath, 'merrowin_child_voice_1.wav', 'audio/wav') },
+      }),
+      'child voice sample',
+    );
+    const sampleId = String(sample.sample_id);
+    const callPath = ensureCallFiles().withChild;
+    const call = await jsonOf(
+      await this.request.post('/api/upload/audio', {
+        headers: { ...auth, 'X-Upload-Context': 'parent_call', 'X-Voice-Sample-Id': sampleId },
+        multipart: { file: fileAt(callPath, basename(callPath), 'audio/mp4') },
+      }),
+      'call upload',
+    );
+    const quality = (call.quality_report ?? {}) as {
+      quality_pass?: boolean;
+      rejection_reason?: string;
+    };
+    if (quality.quality_pass !== true) {
+      throw new Error(
+        `the call did not pass its check: ${quality.rejection_reason ?? 'no reason'}`,
+      );
+    }
+    return {
+      fileId: String(call.file_id),
+      sampleId,
+      sampleSeconds: Number(sample.duration_seconds),
+    };
   }
 
   /** Starts the analysis of an uploaded file and waits for its result; gives the analysis id. */
