@@ -41,6 +41,26 @@ async function withoutHostPicker(page: Page): Promise<void> {
   });
 }
 
+/**
+ * A host picker that refuses: as a cancel (AbortError) or as a failure; a
+ * test switches between them with `window.pickerMode`.
+ */
+async function withRefusingPicker(page: Page, mode: 'cancel' | 'fail'): Promise<void> {
+  await page.addInitScript((first) => {
+    const w = window as unknown as {
+      showOpenFilePicker: () => Promise<never>;
+      pickerMode: string;
+    };
+    w.pickerMode = first;
+    w.showOpenFilePicker = () =>
+      Promise.reject(
+        w.pickerMode === 'cancel'
+          ? new DOMException('The user aborted a request.', 'AbortError')
+          : new DOMException('Not allowed', 'SecurityError'),
+      );
+  }, mode);
+}
+
 async function chooseFile(page: Page, control: () => Promise<void>, path: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await control();
@@ -256,19 +276,7 @@ test.describe('parent call road', () => {
     page,
     api,
   }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as {
-        showOpenFilePicker: () => Promise<never>;
-        pickerMode: string;
-      };
-      w.pickerMode = 'fail';
-      w.showOpenFilePicker = () =>
-        Promise.reject(
-          w.pickerMode === 'cancel'
-            ? new DOMException('The user aborted a request.', 'AbortError')
-            : new DOMException('Not allowed', 'SecurityError'),
-        );
-    });
+    await withRefusingPicker(page, 'fail');
     await toChildVoice(page, api);
     // the failing picker hands over to the hidden input on both screens
     await registerChildByFile(page);
@@ -461,19 +469,7 @@ test.describe('self voice road', () => {
     api,
     checkScreen,
   }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as {
-        showOpenFilePicker: () => Promise<never>;
-        pickerMode: string;
-      };
-      w.pickerMode = 'cancel';
-      w.showOpenFilePicker = () =>
-        Promise.reject(
-          w.pickerMode === 'cancel'
-            ? new DOMException('The user aborted a request.', 'AbortError')
-            : new DOMException('Not allowed', 'SecurityError'),
-        );
-    });
+    await withRefusingPicker(page, 'cancel');
     await toSelfVoice(page, api);
     let choosers = 0;
     page.on('filechooser', () => {
