@@ -54,6 +54,27 @@ async function pickFile(page: Page, control: string | RegExp, path: string): Pro
   await (await chooser).setFiles(path);
 }
 
+/**
+ * A self-voice member whose recording is uploaded and handed over, logged in
+ * in the page: the next load of "/" opens the analysis.
+ */
+async function selfVoiceHandedOver(
+  page: Page,
+  api: ServiceApi,
+): Promise<{ user: Member; fileId: string }> {
+  const user = await selfVoiceMember(api);
+  const fileId = String((await api.uploadSelfVoice(user)).file_id);
+  await loginInBrowser(page, user);
+  await leavePendingAnalysis(page, {
+    consentToken: user.consentToken,
+    fileId,
+    voiceSampleId: '',
+    voiceSampleDurationSeconds: 75,
+    verificationType: 'self_voice',
+  });
+  return { user, fileId };
+}
+
 test.describe('from "분석 시작"', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
@@ -142,16 +163,7 @@ test.describe('the analysis', () => {
     request,
     checkScreen,
   }) => {
-    const user = await selfVoiceMember(api);
-    const fileId = String((await api.uploadSelfVoice(user)).file_id);
-    await loginInBrowser(page, user);
-    await leavePendingAnalysis(page, {
-      consentToken: user.consentToken,
-      fileId,
-      voiceSampleId: '',
-      voiceSampleDurationSeconds: 75,
-      verificationType: 'self_voice',
-    });
+    const { user } = await selfVoiceHandedOver(page, api);
     await page.goto('/');
 
     await expectStep(page, '통화 음성 분석');
@@ -233,16 +245,7 @@ test.describe('the analysis', () => {
     api,
     service,
   }) => {
-    const user = await selfVoiceMember(api);
-    const fileId = String((await api.uploadSelfVoice(user)).file_id);
-    await loginInBrowser(page, user);
-    await leavePendingAnalysis(page, {
-      consentToken: user.consentToken,
-      fileId,
-      voiceSampleId: '',
-      voiceSampleDurationSeconds: 75,
-      verificationType: 'self_voice',
-    });
+    const { fileId } = await selfVoiceHandedOver(page, api);
     const held = await holdJobPolls(page);
     await page.goto('/');
     await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
@@ -264,16 +267,7 @@ test.describe('the analysis', () => {
     api,
     request,
   }) => {
-    const user = await selfVoiceMember(api);
-    const fileId = String((await api.uploadSelfVoice(user)).file_id);
-    await loginInBrowser(page, user);
-    await leavePendingAnalysis(page, {
-      consentToken: user.consentToken,
-      fileId,
-      voiceSampleId: '',
-      voiceSampleDurationSeconds: 75,
-      verificationType: 'self_voice',
-    });
+    const { user } = await selfVoiceHandedOver(page, api);
     const held = await holdJobPolls(page);
     await page.goto('/');
     await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
