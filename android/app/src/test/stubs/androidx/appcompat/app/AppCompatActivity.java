@@ -1,0 +1,1 @@
+package androidx.appcompat.app; public class AppCompatActivity { protected void onCreate(android.os.Bundle savedInstanceState) {} }
