@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../src/config';
 
 /**
@@ -91,5 +93,126 @@ describe('the service installed without development packages', () => {
     expect(manifest.optionalDependencies).toHaveProperty('@audio/decode-aac');
     expect(manifest.dependencies).not.toHaveProperty('@audio/decode-aac');
     expect(used.get('@audio/decode-aac')).toEqual(['server/src/audio/formats/aac.ts']);
+  });
+});
+
+/** Licences that ask nothing of a distributor beyond keeping the notice. */
+const permissive = new Set([
+  'MIT',
+  'ISC',
+  'BSD-2-Clause',
+  'BSD-3-Clause',
+  'Apache-2.0',
+  '0BSD',
+  'BlueOak-1.0.0',
+  'CC0-1.0',
+  'Unlicense',
+]);
+
+/** An SPDX expression is permissive when one side of every OR, and both sides of every AND, are. */
+function isPermissive(expression: string): boolean {
+  const bare = expression.trim().replace(/^\((.*)\)$/, '$1');
+  if (/\sOR\s/.test(bare)) return bare.split(/\s+OR\s+/).some(isPermissive);
+  if (/\sAND\s/.test(bare)) return bare.split(/\s+AND\s+/).every(isPermissive);
+  return permissive.has(bare);
+}
+
+/** Every package folder of an installed tree (nested node_modules included), with its licence. */
+function installedLicences(nodeModules: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const visit = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+      const folders = entry.name.startsWith('@')
+        ? fs.readdirSync(path.join(dir, entry.name)).map((name) => path.join(dir, entry.name, name))
+        : [path.join(dir, entry.name)];
+      for (const folder of folders) {
+        const manifestFile = path.join(folder, 'package.json');
+        if (!fs.existsSync(manifestFile)) continue;
+        const own = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as {
+          name: string;
+          license?: string | { type: string };
+        };
+        const licence = typeof own.license === 'object' ? own.license.type : own.license;
+        found.set(own.name, licence ?? 'UNKNOWN');
+        const nested = path.join(folder, 'node_modules');
+        if (fs.existsSync(nested)) visit(nested);
+      }
+    }
+  };
+  visit(nodeModules);
+  return found;
+}
+
+describe('licences of the service installed with `npm ci --omit=dev --omit=optional`', () => {
+  // A real install of the lock file into a fresh folder (scripts off, the npm cache warm),
+  // so the packages counted are the ones that install lays down, dependencies of
+  // dependencies included.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-install-'));
+  let licences = new Map<string, string>();
+  beforeAll(() => {
+    for (const file of ['package.json', 'package-lock.json']) {
+      fs.copyFileSync(path.join(projectRoot, file), path.join(dir, file));
+    }
+    const install = spawnSync(
+      'npm',
+      [
+        'ci',
+        '--omit=dev',
+        '--omit=optional',
+        '--ignore-scripts',
+        '--prefer-offline',
+        '--no-audit',
+        '--no-fund',
+      ],
+      { cwd: dir, encoding: 'utf8', timeout: 170_000 },
+    );
+    if (install.status !== 0) throw new Error(`npm ci failed: ${install.stderr}`);
+    licences = installedLicences(path.join(dir, 'node_modules'));
+  }, 180_000);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('installs the service’s packages and nothing of the optional AAC decoder', () => {
+    expect([...licences.keys()]).toEqual(
+      expect.arrayContaining(['fastify', 'better-sqlite3', '@audio/decode-opus']),
+    );
+    expect(
+      [...licences.keys()].filter((name) => /^@audio\/decode-(aac|ac3|dts|eac3|webm)$/.test(name)),
+    ).toEqual([]);
+  });
+
+  it('holds only permissive licences, but for the one LGPL library the README names', () => {
+    const copyleft = [...licences].filter(([, licence]) => !isPermissive(licence));
+    expect(Object.fromEntries(copyleft)).toEqual({ 'codec-parser': 'LGPL-3.0-or-later' });
+    const readme = fs.readFileSync(path.join(projectRoot, 'README.md'), 'utf8');
+    for (const [name, licence] of copyleft) {
+      expect(readme).toContain(`\`${name}\` (${licence})`);
+    }
+  });
+
+  it('reads SPDX expressions as a distributor must', () => {
+    expect(
+      [
+        'MIT',
+        '(MIT OR WTFPL)',
+        '(GPL-2.0 OR MIT)',
+        'MIT AND GPL-2.0',
+        'GPL-2.0',
+        'LGPL-3.0-or-later',
+      ].map(isPermissive),
+    ).toEqual([true, true, true, false, false, false]);
+  });
+});
+
+describe('the optional packages', () => {
+  it('bring in no copyleft licence but the AAC decoder’s', () => {
+    const lock = JSON.parse(
+      fs.readFileSync(path.join(projectRoot, 'package-lock.json'), 'utf8'),
+    ) as { packages: Record<string, { optional?: boolean; dev?: boolean; license?: string }> };
+    const copyleft = Object.entries(lock.packages)
+      .filter(([key, entry]) => key && entry.optional && !entry.dev)
+      .filter(([, entry]) => !isPermissive(entry.license ?? 'UNKNOWN'))
+      .map(([key, entry]) => [key.replace(/^.*node_modules\//, ''), entry.license]);
+    expect(Object.fromEntries(copyleft)).toEqual({ '@audio/decode-aac': 'GPL-2.0' });
   });
 });

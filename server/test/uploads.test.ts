@@ -72,6 +72,12 @@ describe('receiving', () => {
       Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 73) % 251)),
       'call.mp3',
     ],
+    // ffmpeg -f lavfi -i sine=frequency=220:duration=1.5 -ar 16000 -ac 1 -c:a libvorbis -q:a 0
+    [
+      'WebM holding Vorbis instead of Opus',
+      fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'tone-vorbis.webm')),
+      'call.webm',
+    ],
   ])('answers 415 for %s', async (_name, content, name) => {
     const response = await post('/api/upload/audio', content, name, {
       'x-voice-sample-id': sampleId,

@@ -1,8 +1,7 @@
-import { decoder as webmDecoder } from '@audio/decode-webm';
-import { yieldToLoop, type PcmSink } from '../pcm';
+import type { PcmSink } from '../pcm';
 import { Cursor, type FileSource } from '../source';
 import { OpusPackets, parseOpusHead } from './opus';
-import { fail, FEED_BYTES, viewOf, type StreamFacts } from './types';
+import { fail, viewOf, type StreamFacts } from './types';
 
 const ID = {
   ebml: 0x1a45dfa3,
@@ -90,9 +89,10 @@ function readFloat(bytes: Uint8Array): number {
 /**
  * A small Matroska/WebM walk: the track header, then every (Simple)Block of
  * the first audio track in order. Browsers' recordings of any length come
- * through it, and so do files with BlockGroups, which the library decoder
- * handles very slowly. Opus packets go straight to libopus; other codecs go to
- * the library's WebM decoder.
+ * through it, and so do files with BlockGroups. Opus packets go straight to
+ * libopus. WebM holds Opus whenever a browser or a phone records it; any other
+ * codec in it is refused as a format the service does not take (the decoders
+ * that would read them are GPL-licensed).
  */
 export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
   const cursor = new Cursor(source);
@@ -103,7 +103,6 @@ export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<Str
   let track: Track | undefined;
   let current: Track | undefined;
   let opus: OpusPackets | undefined;
-  let decodeWithLibrary = false;
   let sawCluster = false;
 
   const onBlock = async (body: Uint8Array): Promise<void> => {
@@ -122,7 +121,7 @@ export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<Str
   try {
     for (;;) {
       // Once the audio is decoded, only a missing Duration keeps the walk going.
-      if (sink.full && (durationTicks > 0 || decodeWithLibrary)) break;
+      if (sink.full && durationTicks > 0) break;
       if (!(await cursor.ensure(2))) break;
       await cursor.ensure(12);
       const head = cursor.peek(Math.min(12, cursor.remaining));
@@ -136,12 +135,10 @@ export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<Str
       if (id.value === ID.cluster) {
         sawCluster = true;
         if (!track) fail('WebM without an audio track');
-        if (!opus && !decodeWithLibrary) {
-          if (track.codec === 'A_OPUS' && track.codecPrivate) {
-            opus = await OpusPackets.create(parseOpusHead(track.codecPrivate), sink);
-          } else {
-            decodeWithLibrary = true;
-          }
+        if (!opus) {
+          if (track.codec !== 'A_OPUS') fail(`WebM with ${track.codec} audio is not taken`);
+          if (!track.codecPrivate) fail('WebM Opus track without its header');
+          opus = await OpusPackets.create(parseOpusHead(track.codecPrivate), sink);
         }
       }
       if (ENTERED.has(id.value)) {
@@ -183,7 +180,6 @@ export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<Str
     opus?.free();
   }
   if (!track) fail('WebM without an audio track');
-  if (decodeWithLibrary) await decodeThroughLibrary(source, sink);
   const ticks = durationTicks > 0 ? durationTicks : lastBlockTicks + 20_000_000 / timecodeScale;
   return {
     sampleRate: Math.round(track.sampleRate),
@@ -284,21 +280,4 @@ function unlace(body: Uint8Array, start: number, lacing: number): Uint8Array[] {
   }
   if (at < body.length) frames.push(body.subarray(at));
   return frames;
-}
-
-async function decodeThroughLibrary(source: FileSource, sink: PcmSink): Promise<void> {
-  const decoder = await webmDecoder();
-  try {
-    for (let position = 0; position < source.size && !sink.full; position += FEED_BYTES) {
-      const decoded = decoder.decode(await source.read(position, FEED_BYTES));
-      sink.push(decoded.channelData, decoded.sampleRate);
-      await yieldToLoop();
-    }
-    if (!sink.full) {
-      const tail = decoder.flush();
-      sink.push(tail.channelData, tail.sampleRate);
-    }
-  } finally {
-    decoder.free();
-  }
 }
