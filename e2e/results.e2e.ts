@@ -7,7 +7,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import type { ServiceApi, TestUser } from './support/api';
-import { backControl, expectStep, keys, loginInBrowser } from './support/app';
+import { backControl, checkAtBothSizes, expectStep, keys, loginInBrowser } from './support/app';
 import { ensureCallFiles } from './support/callFile';
 import { fakeVoicePath } from './support/paths';
 import { jobStartsFor, leavePendingAnalysis } from './support/analysisRoad';
@@ -153,6 +153,48 @@ test.describe('from "분석 시작"', () => {
     await page.getByRole('button', { name: /이전 결과 보기/ }).click();
     await expect(page.getByText(/^내 목소리 검증 · /)).toHaveCount(1);
     await checkScreen(page, 'history-after-self-voice');
+  });
+});
+
+test.describe('back from a finished analysis', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+    });
+  });
+
+  test('the host back leaves the result for the recording step and starts no job', async ({
+    page,
+    api,
+    service,
+    checkScreen,
+  }) => {
+    test.setTimeout(120_000);
+    const user = await selfVoiceMember(api);
+    await loginInBrowser(page, user);
+    await page.getByRole('button', { name: /내 기억 목소리/ }).click();
+    await page.getByLabel('연령대 선택').selectOption({ label: '50대' });
+    await page.getByLabel('성별 선택').selectOption({ label: '남성' });
+    await page.getByRole('button', { name: '본인 음성 등록으로 이동' }).click();
+    await expectStep(page, '내 목소리 검증');
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload/audio'));
+    await pickFile(page, '음성파일 선택', fakeVoicePath);
+    const fileId = String(((await (await uploaded).json()) as { file_id: unknown }).file_id);
+    await page.getByRole('button', { name: '분석 시작' }).click({ timeout: 30_000 });
+    await expect(headerOf(page)).toHaveText('분석 결과', analysisTimeout);
+    expect(jobStartsFor(service.log(), fileId)).toBe(1);
+
+    await page.goBack();
+    await expectStep(page, '내 목소리 검증');
+    await checkAtBothSizes(page, checkScreen, 'self-voice-after-back-from-results');
+    // a pop onto the analysis would have asked for a job by now
+    await page.waitForTimeout(1500);
+    expect(jobStartsFor(service.log(), fileId)).toBe(1);
+
+    await page.goForward();
+    await expectStep(page, '분석 결과');
+    await expect(page.getByRole('button', { name: '결과 자세히 보기' })).toBeVisible();
+    expect(jobStartsFor(service.log(), fileId)).toBe(1);
   });
 });
 

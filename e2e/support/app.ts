@@ -97,3 +97,25 @@ export async function readSnapshot(page: Page): Promise<Record<string, unknown> 
   const text = await page.evaluate((key) => window.sessionStorage.getItem(key), keys.snapshot);
   return text ? (JSON.parse(text) as Record<string, unknown>) : undefined;
 }
+
+/** The phone the app is built for and a desktop window. */
+export const screenSizes = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
+
+/**
+ * A picture and an axe check of the screen at both sizes (the name gets the
+ * width), then the phone size again.
+ */
+export async function checkAtBothSizes(
+  page: Page,
+  checkScreen: (page: Page, name: string) => Promise<void>,
+  name: string,
+): Promise<void> {
+  for (const size of screenSizes) {
+    await page.setViewportSize(size);
+    await checkScreen(page, `${name}-${size.width}`);
+  }
+  await page.setViewportSize(screenSizes[0]);
+}

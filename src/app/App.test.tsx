@@ -14,6 +14,7 @@ import { migrateStore } from './storage';
 import { defaultAppState } from './appState';
 import { defaultNavigation } from './navigationFields';
 import { installErrorListeners, unhandledRejectionText, uncaughtErrorText } from './errorCapture';
+import { aResultRecord } from '../screens/results/testBuilders';
 
 function openAt(path: string) {
   window.history.replaceState(null, '', path);
@@ -252,6 +253,68 @@ describe('machine operations', () => {
       verificationType: 'parent_call',
     });
     expect(heading()).toBe('통화 음성 분석');
+  });
+});
+
+describe('the host history around an analysis', () => {
+  const record = aResultRecord();
+  let stop: () => void = () => undefined;
+  afterEach(() => stop());
+
+  function machineAt(step: 'selfVoice' | 'analyzing') {
+    localStorage.setItem('merrowin_user_token', 'tok');
+    const machine = new AppMachine({
+      step,
+      state: { ...defaultAppState, consentToken: 'c', fileId: 'f', verificationType: 'self_voice' },
+      navigation: defaultNavigation,
+    });
+    stop = machine.run();
+    return machine;
+  }
+
+  function finish(machine: AppMachine, fileId = 'f') {
+    machine.update({ analysisId: '7', analysisResult: record.analysis, resultsData: record });
+    machine.showAnalysisResult(fileId);
+  }
+
+  async function popped(machine: AppMachine) {
+    await popBack();
+    return machine.getView().step;
+  }
+
+  it('the results take the analysis entry, so going back reaches the step before it', async () => {
+    const machine = machineAt('selfVoice');
+    machine.goTo('analyzing');
+    const entries = window.history.length;
+    finish(machine);
+    expect(window.history.state).toEqual({ merrowinApp: true, step: 'results' });
+    expect(window.history.length).toBe(entries);
+    expect(await popped(machine)).toBe('selfVoice');
+  });
+
+  it('a pop onto an analysis entry whose result is held shows that result instead', async () => {
+    const machine = machineAt('analyzing');
+    machine.goHome();
+    finish(machine);
+    expect(await popped(machine)).toBe('home');
+    expect(await popped(machine)).toBe('results');
+    expect(window.history.state).toEqual({ merrowinApp: true, step: 'results' });
+    expect(machine.getState().resultsData).toBe(record);
+  });
+
+  it.each([
+    [
+      'another record was opened since',
+      (m: AppMachine) => m.update({ resultsData: aResultRecord() }),
+    ],
+    ['the file changed since', (m: AppMachine) => m.update({ fileId: 'g' })],
+  ])('a pop onto an analysis entry shows the analysis when %s', async (_case, change) => {
+    const machine = machineAt('analyzing');
+    machine.goHome();
+    finish(machine);
+    change(machine);
+    await popped(machine);
+    expect(await popped(machine)).toBe('analyzing');
   });
 });
 

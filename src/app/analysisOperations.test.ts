@@ -40,12 +40,15 @@ function analysisController(state: AppStatePatch = {}) {
     navigation: NavigationFields;
     list: ResultRecord[];
     steps: Step[];
+    /** The files whose results took the analysis's place. */
+    shownFiles: string[];
     loads: number;
   } = {
     state: applyPatch(defaultAppState, state),
     navigation: { ...defaultNavigation },
     list: [],
     steps: [],
+    shownFiles: [],
     loads: 0,
     getState: () => controller.state,
     update: (patch) => {
@@ -60,6 +63,10 @@ function analysisController(state: AppStatePatch = {}) {
       return Promise.resolve();
     },
     goTo: (step) => controller.steps.push(step),
+    showAnalysisResult: (fileId) => {
+      controller.shownFiles.push(fileId);
+      controller.steps.push('results');
+    },
     setNavigation: (patch) => {
       controller.navigation = { ...controller.navigation, ...patch };
     },
@@ -187,6 +194,7 @@ describe('the job task', () => {
     expect(controller.loads).toBe(1);
     expect(controller.navigation.resultsBackStep).toBe('upload');
     expect(controller.steps).toEqual(['results']);
+    expect(controller.shownFiles).toEqual(['file-1']);
   });
 
   it('goes straight to the result when the job is already done', async () => {

@@ -24,12 +24,7 @@ import { addHistoryEntry, type HistoryController } from './historyOperations';
 import { consentTokenInForce } from './consentToken';
 import { removePendingAnalysis } from './snapshotStore';
 import type { Step } from './stepNames';
-import {
-  analysisJobMarker,
-  parentUploadCleanup,
-  selfVoiceCleanup,
-  storageClock,
-} from './storage';
+import { analysisJobMarker, parentUploadCleanup, selfVoiceCleanup, storageClock } from './storage';
 import { isJsonObject } from '../lib/json';
 import {
   fetchAnalysisJob,
@@ -60,6 +55,8 @@ export interface AnalysisInputs {
 export interface AnalysisController extends HistoryController {
   goTo(step: Step): void;
   setNavigation(patch: Partial<NavigationFields>): void;
+  /** Goes to the results of the file's finished analysis, in place of the analysis. */
+  showAnalysisResult(fileId: string): void;
 }
 
 /** The run's clock; tests pass their own. */
@@ -232,5 +229,5 @@ export function completeAnalysis(
   controller.update({ analysisId, analysisResult: analysis, resultsData: record });
   void addHistoryEntry(controller, record).catch(() => undefined);
   controller.setNavigation({ resultsBackStep: selfRoad ? 'selfVoice' : 'upload' });
-  controller.goTo('results');
+  controller.showAnalysisResult(inputs.fileId);
 }

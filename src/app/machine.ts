@@ -1,9 +1,10 @@
 import { applyPatch, type AppState, type AppStatePatch } from './appState';
 import type { AppController } from './controller';
 import type { NavigationFields } from './navigationFields';
-import { pushEntryAt, pushEntryFor, replaceEntry } from './hostHistory';
+import { currentEntryState, pushEntryAt, pushEntryFor, replaceEntry } from './hostHistory';
 import {
   credentialGuard,
+  entryNamesStep,
   goBackTransition,
   leaveAnalysisTransition,
   openHistoryEntryTransition,
@@ -44,6 +45,8 @@ export class AppMachine implements AppController {
   /** Set by the upload screen while it holds local work; only the back rule reads it. */
   uploadHasLocalWork = false;
   private started = false;
+  /** The file whose finished analysis put the result record into AppState. */
+  private analysisResult: { fileId: string; record: ResultRecord } | undefined;
 
   constructor(start: Start) {
     this.view = {
@@ -150,16 +153,30 @@ export class AppMachine implements AppController {
   };
 
   private onPop = (poppedState: unknown): void => {
-    const outcome = popOutcome(this.view.step, poppedState);
+    const outcome = popOutcome(this.view.step, poppedState, {
+      analysisResultHeld: this.holdsAnalysisResult(),
+    });
     if (outcome.kind === 'none') return;
-    if (outcome.kind === 'replaceWithService') {
-      this.change({ step: 'service' });
-      replaceEntry('service', '/');
-      this.guard('service');
+    if (outcome.kind === 'replace') {
+      if (outcome.step !== this.view.step) this.change({ step: outcome.step });
+      replaceEntry(outcome.step);
+      this.guard(outcome.step);
       return;
     }
     this.goTo(outcome.step);
   };
+
+  /** Whether the result in AppState is the finished analysis of AppState's file. */
+  private holdsAnalysisResult(): boolean {
+    const { fileId, resultsData } = this.view.state;
+    const shown = this.analysisResult;
+    return (
+      shown !== undefined &&
+      resultsData !== null &&
+      shown.fileId === fileId &&
+      shown.record === resultsData
+    );
+  }
 
   // --- operations behind the screens' callbacks
 
@@ -223,6 +240,20 @@ export class AppMachine implements AppController {
   };
 
   leaveAnalysis = (): void => this.apply(leaveAnalysisTransition(this.view.state));
+
+  /**
+   * The analysis of the file is over and its result is in AppState: results
+   * take the analysis's own history entry, so that going back from them
+   * reaches what came before the analysis instead of running it again.
+   */
+  showAnalysisResult = (fileId: string): void => {
+    const record = this.view.state.resultsData;
+    this.analysisResult = record ? { fileId, record } : undefined;
+    if (this.view.step === 'analyzing' && entryNamesStep(currentEntryState(), 'analyzing')) {
+      replaceEntry('results');
+    }
+    this.goTo('results');
+  };
 
   openHistoryEntry = (entry: ResultRecord): void => this.apply(openHistoryEntryTransition(entry));
 

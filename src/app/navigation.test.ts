@@ -103,10 +103,30 @@ describe('host pops', () => {
     ['results', { step: 'service' }, { kind: 'go', step: 'home' }],
     ['results', null, { kind: 'go', step: 'home' }],
     ['results', 'text', { kind: 'go', step: 'home' }],
-    ['subjectProfile', { merrowinApp: true, step: 'results' }, { kind: 'replaceWithService' }],
-    ['subjectProfile', null, { kind: 'replaceWithService' }],
+    [
+      'subjectProfile',
+      { merrowinApp: true, step: 'results' },
+      { kind: 'replace', step: 'service' },
+    ],
+    ['subjectProfile', null, { kind: 'replace', step: 'service' }],
+    ['results', { merrowinApp: true, step: 'analyzing' }, { kind: 'go', step: 'analyzing' }],
   ])('on %s, popping %j gives %j', (current, popped, outcome) => {
     expect(popOutcome(readStoredStep(current), popped)).toEqual(outcome);
+  });
+
+  it.each([
+    ['results', 'analyzing', { kind: 'replace', step: 'results' }],
+    ['home', 'analyzing', { kind: 'replace', step: 'results' }],
+    ['results', 'upload', { kind: 'go', step: 'upload' }],
+    ['subjectProfile', 'analyzing', { kind: 'replace', step: 'service' }],
+  ])('with its result held, on %s popping an entry of %s gives %j', (current, step, outcome) => {
+    expect(
+      popOutcome(
+        readStoredStep(current),
+        { merrowinApp: true, step },
+        { analysisResultHeld: true },
+      ),
+    ).toEqual(outcome);
   });
 });
 

@@ -113,16 +113,26 @@ function isAppEntry(state: unknown): state is { merrowinApp: true; step?: unknow
 export type PopOutcome =
   | { kind: 'none' }
   | { kind: 'go'; step: Step }
-  /** Leave the subject profile for the service menu and rewrite the current entry. */
-  | { kind: 'replaceWithService' };
+  /** Show the step and rewrite the popped entry to name it. */
+  | { kind: 'replace'; step: Step };
 
-export function popOutcome(currentStep: Step, poppedState: unknown): PopOutcome {
-  if (currentStep === 'subjectProfile') return { kind: 'replaceWithService' };
+export interface PopContext {
+  /** AppState holds the finished result of its file: the analysis of that file is over. */
+  analysisResultHeld: boolean;
+}
+
+export function popOutcome(
+  currentStep: Step,
+  poppedState: unknown,
+  ctx: PopContext = { analysisResultHeld: false },
+): PopOutcome {
+  if (currentStep === 'subjectProfile') return { kind: 'replace', step: 'service' };
   if (!isAppEntry(poppedState)) return { kind: 'go', step: 'home' };
   const target = poppedState.step;
-  return typeof target === 'string' && target
-    ? { kind: 'go', step: readStoredStep(target) }
-    : { kind: 'none' };
+  if (typeof target !== 'string' || !target) return { kind: 'none' };
+  // an analysis entry left behind its own result would start the same job again
+  if (target === 'analyzing' && ctx.analysisResultHeld) return { kind: 'replace', step: 'results' };
+  return { kind: 'go', step: readStoredStep(target) };
 }
 
 // ---------------------------------------------------------------------------
