@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { expectHome, expectPath, homeControl } from './support/app';
+import { checkAtBothSizes, expectHome, expectPath, homeControl } from './support/app';
 
 const packagePath = '/downloads/merrowin.apk?v=20260624-onsaemi';
 const mutedActions = ['iPhone 안내 준비중', '사용 설명서 준비중'];
@@ -136,6 +136,74 @@ test.describe('the download center', () => {
     expect(new URL(download.url()).pathname + new URL(download.url()).search).toBe(packagePath);
     expect(await download.failure()).toBeNull();
     await expectPath(page, '/download');
+  });
+
+  test('without a package on the service the link stays, saves nothing and says why', async ({
+    page,
+    service,
+    checkScreen,
+  }) => {
+    // the file's tests share one service: a package left by another test goes first
+    rmSync(join(service.dataDir, 'downloads', 'merrowin.apk'), { force: true });
+    const heads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/downloads/')) heads.push(request.method());
+    });
+    await page.goto('/download');
+    const apk = page.getByRole('link', { name: 'APK 다운로드' });
+    const note = page.getByText('앱 설치 파일을 준비 중입니다. 잠시 후 다시 시도해 주세요.');
+    await expect(note).toBeVisible();
+    await expect(apk).toHaveAttribute('href', packagePath);
+    await expect(apk).toHaveAccessibleDescription(
+      '앱 설치 파일을 준비 중입니다. 잠시 후 다시 시도해 주세요.',
+    );
+    await checkAtBothSizes(page, checkScreen, 'download-no-package');
+
+    let saved = false;
+    page.on('download', () => {
+      saved = true;
+    });
+    await apk.click();
+    await expect(note).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(saved, 'an error body saved as a file').toBe(false);
+    expect(heads).toEqual(['HEAD', 'HEAD']);
+    await expectPath(page, '/download');
+  });
+
+  test('the share address ends its lines only after "/" or "."', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.goto('/download');
+    const share = page.getByRole('region', { name: '카톡/문자 공유 링크' });
+    const address = share.locator('p').last();
+    await expect(address).toHaveText(/\/download$/);
+    // every word between "/" and "." sits on one line
+    const broken = await address.evaluate((element) => {
+      const text = element.textContent ?? '';
+      const words = text.split(/(?<=[/.])/);
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      const nodes: Text[] = [];
+      while (walker.nextNode()) nodes.push(walker.currentNode as Text);
+      const lines = (from: number, to: number) => {
+        const range = document.createRange();
+        let seen = 0;
+        for (const node of nodes) {
+          const length = node.data.length;
+          if (from >= seen && from < seen + length) range.setStart(node, from - seen);
+          if (to > seen && to <= seen + length) range.setEnd(node, to - seen);
+          seen += length;
+        }
+        return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+      };
+      let at = 0;
+      const split: string[] = [];
+      for (const word of words) {
+        if (lines(at, at + word.length) > 1) split.push(word);
+        at += word.length;
+      }
+      return { split, height: element.getBoundingClientRect().height };
+    });
+    expect(broken.split).toEqual([]);
   });
 
   test('a reload keeps the download center', async ({ page }) => {

@@ -1,13 +1,23 @@
-import { render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { downloadPageAddress } from '../../config';
-import DownloadPage from './DownloadPage';
+import type { SiteFileState } from '../../platform/sitePackage';
+import DownloadPage, { addressPieces } from './DownloadPage';
 
-function renderPage() {
+const missingText = '앱 설치 파일을 준비 중입니다. 잠시 후 다시 시도해 주세요.';
+
+function renderPage(packageState: SiteFileState = 'present') {
   const onHome = vi.fn();
-  render(<DownloadPage onHome={onHome} />);
-  return { onHome };
+  const askPackage = vi.fn(() => Promise.resolve(packageState));
+  render(<DownloadPage onHome={onHome} askPackage={askPackage} />);
+  return { onHome, askPackage };
+}
+
+/** The element whose whole text is the address, however it is cut into pieces. */
+function addressText(text: string) {
+  return (_: string, element: Element | null) =>
+    element?.tagName === 'P' && element.textContent === text;
 }
 
 describe('DownloadPage', () => {
@@ -45,7 +55,7 @@ describe('DownloadPage', () => {
   it('shows the public address as plain text, and the four install lines as written', () => {
     renderPage();
     const share = screen.getByRole('region', { name: '카톡/문자 공유 링크' });
-    const address = within(share).getByText(downloadPageAddress);
+    const address = within(share).getByText(addressText(downloadPageAddress));
     expect(address.closest('a, button')).toBeNull();
 
     const product = screen.getByRole('region', { name: '온새미 기억케어' });
@@ -64,5 +74,50 @@ describe('DownloadPage', () => {
       '설치 중 "알 수 없는 앱 설치" 허용 안내가 나오면, 사용 중인 브라우저에 대해 한 번만 허용하면 됩니다.',
       '설치 후 앱 정보에서 버전이 1.0.17인지 확인해 주세요.',
     ]);
+  });
+
+  it.each([
+    ['missing', true],
+    ['present', false],
+    ['unknown', false],
+  ] as const)('with the package %s, the note shows: %s', async (state, noted) => {
+    const { askPackage } = renderPage(state);
+    const apk = screen.getByRole('link', { name: 'APK 다운로드' });
+    expect(askPackage).toHaveBeenCalledWith('/downloads/merrowin.apk?v=20260624-onsaemi');
+    if (noted) {
+      expect(await screen.findByText(missingText)).toBeInTheDocument();
+      expect(apk).toHaveAccessibleDescription(missingText);
+    } else {
+      await Promise.resolve();
+      expect(screen.queryByText(missingText)).toBeNull();
+    }
+    expect(apk).toHaveAttribute('href', '/downloads/merrowin.apk?v=20260624-onsaemi');
+    // a press saves the file only when the site may have it; otherwise nothing is saved
+    expect(fireEvent.click(apk)).toBe(!noted);
+  });
+
+  it('a press after the note asks again and saves the package once it is there', async () => {
+    const answers: SiteFileState[] = ['missing', 'present'];
+    const askPackage = vi.fn(() => Promise.resolve(answers.shift() ?? 'present'));
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    render(<DownloadPage onHome={vi.fn()} askPackage={askPackage} />);
+    await screen.findByText(missingText);
+    fireEvent.click(screen.getByRole('link', { name: 'APK 다운로드' }));
+    await vi.waitFor(() => expect(screen.queryByText(missingText)).toBeNull());
+    expect(askPackage).toHaveBeenCalledTimes(2);
+    expect(clicked).toHaveBeenCalledOnce();
+    clicked.mockRestore();
+  });
+});
+
+describe('addressPieces', () => {
+  it.each([
+    ['https://merrowin.example/download', ['https://', 'merrowin.', 'example/', 'download']],
+    ['http://127.0.0.1:8787/download', ['http://', '127.', '0.', '0.', '1:8787/', 'download']],
+    ['plain', ['plain']],
+    ['', []],
+  ])('cuts %s after each "/" and "."', (address, pieces) => {
+    expect(addressPieces(address)).toEqual(pieces);
+    expect(addressPieces(address).join('')).toBe(address);
   });
 });

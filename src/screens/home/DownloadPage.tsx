@@ -6,7 +6,10 @@ import {
   Smartphone,
   type LucideIcon,
 } from 'lucide-react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import { downloadPageAddress } from '../../config';
+import { downloadThroughLink } from '../../platform/localFiles';
+import { askSiteFile, type SiteFileState } from '../../platform/sitePackage';
 import { Card, CardHeading, IconButton } from '../../ui';
 import styles from './DownloadPage.module.css';
 
@@ -57,14 +60,34 @@ const texts = {
     '설치 중 "알 수 없는 앱 설치" 허용 안내가 나오면, 사용 중인 브라우저에 대해 한 번만 허용하면 됩니다.',
     '설치 후 앱 정보에서 버전이 1.0.17인지 확인해 주세요.',
   ],
+  packageMissing: '앱 설치 파일을 준비 중입니다. 잠시 후 다시 시도해 주세요.',
 } as const;
+
+/**
+ * The address cut into the pieces a line may end after: each piece ends with
+ * "/" or ".", so a narrow screen breaks "…/download" between its parts, never
+ * inside a word.
+ */
+export function addressPieces(address: string): string[] {
+  return address.match(/[^/.]*(?:[/.]+|$)/g)?.filter((piece) => piece !== '') ?? [];
+}
 
 /** An action is a link only when it has a target and is not held back. */
 export function isPressable(action: DownloadAction): action is DownloadAction & { href: string } {
   return !action.disabled && action.href !== undefined;
 }
 
-function ActionRow({ action }: { action: DownloadAction }) {
+/** Whether the site has the package; asked once when the page opens. */
+export type AskPackage = (path: string) => Promise<SiteFileState>;
+
+interface ActionRowProps {
+  action: DownloadAction;
+  /** What the site answered about the package behind the package link. */
+  packageState: SiteFileState;
+  onMissingPackage: (event: MouseEvent<HTMLAnchorElement>) => void;
+}
+
+function ActionRow({ action, packageState, onMissingPackage }: ActionRowProps) {
   const Icon = action.icon;
   const content = (
     <>
@@ -73,14 +96,25 @@ function ActionRow({ action }: { action: DownloadAction }) {
     </>
   );
   if (isPressable(action)) {
+    // with no package on the site the link stays, but saves nothing: the note says why
+    const missing = action.href === packagePath && packageState === 'missing';
     return (
-      <a
-        className={styles.actionLink}
-        href={action.href}
-        download={action.download ? '' : undefined}
-      >
-        {content}
-      </a>
+      <>
+        <a
+          className={styles.actionLink}
+          href={action.href}
+          download={action.download ? '' : undefined}
+          aria-describedby={missing ? 'package-missing' : undefined}
+          onClick={missing ? onMissingPackage : undefined}
+        >
+          {content}
+        </a>
+        {missing && (
+          <p id="package-missing" role="status" className={styles.actionNote}>
+            {texts.packageMissing}
+          </p>
+        )}
+      </>
     );
   }
   // A native disabled control: it cannot be pressed or focused, and assistive
@@ -92,7 +126,11 @@ function ActionRow({ action }: { action: DownloadAction }) {
   );
 }
 
-function ProductSection({ product }: { product: ProductCard }) {
+function ProductSection({
+  product,
+  packageState,
+  onMissingPackage,
+}: { product: ProductCard } & Omit<ActionRowProps, 'action'>) {
   const headingId = `product-${product.name.toLowerCase()}`;
   return (
     <Card as="section" aria-labelledby={headingId}>
@@ -118,7 +156,11 @@ function ProductSection({ product }: { product: ProductCard }) {
       <ul className={styles.actions}>
         {product.actions.map((action) => (
           <li key={action.label}>
-            <ActionRow action={action} />
+            <ActionRow
+              action={action}
+              packageState={packageState}
+              onMissingPackage={onMissingPackage}
+            />
           </li>
         ))}
       </ul>
@@ -126,8 +168,34 @@ function ProductSection({ product }: { product: ProductCard }) {
   );
 }
 
+export interface DownloadPageProps {
+  onHome: () => void;
+  askPackage?: AskPackage;
+}
+
 /** The app download center; reached only through "/download" and "/apps". */
-export default function DownloadPage({ onHome }: { onHome: () => void }) {
+export default function DownloadPage({ onHome, askPackage = askSiteFile }: DownloadPageProps) {
+  const [packageState, setPackageState] = useState<SiteFileState>('unknown');
+
+  useEffect(() => {
+    let live = true;
+    void askPackage(packagePath).then((state) => {
+      if (live) setPackageState(state);
+    });
+    return () => {
+      live = false;
+    };
+  }, [askPackage]);
+
+  // pressed while the site had no package: ask again, and save it once it is there
+  const onMissingPackage = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault();
+    void askPackage(packagePath).then((state) => {
+      setPackageState(state);
+      if (state === 'present') downloadThroughLink(packagePath, '');
+    });
+  };
+
   return (
     <div className={styles.page}>
       <div className={styles.column}>
@@ -147,10 +215,22 @@ export default function DownloadPage({ onHome }: { onHome: () => void }) {
               <CardHeading id="download-share">{texts.shareHeading}</CardHeading>
             </div>
             <p className={styles.body}>{texts.shareLine}</p>
-            <p className={styles.address}>{downloadPageAddress}</p>
+            <p className={styles.address}>
+              {addressPieces(downloadPageAddress).map((piece, index) => (
+                <span key={index}>
+                  {piece}
+                  <wbr />
+                </span>
+              ))}
+            </p>
           </Card>
           {products.map((product) => (
-            <ProductSection key={product.name} product={product} />
+            <ProductSection
+              key={product.name}
+              product={product}
+              packageState={packageState}
+              onMissingPackage={onMissingPackage}
+            />
           ))}
         </main>
       </div>
