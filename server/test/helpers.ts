@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../src/app';
+import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 
 export interface TestService {
@@ -16,7 +16,10 @@ export interface TestService {
 export const ADMIN_PASSWORD = 'test-admin-pass-1';
 
 /** A service on a fresh data folder, with cheap password hashing and no rate limit unless asked. */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startService(
+  env: Record<string, string> = {},
+  options: Omit<BuildOptions, 'now'> = {},
+): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-test-'));
   const clientDir = path.join(dir, 'client');
   fs.mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
@@ -36,7 +39,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     ...env,
   });
   const clock = { now: Date.parse('2026-03-02T10:00:00Z') };
-  const app = buildApp(config, { now: () => clock.now });
+  const app = buildApp(config, { ...options, now: () => clock.now });
   await app.ready();
   return {
     app,

@@ -87,6 +87,23 @@ describe('receiving', () => {
     expect(incoming()).toEqual([]);
   });
 
+  it.each([
+    ['/api/upload/voice-sample', 'a child sample'],
+    ['/api/upload/audio', 'self_voice'],
+    ['/api/upload/audio', 'parent_call'],
+  ])('%s answers an empty file (%s) with 400 and says it is empty', async (url, road) => {
+    const headers: Record<string, string> =
+      road === 'parent_call'
+        ? { 'x-upload-context': road, 'x-voice-sample-id': sampleId }
+        : road === 'self_voice'
+          ? { 'x-upload-context': road }
+          : {};
+    const response = await post(url, Buffer.alloc(0), 'empty.m4a', headers);
+    expect(response.statusCode).toBe(400);
+    expect(json(response).detail).toBe('선택한 파일이 비어 있습니다. 다른 파일을 선택해 주세요.');
+    expect(incoming()).toEqual([]);
+  });
+
   it('answers 400 for a request without a file', async () => {
     const response = await svc.app.inject({
       method: 'POST',
@@ -174,6 +191,22 @@ describe('call recordings', () => {
     expect(report.quality_pass).toBe(false);
     expect(report.rejection_reason).toMatch(/^통화 길이가 30초로 짧습니다/);
   });
+
+  it.each([3.05, 3.15, 44.95])(
+    'words a silent %s s call by the same figure as its measures line',
+    async (seconds) => {
+      const response = await post('/api/upload/audio', synth.wav(synth.silence(seconds)), 'c.wav', {
+        'x-voice-sample-id': sampleId,
+      });
+      const report = json<{ quality_report: CallQualityReport }>(response).quality_report;
+      // The upload screen writes the length with one decimal: "길이 3.0초".
+      const shown = Number((report.duration_seconds ?? Number.NaN).toFixed(1));
+      const quoted = Number(
+        /^통화 길이가 ([\d.]+)초로 짧습니다/.exec(report.rejection_reason ?? '')?.[1],
+      );
+      expect(quoted).toBe(shown);
+    },
+  );
 
   it('analyses only the first three minutes of a long call and says so', async () => {
     const long = synth.wav(

@@ -37,6 +37,34 @@ const decoders: Record<AudioContainer, FormatDecoder> = {
   amr: decodeAmr,
 };
 
+/** No recording we decode holds a second in fewer bytes (AMR's empty frames take 50 a second). */
+export const MIN_BYTES_PER_SECOND = 25;
+
+/**
+ * The whole recording's length: what was decoded, or, where only the first
+ * part was, the container's claim, as long as the file's size can hold it. A
+ * file decoded to its end holds what was decoded (a claim a little longer, as
+ * encoders' padding gives, is kept); a claim no file of this size could hold
+ * is refused.
+ */
+export function recordingLength(facts: {
+  claimedSeconds: number;
+  decodedSeconds: number;
+  wholeFileDecoded: boolean;
+  fileBytes: number;
+}): number {
+  const { decodedSeconds } = facts;
+  const claimed = Number.isFinite(facts.claimedSeconds) ? Math.max(0, facts.claimedSeconds) : 0;
+  if (facts.wholeFileDecoded) {
+    const slack = Math.max(1, decodedSeconds * 0.1);
+    return claimed <= decodedSeconds + slack ? Math.max(claimed, decodedSeconds) : decodedSeconds;
+  }
+  if (claimed > facts.fileBytes / MIN_BYTES_PER_SECOND) {
+    throw new UndecodableAudioError(`a length of ${claimed} s does not fit in the file`);
+  }
+  return Math.max(claimed, decodedSeconds);
+}
+
 /**
  * Decodes the first `maxSeconds` of an audio file to mono at 16 kHz, reading
  * no more of the file than that needs (plus a walk over frame headers where
@@ -68,7 +96,12 @@ export async function decodeAudioFile(
       throw new UndecodableAudioError(`${container} file holds no decodable audio`);
     }
     const decodedSeconds = samples.length / ANALYSIS_RATE;
-    const originalDurationSeconds = Math.max(facts.durationSeconds, decodedSeconds);
+    const originalDurationSeconds = recordingLength({
+      claimedSeconds: facts.durationSeconds,
+      decodedSeconds,
+      wholeFileDecoded: !sink.full,
+      fileBytes: source.size,
+    });
     return {
       samples,
       sampleRate: ANALYSIS_RATE,

@@ -9,6 +9,9 @@ const round = (x: number, digits = 1) => {
   return Math.round(x * f) / f;
 };
 
+/** A length as the report's reader sees it: its two-decimal value to one decimal, as the measures line writes it. */
+const shownSeconds = (x: number) => Number(round(x, 2).toFixed(1));
+
 /** The format as people name it: the container, or the codec where that says more. */
 export function formatName(audio: DecodedAudio): string {
   switch (audio.container) {
@@ -59,7 +62,7 @@ export function callQualityReport(
   const parentSeconds = speakers.otherSpeechSeconds;
   let reason: string | undefined;
   if (audio.originalDurationSeconds < t.callMinDurationSeconds) {
-    reason = `통화 길이가 ${round(audio.originalDurationSeconds)}초로 짧습니다. ${t.callMinDurationSeconds}초 이상의 통화녹음을 업로드해 주세요.`;
+    reason = `통화 길이가 ${shownSeconds(audio.originalDurationSeconds)}초로 짧습니다. ${t.callMinDurationSeconds}초 이상의 통화녹음을 업로드해 주세요.`;
   } else if (vad.speechSeconds === 0) {
     reason = '통화에서 말소리를 찾지 못했습니다. 대화가 녹음된 통화 파일인지 확인해 주세요.';
   }

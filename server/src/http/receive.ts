@@ -19,10 +19,19 @@ export const receiveTexts = {
   noFile: '업로드할 음성 파일이 없습니다. 파일을 다시 선택해 주세요.',
   malformed: '업로드 요청의 형식이 올바르지 않습니다. 파일을 다시 선택해 주세요.',
   extraParts: '음성 파일 하나만 file 항목으로 보내 주세요. 다른 파일이나 항목은 받을 수 없습니다.',
+  empty: '선택한 파일이 비어 있습니다. 다른 파일을 선택해 주세요.',
 } as const;
 
 /** Room for the multipart framing around the file when the declared length is checked. */
 const FRAMING_BYTES = 64 * 1024;
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // The next start empties the folder of incomplete uploads.
+  }
+}
 
 /** A display name from a client's file name: no folders, no control characters, bounded. */
 export function displayName(name: string | undefined): string {
@@ -42,10 +51,12 @@ function codeOf(error: unknown): string | undefined {
  * Whatever went wrong while reading the body, as the refusal the client gets:
  * 413 only for the file's size; a second file or any other part is refused
  * with its own text; everything else the parser trips over is the client's
- * malformed body.
+ * malformed body. A failure of the service's own (the file could not be
+ * written: a full disk, no descriptors left, a folder it may not write) is
+ * passed on as it is, for the error handler to log and answer with 500.
  */
-function refusalOf(error: unknown): HttpError {
-  if (error instanceof HttpError) return error;
+function refusalOf(error: unknown): unknown {
+  if (error instanceof HttpError || isFileSystemError(error)) return error;
   switch (codeOf(error)) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return tooLarge();
@@ -56,6 +67,15 @@ function refusalOf(error: unknown): HttpError {
     default:
       return new HttpError(400, receiveTexts.malformed);
   }
+}
+
+const FILE_CALLS = new Set(['open', 'write', 'close', 'fsync', 'mkdir', 'rename', 'unlink']);
+
+/** An error of the service's own file-system calls (a read from the socket is the client's). */
+function isFileSystemError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { path: file, syscall } = error as { path?: unknown; syscall?: unknown };
+  return typeof file === 'string' || (typeof syscall === 'string' && FILE_CALLS.has(syscall));
 }
 
 /** Past the limit the connection closes with the answer, so that the rest is never read. */
@@ -103,12 +123,12 @@ export async function receiveAudio(
       if (part.file.truncated) throw tooLarge();
     }
   } catch (error) {
-    fs.rmSync(file, { force: true });
+    removeQuietly(file);
     throw refusalOf(error);
   }
-  if (!found) {
-    fs.rmSync(file, { force: true });
-    throw new HttpError(400, receiveTexts.noFile);
+  if (!found || size === 0) {
+    removeQuietly(file);
+    throw new HttpError(400, found ? receiveTexts.empty : receiveTexts.noFile);
   }
   return { file, originalName, size };
 }

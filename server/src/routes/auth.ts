@@ -179,22 +179,27 @@ export function authRoutes(ctx: AppContext) {
           used_at: null,
           failed_attempts: 0,
         });
-        deliver(
-          ctx.paths.outbox,
-          {
-            to: user.email,
-            subject: '[온새미 기억케어] 비밀번호 재설정 코드',
-            text: [
-              `${user.display_name}님, 비밀번호 재설정 코드는 다음과 같습니다.`,
-              '',
-              `    ${code}`,
-              '',
-              '코드는 15분 동안 한 번만 사용할 수 있습니다.',
-              '요청하지 않으셨다면 이 메일을 무시해 주세요.',
-            ].join('\n'),
-          },
-          now,
-        );
+        // A delivery that fails is the service's to fix: the member hears what anybody hears.
+        try {
+          deliver(
+            ctx.paths.outbox,
+            {
+              to: user.email,
+              subject: '[온새미 기억케어] 비밀번호 재설정 코드',
+              text: [
+                `${user.display_name}님, 비밀번호 재설정 코드는 다음과 같습니다.`,
+                '',
+                `    ${code}`,
+                '',
+                '코드는 15분 동안 한 번만 사용할 수 있습니다.',
+                '요청하지 않으셨다면 이 메일을 무시해 주세요.',
+              ].join('\n'),
+            },
+            now,
+          );
+        } catch (error) {
+          request.log.error({ err: error }, 'password-reset code could not be delivered');
+        }
       }
       // The same answer whether or not the address has an account.
       return { message: authTexts.resetRequested };

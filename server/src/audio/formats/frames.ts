@@ -3,7 +3,7 @@ import { decoder as flacDecoder } from '@audio/decode-flac';
 import { decoder as mp3Decoder } from '@audio/decode-mp3';
 import { yieldToLoop, type PcmSink } from '../pcm';
 import { id3Length, isAdtsFrame, isMpegAudioFrame } from '../sniff';
-import { Cursor, type FileSource } from '../source';
+import type { FileSource } from '../source';
 import { aacDecoder } from './aac';
 import { ascii, fail, FEED_BYTES, viewOf, type StreamFacts } from './types';
 
@@ -13,22 +13,32 @@ interface ChunkDecoder {
   free(): void;
 }
 
-/** Feeds the file from `start` to `end` to a decoder that finds its own frames. */
+/**
+ * Feeds the file from `start` to `end` to a decoder that finds its own frames,
+ * `step` bytes at a time. Frames the codec cannot decode cost it a millisecond
+ * or more each: once `silentLimit` bytes in a row gave no sound, the rest is
+ * not taken for audio.
+ */
 async function feed(
   source: FileSource,
   sink: PcmSink,
   decoder: ChunkDecoder,
   start: number,
   end: number,
+  { step = FEED_BYTES, silentLimit = 4 * FEED_BYTES } = {},
 ): Promise<number> {
   let position = start;
+  let silent = 0;
   try {
     while (position < end && !sink.full) {
-      const bytes = await source.read(position, Math.min(FEED_BYTES, end - position));
+      const bytes = await source.read(position, Math.min(step, end - position));
       if (!bytes.length) break;
       position += bytes.length;
       const out = decoder.decode(bytes);
+      const before = sink.sourceSamples;
       sink.push(out.channelData, out.sampleRate);
+      silent = sink.sourceSamples > before ? 0 : silent + bytes.length;
+      if (silent >= silentLimit) fail('no decodable frames');
       await yieldToLoop();
     }
     if (!sink.full && decoder.flush) {
@@ -40,6 +50,9 @@ async function feed(
   }
   return position - start;
 }
+
+/** Bytes of a frame walk looked at per read. */
+const WALK_BYTES = 256 * 1024;
 
 // MPEG audio ----------------------------------------------------------------
 
@@ -126,33 +139,44 @@ const AAC_RATES = [
 
 export async function decodeAdts(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
   const start = id3Length(await source.read(0, 10));
-  // Walk the frame headers: each names its length, so the walk reads 7 bytes a frame.
-  const cursor = new Cursor(source, start);
+  // Walk the frame headers: each names its length, so the walk looks at 7 bytes a frame.
   let frames = 0;
   let sampleRate = 0;
   let channels = 0;
   let wantedEnd = source.size;
   let samplesSoFar = 0;
-  while (await cursor.ensure(7)) {
-    const h = cursor.peek(7);
-    if (!isAdtsFrame(h, 0)) break;
-    const rate = AAC_RATES[((h[2] ?? 0) >> 2) & 0x0f] ?? 0;
-    const length = (((h[3] ?? 0) & 0x03) << 11) | ((h[4] ?? 0) << 3) | ((h[5] ?? 0) >> 5);
-    if (!rate || length < 7) break;
-    if (!sampleRate) {
-      sampleRate = rate;
-      channels = (((h[2] ?? 0) & 0x01) << 2) | ((h[3] ?? 0) >> 6) || 2;
+  let position = start;
+  walk: for (;;) {
+    const block = await source.read(position, WALK_BYTES);
+    if (block.length < 7) break;
+    let at = 0;
+    while (at + 7 <= block.length) {
+      const h = block.subarray(at, at + 7);
+      if (!isAdtsFrame(h, 0)) break walk;
+      const rate = AAC_RATES[((h[2] ?? 0) >> 2) & 0x0f] ?? 0;
+      const length = (((h[3] ?? 0) & 0x03) << 11) | ((h[4] ?? 0) << 3) | ((h[5] ?? 0) >> 5);
+      if (!rate || length < 7) break walk;
+      if (!sampleRate) {
+        sampleRate = rate;
+        channels = (((h[2] ?? 0) & 0x01) << 2) | ((h[3] ?? 0) >> 6) || 2;
+      }
+      const blocks = ((h[6] ?? 0) & 0x03) + 1;
+      frames += blocks;
+      samplesSoFar += blocks * 1024;
+      at += length;
+      if (wantedEnd === source.size && samplesSoFar / rate > sink.maxSeconds + 1) {
+        wantedEnd = Math.min(source.size, position + at);
+      }
     }
-    const blocks = ((h[6] ?? 0) & 0x03) + 1;
-    frames += blocks;
-    samplesSoFar += blocks * 1024;
-    cursor.skip(length);
-    if (wantedEnd === source.size && samplesSoFar / rate > sink.maxSeconds + 1) {
-      wantedEnd = cursor.position;
-    }
+    position += at;
+    await yieldToLoop();
   }
   if (!frames || !sampleRate) fail('no ADTS frames');
-  await feed(source, sink, await aacDecoder(), start, wantedEnd);
+  // Small steps: a walk of well-formed headers says nothing of what the frames hold.
+  await feed(source, sink, await aacDecoder(), start, wantedEnd, {
+    step: 4096,
+    silentLimit: 8192,
+  });
   return { sampleRate, channels, codec: 'aac', durationSeconds: (frames * 1024) / sampleRate };
 }
 
@@ -193,16 +217,21 @@ export async function decodeAmr(source: FileSource, sink: PcmSink): Promise<Stre
   const magic = wide ? 9 : 6;
   const sizes = wide ? AMR_WB_SIZES : AMR_NB_SIZES;
   // Every frame is 20 ms; its first byte tells its size.
-  const cursor = new Cursor(source, magic);
   let frames = 0;
   let wantedEnd = source.size;
-  while (await cursor.ensure(1)) {
-    const toc = cursor.peek(1)[0] ?? 0;
-    const size = sizes[(toc >> 3) & 0x0f] ?? 1;
-    frames += 1;
-    cursor.skip(size);
-    if (wantedEnd === source.size && frames * 0.02 > sink.maxSeconds + 1)
-      wantedEnd = cursor.position;
+  for (let position = magic; position < source.size;) {
+    const block = await source.read(position, WALK_BYTES);
+    let at = 0;
+    while (at < block.length) {
+      const toc = block[at] ?? 0;
+      at += sizes[(toc >> 3) & 0x0f] ?? 1;
+      frames += 1;
+      if (wantedEnd === source.size && frames * 0.02 > sink.maxSeconds + 1) {
+        wantedEnd = position + at;
+      }
+    }
+    position += at;
+    await yieldToLoop();
   }
   if (!frames) fail('no AMR frames');
   await feed(source, sink, await amrDecoder(), 0, Math.min(wantedEnd, source.size));

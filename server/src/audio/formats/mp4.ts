@@ -1,7 +1,7 @@
 import { decoder as amrDecoder } from '@audio/decode-amr';
 import { decoder as mp3Decoder } from '@audio/decode-mp3';
 import { yieldToLoop, type PcmSink } from '../pcm';
-import type { FileSource } from '../source';
+import { Cursor, type FileSource } from '../source';
 import { OpusPackets, type OpusHead } from './opus';
 import { aacDecoder } from './aac';
 import { ascii, fail, viewOf, type StreamFacts } from './types';
@@ -13,9 +13,9 @@ interface Box {
   end: number;
 }
 
-function boxesIn(bytes: Uint8Array, start: number, end: number): Box[] {
+/** The boxes between `start` and `end`, one at a time, as far as their headers hold together. */
+function* boxesIn(bytes: Uint8Array, start: number, end: number): Generator<Box> {
   const view = viewOf(bytes);
-  const boxes: Box[] = [];
   let at = start;
   while (at + 8 <= end) {
     let size = view.getUint32(at);
@@ -29,14 +29,16 @@ function boxesIn(bytes: Uint8Array, start: number, end: number): Box[] {
       size = end - at;
     }
     if (size < header || at + size > end) break;
-    boxes.push({ type, start: at + header, end: at + size });
+    yield { type, start: at + header, end: at + size };
     at += size;
   }
-  return boxes;
 }
 
 function child(bytes: Uint8Array, parent: Box, type: string, skip = 0): Box | undefined {
-  return boxesIn(bytes, parent.start + skip, parent.end).find((box) => box.type === type);
+  for (const box of boxesIn(bytes, parent.start + skip, parent.end)) {
+    if (box.type === type) return box;
+  }
+  return undefined;
 }
 
 function path(bytes: Uint8Array, parent: Box, ...types: string[]): Box | undefined {
@@ -48,12 +50,11 @@ function path(bytes: Uint8Array, parent: Box, ...types: string[]): Box | undefin
   return box;
 }
 
-/** Top-level boxes of the file, found by their headers alone. */
-async function topLevelBoxes(source: FileSource): Promise<Box[]> {
-  const boxes: Box[] = [];
-  let at = 0;
-  while (at + 8 <= source.size) {
-    const head = await source.read(at, 16);
+/** The top-level `moov` box, found by the box headers alone (read through one moving window). */
+async function findMoov(source: FileSource): Promise<Box | undefined> {
+  const cursor = new Cursor(source);
+  while (await cursor.ensure(8)) {
+    const head = cursor.peek(Math.min(16, cursor.remaining));
     const view = viewOf(head);
     let size = view.getUint32(0);
     let header = 8;
@@ -61,17 +62,19 @@ async function topLevelBoxes(source: FileSource): Promise<Box[]> {
       size = view.getUint32(8) * 2 ** 32 + view.getUint32(12);
       header = 16;
     } else if (size === 0) {
-      size = source.size - at;
+      size = cursor.remaining;
     }
-    if (size < header) break;
-    boxes.push({
-      type: ascii(head, 4, 4),
-      start: at + header,
-      end: Math.min(at + size, source.size),
-    });
-    at += size;
+    if (size < header) return undefined;
+    if (ascii(head, 4, 4) === 'moov') {
+      return {
+        type: 'moov',
+        start: cursor.position + header,
+        end: Math.min(cursor.position + size, source.size),
+      };
+    }
+    cursor.skip(size);
   }
-  return boxes;
+  return undefined;
 }
 
 type Codec =
@@ -86,9 +89,7 @@ interface AudioTrack {
   duration: number;
   channels: number;
   sampleRate: number;
-  /** Samples, in order, up to a time in track units: file offset, size and start time. */
-  samples: (untilTime: number) => { offset: number; size: number; time: number }[];
-  totalSamples: number;
+  tables: SampleTables;
 }
 
 function fullBoxBody(box: Box): number {
@@ -142,7 +143,7 @@ function parseTrack(bytes: Uint8Array, trak: Box): AudioTrack | undefined {
   if (!mdhd) return undefined;
   const version = bytes[mdhd.start] ?? 0;
   const timescale = view.getUint32(fullBoxBody(mdhd) + (version === 1 ? 16 : 8));
-  const duration =
+  const mdhdDuration =
     version === 1
       ? view.getUint32(fullBoxBody(mdhd) + 20) * 2 ** 32 + view.getUint32(fullBoxBody(mdhd) + 24)
       : view.getUint32(fullBoxBody(mdhd) + 12);
@@ -150,7 +151,7 @@ function parseTrack(bytes: Uint8Array, trak: Box): AudioTrack | undefined {
   if (!stbl) return undefined;
   const stsd = child(bytes, stbl, 'stsd');
   if (!stsd) return undefined;
-  const entry = boxesIn(bytes, fullBoxBody(stsd) + 4, stsd.end)[0];
+  const entry = boxesIn(bytes, fullBoxBody(stsd) + 4, stsd.end).next().value;
   if (!entry) return undefined;
   // Sound sample entry: 8 bytes of SampleEntry, then version-dependent fields.
   const soundVersion = view.getUint16(entry.start + 8);
@@ -207,62 +208,133 @@ function parseTrack(bytes: Uint8Array, trak: Box): AudioTrack | undefined {
   }
   if (!codec) return undefined;
 
+  const tables = sampleTables(bytes, stbl, timescale);
+  if (!tables) return undefined;
+  // The media header's length is a claim; the time table adds up what the samples last.
+  const duration = tables.totalTime > 0 ? Math.min(mdhdDuration || Infinity, tables.totalTime) : 0;
+  return { codec, timescale, duration, channels, sampleRate, tables };
+}
+
+/** No audio clock ticks faster than this: a larger timescale is not one a recorder writes. */
+const MAX_TIMESCALE = 10_000_000;
+
+/**
+ * The sample tables of a track, each checked against the box it sits in: a
+ * table that claims more entries than its box holds, a chunk of no samples, or
+ * samples that take no time cannot be true, and the file is refused.
+ */
+interface SampleTables {
+  view: DataView;
+  /** Samples the size table describes (never more than it holds). */
+  count: number;
+  sizeAt: (i: number) => number;
+  chunkCount: number;
+  chunkOffset: (i: number) => number;
+  runs: { firstChunk: number; perChunk: number }[];
+  times: { count: number; delta: number }[];
+  /** The samples' durations added up, in track units. */
+  totalTime: number;
+}
+
+function sampleTables(bytes: Uint8Array, stbl: Box, timescale: number): SampleTables | undefined {
   const table = (type: string) => child(bytes, stbl, type);
   const stsz = table('stsz');
   const stsc = table('stsc');
-  const stco = table('stco');
-  const co64 = table('co64');
+  const chunks = table('co64') ?? table('stco');
   const stts = table('stts');
-  if (!stsz || !stsc || !(stco || co64) || !stts) return undefined;
-  const fixedSize = view.getUint32(fullBoxBody(stsz));
-  const totalSamples = view.getUint32(fullBoxBody(stsz) + 4);
-  const sizeAt = (i: number) =>
-    fixedSize ? fixedSize : view.getUint32(fullBoxBody(stsz) + 8 + i * 4);
-  const chunkCount = view.getUint32(fullBoxBody(co64 ?? (stco as Box)));
-  const chunkOffset = (i: number) =>
-    co64
-      ? view.getUint32(fullBoxBody(co64) + 4 + i * 8) * 2 ** 32 +
-        view.getUint32(fullBoxBody(co64) + 8 + i * 8)
-      : view.getUint32(fullBoxBody(stco as Box) + 4 + i * 4);
-  const stscCount = view.getUint32(fullBoxBody(stsc));
-  const stscEntry = (i: number) => ({
-    firstChunk: view.getUint32(fullBoxBody(stsc) + 4 + i * 12),
-    perChunk: view.getUint32(fullBoxBody(stsc) + 8 + i * 12),
-  });
-  const sttsCount = view.getUint32(fullBoxBody(stts));
+  if (!stsz || !stsc || !chunks || !stts) return undefined;
+  if (!timescale || timescale > MAX_TIMESCALE) fail(`MP4 timescale ${timescale}`);
+  const view = viewOf(bytes);
+  /** Entries of `width` bytes after a count at `at` that fit in the box, or a refusal. */
+  const entries = (box: Box, at: number, width: number): number => {
+    if (at + 4 > box.end) fail(`short ${box.type}`);
+    const count = view.getUint32(at);
+    if (at + 4 + count * width > box.end) fail(`${box.type} claims more entries than it holds`);
+    return count;
+  };
 
-  const samples = (untilTime: number) => {
-    const count = totalSamples;
-    const out: { offset: number; size: number; time: number }[] = [];
-    let sample = 0;
-    let timeEntry = 0;
-    let timeLeft = sttsCount ? view.getUint32(fullBoxBody(stts) + 4) : 0;
-    let delta = sttsCount ? view.getUint32(fullBoxBody(stts) + 8) : 0;
-    let time = 0;
-    for (let run = 0; run < stscCount && sample < count; run += 1) {
-      const { firstChunk, perChunk } = stscEntry(run);
-      const lastChunk = run + 1 < stscCount ? stscEntry(run + 1).firstChunk - 1 : chunkCount;
-      for (let chunk = firstChunk; chunk <= lastChunk && sample < count; chunk += 1) {
-        let offset = chunkOffset(chunk - 1);
-        for (let k = 0; k < perChunk && sample < count; k += 1) {
-          if (time > untilTime) return out;
-          const size = sizeAt(sample);
-          out.push({ offset, size, time });
-          offset += size;
-          sample += 1;
-          time += delta;
-          timeLeft -= 1;
-          while (timeLeft <= 0 && timeEntry + 1 < sttsCount) {
-            timeEntry += 1;
-            timeLeft = view.getUint32(fullBoxBody(stts) + 4 + timeEntry * 8);
-            delta = view.getUint32(fullBoxBody(stts) + 8 + timeEntry * 8);
-          }
+  const sizes = fullBoxBody(stsz);
+  if (sizes + 8 > stsz.end) fail('short stsz');
+  const fixedSize = view.getUint32(sizes);
+  const count = fixedSize ? view.getUint32(sizes + 4) : entries(stsz, sizes + 4, 4);
+  const sizeAt = (i: number) => (fixedSize ? fixedSize : view.getUint32(sizes + 8 + i * 4));
+
+  const wide = chunks.type === 'co64';
+  const chunkAt = fullBoxBody(chunks);
+  const chunkCount = entries(chunks, chunkAt, wide ? 8 : 4);
+  const chunkOffset = (i: number) =>
+    wide
+      ? view.getUint32(chunkAt + 4 + i * 8) * 2 ** 32 + view.getUint32(chunkAt + 8 + i * 8)
+      : view.getUint32(chunkAt + 4 + i * 4);
+
+  const runAt = fullBoxBody(stsc);
+  const runs: SampleTables['runs'] = [];
+  for (let i = 0, n = entries(stsc, runAt, 12); i < n; i += 1) {
+    const firstChunk = view.getUint32(runAt + 4 + i * 12);
+    const perChunk = view.getUint32(runAt + 8 + i * 12);
+    const previous = runs[runs.length - 1]?.firstChunk ?? 0;
+    if (perChunk === 0 || firstChunk <= previous) fail('impossible stsc run');
+    runs.push({ firstChunk, perChunk });
+  }
+
+  const timeAt = fullBoxBody(stts);
+  const times: SampleTables['times'] = [];
+  let totalTime = 0;
+  const timeEntries = entries(stts, timeAt, 8);
+  for (let i = 0; i < timeEntries; i += 1) {
+    const samples = view.getUint32(timeAt + 4 + i * 8);
+    const delta = view.getUint32(timeAt + 8 + i * 8);
+    // Only a last lone sample may take no time (some muxers end that way).
+    if (delta === 0 && samples > 0 && !(i === timeEntries - 1 && samples === 1)) {
+      fail('MP4 samples that take no time');
+    }
+    times.push({ count: samples, delta });
+    totalTime += samples * delta;
+  }
+  return { view, count, sizeAt, chunkCount, chunkOffset, runs, times, totalTime };
+}
+
+/**
+ * The samples, in order, up to a time in track units: file offset, size and
+ * start time. The walk ends at whichever comes first: that time, the samples
+ * the tables describe, `maxCount`, or a sample that would lie past the file's end.
+ */
+function sampleList(
+  t: SampleTables,
+  untilTime: number,
+  maxCount: number,
+  fileSize: number,
+): { offset: number; size: number; time: number }[] {
+  const out: { offset: number; size: number; time: number }[] = [];
+  let sample = 0;
+  let timeEntry = 0;
+  let timeLeft = t.times[0]?.count ?? 0;
+  let delta = t.times[0]?.delta ?? 0;
+  let time = 0;
+  for (let run = 0; run < t.runs.length; run += 1) {
+    const { firstChunk, perChunk } = t.runs[run] as SampleTables['runs'][number];
+    const next = t.runs[run + 1];
+    const lastChunk = Math.min(t.chunkCount, next ? next.firstChunk - 1 : t.chunkCount);
+    for (let chunk = firstChunk; chunk <= lastChunk; chunk += 1) {
+      let offset = t.chunkOffset(chunk - 1);
+      for (let k = 0; k < perChunk; k += 1) {
+        if (sample >= t.count || out.length >= maxCount || time > untilTime) return out;
+        const size = t.sizeAt(sample);
+        if (offset + size > fileSize) return out;
+        out.push({ offset, size, time });
+        offset += size;
+        sample += 1;
+        time += delta;
+        timeLeft -= 1;
+        while (timeLeft <= 0 && timeEntry + 1 < t.times.length) {
+          timeEntry += 1;
+          timeLeft = t.times[timeEntry]?.count ?? 0;
+          delta = t.times[timeEntry]?.delta ?? 0;
         }
       }
     }
-    return out;
-  };
-  return { codec, timescale, duration, channels, sampleRate, samples, totalSamples };
+  }
+  return out;
 }
 
 /** Channel configurations 1–7 of an AAC AudioSpecificConfig, as counts of channels. */
@@ -341,6 +413,8 @@ async function frameDecoder(codec: Codec, sink: PcmSink): Promise<FrameDecoder> 
       return {
         async decode(frames) {
           for (const frame of frames) await opus.add(frame);
+          // Each batch is decoded as it comes, so that one without a sound shows at once.
+          await opus.drain();
         },
         finish: () => opus.drain(),
         free: () => opus.free(),
@@ -371,23 +445,29 @@ function joined(parts: Uint8Array[]): Uint8Array {
  * the part to be analysed are read from the file and given to the codec.
  */
 export async function decodeMp4(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
-  const top = await topLevelBoxes(source);
-  const moovBox = top.find((box) => box.type === 'moov');
+  const moovBox = await findMoov(source);
   if (!moovBox) fail('MP4 without moov');
   if (moovBox.end - moovBox.start > 64 * 1024 * 1024) fail('oversized moov');
   const bytes = await source.read(moovBox.start, moovBox.end - moovBox.start);
   let track: AudioTrack | undefined;
-  for (const trak of boxesIn(bytes, 0, bytes.length).filter((box) => box.type === 'trak')) {
-    track = parseTrack(bytes, trak);
+  for (const trak of boxesIn(bytes, 0, bytes.length)) {
+    if (trak.type === 'trak') track = parseTrack(bytes, trak);
     if (track) break;
   }
   if (!track) fail('MP4 without a supported audio track');
-  const durationSeconds = track.timescale ? track.duration / track.timescale : 0;
+  const durationSeconds = track.duration / track.timescale;
   const wantedUnits = (sink.maxSeconds + 0.5) * track.timescale;
-  const samples = track.samples(wantedUnits);
+  // No codec here has frames shorter than 2.5 ms: a millisecond each bounds the list.
+  const samples = sampleList(
+    track.tables,
+    wantedUnits,
+    Math.ceil((sink.maxSeconds + 1) * 1000),
+    source.size,
+  );
   const decoder = await frameDecoder(track.codec, sink);
   try {
     const batch = 96;
+    let silentBatches = 0;
     for (let i = 0; i < samples.length && !sink.full; i += batch) {
       const group = samples.slice(i, i + batch);
       const first = group[0];
@@ -406,7 +486,12 @@ export async function decodeMp4(source: FileSource, sink: PcmSink): Promise<Stre
         frames = [];
         for (const s of group) frames.push(await source.read(s.offset, s.size));
       }
+      const before = sink.sourceSamples;
       await decoder.decode(frames.filter((frame) => frame.length > 0));
+      // Frames the codec cannot decode cost it a millisecond or more each: two batches
+      // without a sound are not audio.
+      silentBatches = sink.sourceSamples > before ? 0 : silentBatches + 1;
+      if (silentBatches >= 2) fail('no decodable samples');
       await yieldToLoop();
     }
     if (!sink.full) await decoder.finish();

@@ -1,15 +1,18 @@
 import { yieldToLoop, type PcmSink } from '../pcm';
-import type { FileSource } from '../source';
+import { Cursor, type FileSource } from '../source';
 import { ascii, fail, viewOf, type StreamFacts } from './types';
 
 const PCM = 1;
 const FLOAT = 3;
 const EXTENSIBLE = 0xfffe;
 
+/** A WAVE file names its format and data within a few chunks; past this many it is not one. */
+const MAX_CHUNKS = 1000;
+
 /** RIFF/RF64 WAVE with integer or float PCM, read only as far as the sink wants. */
 export async function decodeWav(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
   const rf64 = ascii(await source.read(0, 4), 0, 4) === 'RF64';
-  let position = 12;
+  const cursor = new Cursor(source, 12);
   let format = 0;
   let channels = 0;
   let sampleRate = 0;
@@ -18,16 +21,22 @@ export async function decodeWav(source: FileSource, sink: PcmSink): Promise<Stre
   let dataStart = -1;
   let dataSize = 0;
   let ds64DataSize = 0;
-  while (position + 8 <= source.size) {
-    const header = await source.read(position, 8);
+  // Chunk headers come through one moving window, not a read each.
+  for (let chunks = 0; await cursor.ensure(8); chunks += 1) {
+    if (chunks >= MAX_CHUNKS) fail('WAVE with too many chunks before its data');
+    const header = cursor.peek(8);
     const id = ascii(header, 0, 4);
     const size = viewOf(header).getUint32(4, true);
-    const body = position + 8;
+    cursor.skip(8);
+    const body = cursor.position;
     if (id === 'ds64' && rf64) {
-      const ds = viewOf(await source.read(body, 16));
-      ds64DataSize = ds.getUint32(8, true) + ds.getUint32(12, true) * 2 ** 32;
+      const ds = await cursor.take(16);
+      if (!ds) break;
+      ds64DataSize = viewOf(ds).getUint32(8, true) + viewOf(ds).getUint32(12, true) * 2 ** 32;
     } else if (id === 'fmt ') {
-      const fmt = viewOf(await source.read(body, Math.min(size, 40)));
+      const fmt = viewOf(
+        (await cursor.take(Math.min(size, 40, cursor.remaining))) ?? new Uint8Array(0),
+      );
       if (fmt.byteLength < 16) fail('short fmt chunk');
       format = fmt.getUint16(0, true);
       channels = fmt.getUint16(2, true);
@@ -40,7 +49,7 @@ export async function decodeWav(source: FileSource, sink: PcmSink): Promise<Stre
       dataSize = rf64 && size === 0xffffffff ? ds64DataSize : size;
       break;
     }
-    position = body + size + (size % 2);
+    cursor.position = body + size + (size % 2);
   }
   if (dataStart < 0 || !channels || !sampleRate || !blockAlign) fail('no WAVE data');
   if (format !== PCM && format !== FLOAT) fail(`WAVE format ${format}`);
