@@ -93,6 +93,8 @@ describe('the console dashboard', () => {
         age_group: '40s',
         latest_analysis_at: expect.any(String),
         created_at: expect.any(String),
+        // a self-voice result under the mother's consent: the console shows it as the member's own
+        latest_verification_type: 'self_voice',
       }),
     ]);
     const [user] = management.users ?? [];
@@ -120,7 +122,11 @@ describe('the console dashboard', () => {
       expect.objectContaining({ job_id: jobId, id: fileId, status: 'completed' }),
     ]);
     expect(management.training_consents).toEqual([
-      expect.objectContaining({ login_id: 'seo@example.com', audio_file_id: fileId }),
+      expect.objectContaining({
+        login_id: 'seo@example.com',
+        audio_file_id: fileId,
+        verification_type: 'self_voice',
+      }),
     ]);
     expect(dashboard.governance?.model_training).toMatchObject({ consent_count: 1 });
     expect(dashboard.system).toMatchObject({ requests_completed: 1, max_ai_nodes: 1 });

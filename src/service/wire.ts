@@ -426,6 +426,8 @@ export interface AdminUserRecord {
   last_login_at?: string | null;
   created_at?: string | null;
   latest_result?: string | null;
+  /** The road of the latest result: a self-voice result is the account holder's own. */
+  latest_verification_type?: string | null;
   status?: string | null;
 }
 
@@ -476,6 +478,8 @@ export interface AdminTrainingConsentRecord {
   audio_status?: string | null;
   audio_file_id?: RowId | null;
   original_filename?: string | null;
+  /** The road of the listed audio: a self-voice recording is the account holder's own. */
+  verification_type?: string | null;
   storage_path?: string | null;
   wav_path?: string | null;
 }

@@ -127,6 +127,7 @@ export interface UserOverviewRow extends UserRow {
   latest_analysis_at: number | null;
   latest_status: string | null;
   latest_confidence: number | null;
+  latest_verification_type: string | null;
 }
 
 export interface UploadOverviewRow extends UploadRow {
@@ -147,6 +148,7 @@ export interface TrainingConsentRow extends ConsentRow {
   upload_stored_name: string | null;
   upload_audio_status: string | null;
   upload_raw_deleted_at: number | null;
+  upload_context: string | null;
 }
 
 /** Longest text of an audit entry's field. */
@@ -657,7 +659,7 @@ export class Store extends Connection {
     `SELECT u.*,
        c.subject_display_name, c.subject_type, c.subject_relation, c.subject_age_group,
        r.created_at AS latest_analysis_at, r.cognitive_status AS latest_status,
-       r.confidence_score AS latest_confidence
+       r.confidence_score AS latest_confidence, r.verification_type AS latest_verification_type
      FROM users u
      LEFT JOIN consents c ON c.token = (
        SELECT token FROM consents WHERE user_id = u.id ORDER BY created_at DESC, rowid DESC LIMIT 1)
@@ -690,7 +692,7 @@ export class Store extends Connection {
     `SELECT c.*, u.email, u.display_name,
        up.id AS upload_id, up.original_name AS upload_original_name,
        up.stored_name AS upload_stored_name, up.audio_status AS upload_audio_status,
-       up.raw_deleted_at AS upload_raw_deleted_at
+       up.raw_deleted_at AS upload_raw_deleted_at, up.context AS upload_context
      FROM consents c JOIN users u ON u.id = c.user_id
      LEFT JOIN uploads up ON up.id = (
        SELECT id FROM uploads WHERE consent_token = c.token AND status IN ('ready', 'rejected')

@@ -109,6 +109,7 @@ export function adminRoutes(ctx: AppContext) {
       created_at: isoTime(u.created_at),
       latest_result:
         u.latest_status === null ? null : consoleResult(u.latest_status, u.latest_confidence),
+      latest_verification_type: u.latest_verification_type,
     }));
     const audioFiles: (AdminAudioFileRecord & Record<string, unknown>)[] = store
       .uploadsOverview(LIST_LIMIT)
@@ -177,6 +178,7 @@ export function adminRoutes(ctx: AppContext) {
         audio_status: c.upload_audio_status,
         audio_file_id: c.upload_id,
         original_filename: c.upload_original_name,
+        verification_type: c.upload_context,
         storage_path:
           c.upload_stored_name && !c.upload_raw_deleted_at
             ? `${paths.uploads}/${c.upload_stored_name}`

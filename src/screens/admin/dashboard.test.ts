@@ -307,6 +307,42 @@ describe('shaping the dashboard', () => {
     ]);
   });
 
+  // the consent of both roads names the mother; only her calls' results are hers
+  const sharedConsent: AdminUserRecord = {
+    email: 'kim@example.com',
+    user_name: '김하늘',
+    age_group: '40s',
+    subject_name: '박순자',
+    subject_type: 'parent',
+    subject_relation: 'mother',
+    subject_age_group: '70s',
+    latest_result: 'AD 의심',
+  };
+  it.each<[string, AdminUserRecord, Partial<PatientRow>]>([
+    [
+      'a self-voice result is the account holder’s',
+      { ...sharedConsent, latest_verification_type: 'self_voice' },
+      { subjectName: '김하늘', subjectType: '본인', ageGroup: '40s', latestResult: 'AD 의심' },
+    ],
+    [
+      'a self-voice result of an account without a name is "본인"’s',
+      { ...sharedConsent, user_name: '', age_group: '', latest_verification_type: 'self_voice' },
+      { subjectName: '본인', subjectType: '본인', ageGroup: '-' },
+    ],
+    [
+      'a parent-call result is the subject’s',
+      { ...sharedConsent, latest_verification_type: 'parent_call' },
+      { subjectName: '박순자', subjectType: '어머니', ageGroup: '70s' },
+    ],
+    [
+      'no result yet shows the consent’s subject',
+      { ...sharedConsent, latest_result: null },
+      { subjectName: '박순자', subjectType: '어머니', ageGroup: '70s' },
+    ],
+  ])('%s', (_case, user, row) => {
+    expect(shape(aDashboard({ users: [user] })).patients[0]).toMatchObject(row);
+  });
+
   it.each<[AdminUserRecord, Partial<PatientRow>]>([
     [{}, { id: 'patient-1', accountName: '사용자', subjectName: '-', subjectType: '-' }],
     [{ user_name: '이름' }, { accountName: '이름' }],

@@ -213,6 +213,20 @@ export function subjectTypeLabel(subjectType: unknown, relation: unknown): strin
   return label ?? (code || '-');
 }
 
+/**
+ * Both roads share one consent and its subject, but a self-voice result or
+ * recording is the account holder's own: only parent-call ones are the
+ * subject's.
+ */
+export function isOwnVoice(verificationType: unknown): boolean {
+  return textOf(verificationType) === 'self_voice';
+}
+
+/** Who a self-voice row is about: the account holder by name, else "본인". */
+export function ownVoiceName(accountName: unknown): string {
+  return firstText(relationLabels.self ?? '본인', accountName);
+}
+
 // --- shaping
 
 function shapeResults(records: Loose[], scoreRow: RowScorer): ResultRow[] {
@@ -248,12 +262,17 @@ function shapePatients(users: Loose[], results: ResultRow[]): PatientRow[] {
   if (users.length > 0) {
     return users.map((user, index) => {
       const latestResult = consoleResultOf(user.latest_result);
+      const own = isOwnVoice(user.latest_verification_type);
       return {
         id: firstText(`patient-${index + 1}`, user.id),
         accountName: firstText(fallbackName, user.email, user.user_name),
-        subjectName: cellText(user.subject_name),
-        subjectType: subjectTypeLabel(user.subject_type, user.subject_relation),
-        ageGroup: firstText('-', user.subject_age_group, user.age_group),
+        subjectName: own ? ownVoiceName(user.user_name) : cellText(user.subject_name),
+        subjectType: own
+          ? subjectTypeLabel('self', 'self')
+          : subjectTypeLabel(user.subject_type, user.subject_relation),
+        ageGroup: own
+          ? firstText('-', user.age_group)
+          : firstText('-', user.subject_age_group, user.age_group),
         latestDate: firstText('', user.latest_analysis_at, user.last_login_at, user.created_at),
         latestResult,
         status: firstText(statusForResult(latestResult), user.status),

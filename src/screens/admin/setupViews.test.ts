@@ -100,6 +100,28 @@ describe('the training tab', () => {
       },
       ['김하늘', '-', '본인', '-', '장기 보관 중', '-', 'w'],
     ],
+    [
+      {
+        login_id: 'kim@example.com',
+        account_name: '김하늘',
+        subject_name: '박순자',
+        subject_relation: 'mother',
+        audio_file_id: 'f2',
+        verification_type: 'self_voice',
+        original_filename: 'merrowin_self_voice_1.webm',
+      },
+      ['kim@example.com', '김하늘', '본인', '-', '보관 중', 'merrowin_self_voice_1.webm', '-'],
+    ],
+    [
+      {
+        account_name: '김하늘',
+        subject_name: '박순자',
+        subject_relation: 'mother',
+        audio_file_id: 'f3',
+        verification_type: 'parent_call',
+      },
+      ['김하늘', '박순자', '어머니', '-', '보관 중', '-', '-'],
+    ],
     [{ audio_file_id: 12 }, ['사용자', '-', '-', '-', '보관 중', '-', '-']],
     [{ subject_relation: 'uncle' }, ['사용자', '-', 'uncle', '-', '업로드 없음', '-', '-']],
   ])('a consent %j shows the row %j', (consent, cells) => {

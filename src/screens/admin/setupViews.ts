@@ -6,8 +6,10 @@
 import type { AdminDashboard } from '../../service/wire';
 import {
   formatConsoleDate,
+  isOwnVoice,
   modelAccuracyText,
   numberOf,
+  ownVoiceName,
   subjectTypeLabel,
   textOf,
 } from './dashboard';
@@ -133,18 +135,23 @@ export function trainingConsentRows(
   dashboard: AdminDashboard | undefined,
   timeZone?: string,
 ): TrainingConsentRow[] {
-  return groups(dashboard).consents.map((consent, index) => ({
-    key: `${textOf(consent.consent_id)}:${index}`,
-    cells: [
-      textOf(consent.login_id) || textOf(consent.account_name) || '사용자',
-      orDash(consent.subject_name),
-      subjectTypeLabel(consent.subject_type, consent.subject_relation),
-      formatConsoleDate(consent.agreed_at, timeZone),
-      rawAudioState(consent),
-      orDash(consent.original_filename),
-      textOf(consent.storage_path) || textOf(consent.wav_path) || '-',
-    ],
-  }));
+  return groups(dashboard).consents.map((consent, index) => {
+    const own = isOwnVoice(consent.verification_type);
+    return {
+      key: `${textOf(consent.consent_id)}:${index}`,
+      cells: [
+        textOf(consent.login_id) || textOf(consent.account_name) || '사용자',
+        own ? ownVoiceName(consent.account_name) : orDash(consent.subject_name),
+        own
+          ? subjectTypeLabel('self', 'self')
+          : subjectTypeLabel(consent.subject_type, consent.subject_relation),
+        formatConsoleDate(consent.agreed_at, timeZone),
+        rawAudioState(consent),
+        orDash(consent.original_filename),
+        textOf(consent.storage_path) || textOf(consent.wav_path) || '-',
+      ],
+    };
+  });
 }
 
 /** The one row of an empty consent table. */
