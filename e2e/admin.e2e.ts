@@ -110,9 +110,18 @@ test.describe('operations console', () => {
     await expect(card).toContainText('분석 분석 완료');
 
     await tabButton(page, '학습 데이터').click();
-    await expect(
-      page.getByRole('region', { name: '학습 동의 목록' }).getByRole('row', { name: /이서연/ }),
-    ).toBeVisible();
+    const consents = page.getByRole('region', { name: '학습 동의 목록' });
+    await expect(consents.getByRole('row', { name: /이서연/ })).toBeVisible();
+    // at a desktop width the whole table, its storage path included, fits its card
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(consents.getByRole('cell', { name: /\/uploads\// })).toBeVisible();
+    const fit = await consents.evaluate((element) => ({
+      scroll: element.scrollWidth,
+      client: element.clientWidth,
+    }));
+    expect(fit.scroll, 'the table is wider than its card').toBeLessThanOrEqual(fit.client);
+    await checkScreen(page, 'admin-training-table-1280');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await tabButton(page, '관리자 로그').click();
     await expect(page.getByText('dashboard_view').first()).toBeVisible();

@@ -15,6 +15,13 @@ import {
 } from './setupViews';
 import styles from './console.module.css';
 
+/** The login, the file name and the storage path may wrap; the other columns stay on one line. */
+const cellClass: Record<number, string | undefined> = {
+  0: styles.longText,
+  5: styles.longText,
+  6: styles.path,
+};
+
 export function ModelsView({ dashboard }: { dashboard: AdminDashboard | undefined }) {
   return (
     <SectionCard title="AI 모델 관리" icon={BrainCircuit}>
@@ -61,7 +68,7 @@ export function TrainingView({ dashboard }: { dashboard: AdminDashboard | undefi
           rows.map((row) => (
             <tr key={row.key}>
               {row.cells.map((cell, index) => (
-                <td key={index} className={index === 6 ? styles.path : undefined}>
+                <td key={index} className={cellClass[index]}>
                   {cell}
                 </td>
               ))}
