@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import prefresh from '@prefresh/vite';
 import { runtimeAliases } from './config/runtime.ts';
+import { precompress } from './scripts/precompress.ts';
 
 /**
  * The built page carries its own Content-Security-Policy: scripts only from the
@@ -48,7 +49,7 @@ export default defineConfig(({ mode }) => {
   const serviceOrigin = (env.VITE_SERVICE_ORIGIN ?? '').trim().replace(/\/+$/, '');
   return {
     // hot updates that keep component state (its types come from an older Vite)
-    plugins: [prefresh() as unknown as PluginOption, cspMeta(serviceOrigin)],
+    plugins: [prefresh() as unknown as PluginOption, cspMeta(serviceOrigin), precompress()],
     resolve: { alias: runtimeAliases },
     oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
     build: {

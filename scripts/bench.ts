@@ -30,6 +30,9 @@
  *    the keystrokes are typed a second time with the write made a no-op.
  * 4. The reference service's own figures (`npm run bench:server`); left out
  *    with BENCH_SERVICE=skip.
+ * 5. Bytes on the wire of "/", "/download" and "/admin/login" from the
+ *    reference service, without and with compression (`npm run
+ *    bench:transfer`, scripts/bench-transfer.ts).
  *
  * The run exits non-zero when a build is not what it claims to be: React's
  * runtime in the app or in the Preact floor, or no React in the React floor.
@@ -45,6 +48,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build, type InlineConfig, type Rolldown } from 'vite';
 import { runtimeAliases } from '../config/runtime';
+import { measureTransfer, transferTable } from './bench-transfer';
 import { quietChromiumArgs, requireChromium } from './chromium';
 import { serveFolder, type StaticServer } from './static-server';
 
@@ -851,6 +855,11 @@ async function main(): Promise<void> {
 
   console.log('\n4. Reference service (npm run bench:server)');
   console.log(serviceFigures());
+
+  console.log(
+    '\n5. Bytes on the wire from the reference service, until each page is quiet (npm run bench:transfer)',
+  );
+  console.log(transferTable(await measureTransfer(dirs.app, executablePath)));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,7 +1,7 @@
 import { registerPlugin, SystemBars } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { App, startFromStores } from './app/App';
-import { loadRoadOf, prefetchUserRoads } from './app/roads';
+import { loadRoadOf, prefetchesUserRoads, prefetchUserRoads } from './app/roads';
 import { installErrorListeners } from './app/errorCapture';
 import { ScreenErrorBoundary } from './app/ScreenErrorBoundary';
 import { migrateStore } from './app/storage';
@@ -21,7 +21,8 @@ installErrorListeners();
 migrateStore('persistent');
 migrateStore('session');
 // 6. Mount, once the start step's own chunk is in (a restore into any step
-//    shows its screen at once), then fetch the other user roads when idle.
+//    shows its screen at once), then, where the user app runs, fetch the
+//    other user roads when idle.
 const root = document.getElementById('root');
 if (root) {
   const start = startFromStores();
@@ -31,7 +32,7 @@ if (root) {
         <App start={start} />
       </ScreenErrorBoundary>,
     );
-    whenIdle(() => void prefetchUserRoads());
+    if (prefetchesUserRoads(start.step)) whenIdle(() => void prefetchUserRoads());
   };
   // a chunk that cannot be fetched still mounts App, which asks for it again
   loadRoadOf(start.step).then(mount, mount);

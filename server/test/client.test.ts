@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../../vite.config';
 import { corsAllowedHeaders, pageContentSecurityPolicy } from '../src/security/headers';
@@ -84,6 +86,78 @@ describe('the built client on the same origin', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/vnd.android.package-archive');
     expect(response.rawPayload.subarray(0, 2).toString()).toBe('PK');
+  });
+});
+
+describe('compressed copies of the build', () => {
+  const page = `<!doctype html><html lang="ko"><title>Merrowin</title><div id="root"></div>${'<p>온새미</p>'.repeat(300)}</html>`;
+  const script = 'export const road = "capture";\n'.repeat(400);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-client-'));
+  let svcWithCopies: TestService;
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1);');
+    // What the build writes: each file, and its .br and .gz copies beside it.
+    for (const [name, content] of [
+      ['index.html', page],
+      [path.join('assets', 'capture-abc123.js'), script],
+    ] as const) {
+      fs.writeFileSync(path.join(dir, name), content);
+      fs.writeFileSync(path.join(dir, `${name}.br`), brotliCompressSync(content));
+      fs.writeFileSync(path.join(dir, `${name}.gz`), gzipSync(content));
+    }
+    svcWithCopies = await startService({ MERROWIN_CLIENT_DIR: dir });
+  });
+  afterAll(async () => {
+    await svcWithCopies.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const decode = (encoding: string | undefined, raw: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+
+  it.each([
+    ['/', 'br, gzip', 'br', page, 'no-cache'],
+    ['/download', 'gzip, deflate, br, zstd', 'br', page, 'no-cache'],
+    ['/admin/login', 'gzip', 'gzip', page, 'no-cache'],
+    ['/', undefined, undefined, page, 'no-cache'],
+    ['/assets/capture-abc123.js', 'br', 'br', script, 'public, max-age=31536000, immutable'],
+    [
+      '/assets/capture-abc123.js',
+      'gzip;q=1, br;q=0',
+      'gzip',
+      script,
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      '/assets/capture-abc123.js',
+      'identity',
+      undefined,
+      script,
+      'public, max-age=31536000, immutable',
+    ],
+    // A file without copies goes out as it is, and still says it varies.
+    [
+      '/assets/index-abc123.js',
+      'br, gzip',
+      undefined,
+      'console.log(1);',
+      'public, max-age=31536000, immutable',
+    ],
+  ])('%s asked with %s goes out as %s', async (url, accept, encoding, content, caching) => {
+    const response = await svcWithCopies.app.inject({
+      method: 'GET',
+      url,
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(String(response.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(response.headers['cache-control']).toBe(caching);
+    expect(String(response.headers['content-type'])).toMatch(
+      url.endsWith('.js') ? /^(text|application)\/javascript/ : /^text\/html; charset=utf-8$/,
+    );
+    expect(decode(encoding, response.rawPayload).toString()).toBe(content);
   });
 });
 

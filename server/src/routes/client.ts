@@ -13,23 +13,28 @@ const notBuilt =
 
 /**
  * The built client on the service's own origin: every file of the build with
- * its own type, those under /assets with long caching (their names carry a
- * content hash), index.html never cached, and every other page path (one
- * without a file extension) answered with index.html, which maps it to a step.
+ * its own type (in the build's Brotli or gzip copy when the browser takes
+ * one), those under /assets with long caching (their names carry a content
+ * hash), index.html never cached, and every other page path (one without a
+ * file extension) answered with index.html, which maps it to a step.
  */
 export function clientRoutes(ctx: AppContext) {
   const { clientDir, apkDir } = ctx.config;
   const indexFile = path.join(clientDir, 'index.html');
 
+  let served = false;
   const sendIndex = async (reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache');
     if (!fs.existsSync(indexFile))
       return reply.code(503).type('text/html; charset=utf-8').send(notBuilt);
+    // Through the static files, so that the page too goes out in its compressed copy.
+    if (served) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     return reply.type('text/html; charset=utf-8').send(await fs.promises.readFile(indexFile));
   };
 
   return async (app: FastifyInstance) => {
     if (fs.existsSync(clientDir)) {
+      served = true;
       await app.register(fastifyStatic, {
         root: clientDir,
         prefix: '/',
@@ -37,7 +42,11 @@ export function clientRoutes(ctx: AppContext) {
         wildcard: true,
         cacheControl: false,
         dotfiles: 'deny',
-        setHeaders(res, file) {
+        // The build writes .br and .gz copies beside its files; the one the browser
+        // accepts goes out, with Vary: Accept-Encoding.
+        preCompressed: true,
+        setHeaders(res, sent) {
+          const file = sent.replace(/\.(br|gz)$/, '');
           const inAssets = file.startsWith(path.join(clientDir, 'assets') + path.sep);
           res.header(
             'cache-control',

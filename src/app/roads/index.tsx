@@ -53,6 +53,16 @@ export function loadRoadOf(step: Step): Promise<void> {
   return loadRoad(roadOfStep(step));
 }
 
+/**
+ * Whether a page that started on `step` fetches the user roads ahead: only
+ * where the user app runs. The download page and the console never show them,
+ * and a move from there into the app loads its road when it is needed.
+ */
+export function prefetchesUserRoads(step: Step): boolean {
+  const road = roadOfStep(step);
+  return road !== 'download' && road !== 'admin';
+}
+
 /** Fetches the user roads one after another, so they never compete with what the user does. */
 export async function prefetchUserRoads(): Promise<void> {
   for (const road of userRoads) {
