@@ -25,6 +25,8 @@ export default tseslint.config(
   {
     ignores: [
       'dist',
+      'server/dist',
+      'server/.build-test-*',
       'node_modules',
       '.data',
       'test-results',

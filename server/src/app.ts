@@ -10,6 +10,7 @@ import { openDatabase } from './db/database';
 import { JobRows } from './db/jobQueries';
 import { Store } from './db/queries';
 import { HttpError, texts } from './errors';
+import { lingerBeforeClose } from './http/linger';
 import { analysisRunner, removeFile } from './jobs/analysis';
 import { JobQueue } from './jobs/queue';
 import { runRetentionCleanup } from './jobs/retention';
@@ -185,8 +186,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError)
+    if (error instanceof HttpError) {
+      if (error.headers.connection === 'close') lingerBeforeClose(request.raw.socket);
       return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ detail: texts.bodyTooLarge });
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: texts.badRequest });

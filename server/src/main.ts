@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { logFormat, prettyAvailable, startLine } from './logging';
+import { startedByRunScript, watchParent } from './parentWatch';
 
 const config = loadConfig(process.env);
 const format = logFormat({
@@ -32,5 +33,15 @@ try {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void app.close().then(() => process.exit(0));
+  });
+}
+
+if (startedByRunScript(process.env)) {
+  watchParent({
+    parentPid: () => process.ppid,
+    onGone: () => {
+      app.log.info('the npm process that started the service is gone: stopping');
+      process.kill(process.pid, 'SIGTERM');
+    },
   });
 }

@@ -63,6 +63,7 @@ function runtimePackages(entry: string): Map<string, string[]> {
 }
 
 const manifest = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
+  scripts?: Record<string, string>;
   dependencies?: Record<string, string>;
   optionalDependencies?: Record<string, string>;
   devDependencies?: Record<string, string>;
@@ -84,9 +85,16 @@ describe('the service installed without development packages', () => {
         '@audio/decode-opus',
       ]),
     );
-    // What `npm run serve` itself runs, and what the terminal's log lines need.
-    expect(manifest.dependencies).toHaveProperty('tsx');
-    expect(manifest.dependencies).toHaveProperty('pino-pretty');
+  });
+
+  it('runs the compiled service with node, and formats log lines for a terminal only where installed', () => {
+    // The build compiles the service; production loads no TypeScript.
+    expect(manifest.scripts?.serve).toMatch(/^(exec )?node server\/dist\/main\.js$/);
+    expect(manifest.scripts?.build).toContain('scripts/build-service.ts');
+    expect(manifest.dependencies).not.toHaveProperty('tsx');
+    // Readable log lines at a terminal are a convenience: without the package the service logs JSON.
+    expect(manifest.optionalDependencies).toHaveProperty('pino-pretty');
+    expect(used.get('pino-pretty')).toBeUndefined();
   });
 
   it('keeps the GPL AAC decoder optional and loaded only on demand', () => {

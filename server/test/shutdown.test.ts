@@ -1,0 +1,134 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildService } from '../../scripts/build-service';
+import { projectRoot } from '../src/config';
+import { startedByRunScript, watchParent } from '../src/parentWatch';
+
+describe('watching the parent', () => {
+  it('does nothing while the parent stays, and stops the service once when it changes', () => {
+    vi.useFakeTimers();
+    try {
+      let parent = 4242;
+      const onGone = vi.fn();
+      watchParent({ parentPid: () => parent, onGone, intervalMs: 1000 });
+      vi.advanceTimersByTime(5000);
+      expect(onGone).not.toHaveBeenCalled();
+      parent = 1;
+      vi.advanceTimersByTime(1000);
+      expect(onGone).toHaveBeenCalledTimes(1);
+      parent = 77;
+      vi.advanceTimersByTime(5000);
+      expect(onGone).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [{ npm_lifecycle_event: 'serve' }, true],
+    [{ npm_lifecycle_event: 'start' }, true],
+    [{}, false],
+  ])('watches when started with %o: %s', (env, watched) => {
+    expect(startedByRunScript(env)).toBe(watched);
+  });
+});
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function gone(pid: number, withinMs: number): Promise<boolean> {
+  const until = Date.now() + withinMs;
+  while (Date.now() < until) {
+    if (!alive(pid)) return true;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return !alive(pid);
+}
+
+describe('the built service started by `npm run serve`', () => {
+  // Built next to the sources, so that its packages resolve from the project's node_modules.
+  const outDir = path.join(projectRoot, 'server', `.build-test-${process.pid}`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-serve-'));
+  const started: number[] = [];
+
+  beforeAll(async () => {
+    await buildService(outDir);
+    // The project's own serve script, pointed at this build.
+    const manifest = JSON.parse(
+      fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8'),
+    ) as { scripts: { serve: string } };
+    expect(manifest.scripts.serve).toContain('server/dist/main.js');
+    const serve = manifest.scripts.serve.replace(
+      'server/dist/main.js',
+      JSON.stringify(path.join(outDir, 'main.js')),
+    );
+    fs.writeFileSync(
+      path.join(dir, 'package.json'),
+      JSON.stringify({ name: 'serve-check', private: true, scripts: { serve } }),
+    );
+  }, 60_000);
+  afterAll(() => {
+    for (const pid of started) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Starts `npm run serve`; resolves with npm and the service's own process id once it listens. */
+  function serve(name: string): Promise<{ npm: ChildProcess; servicePid: number; origin: string }> {
+    const npm = spawn('npm', ['run', '--silent', 'serve'], {
+      cwd: dir,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        MERROWIN_DATA_DIR: path.join(dir, name),
+        MERROWIN_CLIENT_DIR: path.join(dir, 'no-client'),
+        MERROWIN_ADMIN_PASSWORD: 'serve-check-password',
+        MERROWIN_SCRYPT_N: '1024',
+        MERROWIN_CLEANUP_INTERVAL_HOURS: '0',
+        NODE_ENV: 'production',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    if (npm.pid) started.push(npm.pid);
+    return new Promise((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`no start line:\n${out}`)), 30_000);
+      npm.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        for (const line of out.split('\n')) {
+          if (!line.includes('listening on http://')) continue;
+          const record = JSON.parse(line) as { pid: number; msg: string };
+          started.push(record.pid);
+          clearTimeout(timer);
+          const origin = /listening on (http:\/\/[^\s]+)/.exec(record.msg)?.[1] ?? '';
+          resolve({ npm, servicePid: record.pid, origin });
+          return;
+        }
+      });
+      npm.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    });
+  }
+
+  it.each([
+    // What a container's stop sends to its main process; npm passes it on to its script.
+    ['SIGTERM'],
+    // npm killed outright passes nothing on: the service sees its parent gone.
+    ['SIGKILL'],
+  ] as const)('stops when npm gets %s, instead of running on as an orphan', async (signal) => {
+    const { npm, servicePid, origin } = await serve(signal);
+    expect(servicePid).not.toBe(npm.pid);
+    expect((await fetch(`${origin}/api/consent/policy`)).status).toBe(200);
+    npm.kill(signal);
+    expect(await gone(servicePid, 15_000)).toBe(true);
+  });
+});
