@@ -192,6 +192,11 @@ describe('header and host history', () => {
       'merrowin_parent_upload_resume:tok',
       JSON.stringify({ expiresAt: Date.now() + 60_000 }),
     );
+    // a recorded error is local work of the screen that shows it
+    sessionStorage.setItem(
+      'merrowin_parent_audio_upload_error:tok',
+      JSON.stringify({ message: '서버 오류', fileName: '통화.m4a' }),
+    );
     const machine = new AppMachine({
       step: 'upload',
       state: { ...defaultAppState, consentToken: 'tok', fileId: 'f' },
@@ -199,12 +204,16 @@ describe('header and host history', () => {
     });
     render(<MachineApp machine={machine} />);
     const entries = window.history.length;
-    act(() => machine.setUploadLocalWork(true));
+    expect(screen.getByText('통화 파일 처리 오류')).toBeInTheDocument();
+    expect(machine.uploadHasLocalWork()).toBe(true);
     act(() => machine.goBack());
     expect(machine.getView()).toMatchObject({ step: 'upload', uploadScreenCounter: 1 });
     expect(machine.getState().fileId).toBe('');
     expect(sessionStorage.getItem('merrowin_parent_upload_resume:tok')).toBeNull();
     expect(window.history.length).toBe(entries);
+    // the fresh screen starts empty
+    expect(screen.queryByText('통화 파일 처리 오류')).not.toBeInTheDocument();
+    expect(machine.uploadHasLocalWork()).toBe(false);
     act(() => machine.goBack());
     expect(heading()).toBe('자녀 음성 등록');
   });

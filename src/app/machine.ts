@@ -21,6 +21,8 @@ import { consentTokenInForce } from './consentToken';
 import { activeConsentToken } from './storage';
 import { clearAdminToken, isUserLoggedIn } from '../service/credentials';
 import type { ResultRecord } from '../service/wire';
+// a type only: the run itself travels with the capture road's chunk
+import type { UploadRun } from './capture/uploadRun';
 
 /** What the screens draw from; a new object after every change. */
 export interface MachineView {
@@ -35,18 +37,18 @@ export interface MachineView {
 
 /**
  * App's state and operations, outside React: AppState, the step, the
- * navigation fields, the history list and the upload screen's flags. App
+ * navigation fields, the history list and the upload screen's run. App
  * creates one per page and draws its view; the operations keep the host
  * history and the snapshot in line after every change.
  */
 export class AppMachine implements AppController {
   private view: MachineView;
   private readonly listeners = new Set<() => void>();
-  /** Set by the upload screen while it holds local work; only the back rule reads it. */
-  uploadHasLocalWork = false;
   private started = false;
   /** The file whose finished analysis put the result record into AppState. */
   private analysisResult: { fileId: string; record: ResultRecord } | undefined;
+  /** The run of the upload screen on show, for its consent token and screen counter. */
+  private uploadScreen: { key: string; run: UploadRun } | undefined;
 
   constructor(start: Start) {
     this.view = {
@@ -71,6 +73,8 @@ export class AppMachine implements AppController {
   private change(partial: Partial<MachineView>): void {
     const view = { ...this.view, ...partial };
     this.view = { ...view, consentToken: consentTokenInForce(view.state) };
+    // a screen left is discarded; coming back builds a fresh one
+    if (this.view.step !== 'upload') this.dropUploadScreen();
     if (this.started) saveSnapshot(this.view.step, this.view.navigation, this.view.state);
     for (const listener of this.listeners) listener();
   }
@@ -122,7 +126,7 @@ export class AppMachine implements AppController {
     if (transition.navigation)
       next.navigation = { ...this.view.navigation, ...transition.navigation };
     if (transition.resetUploadScreen) {
-      this.uploadHasLocalWork = false;
+      this.dropUploadScreen();
       next.uploadScreenCounter = this.view.uploadScreenCounter + 1;
     }
     const stepChanges = transition.step !== undefined && transition.step !== this.view.step;
@@ -149,6 +153,7 @@ export class AppMachine implements AppController {
     return () => {
       window.removeEventListener('popstate', onPop);
       this.started = false;
+      this.dropUploadScreen();
     };
   };
 
@@ -186,7 +191,7 @@ export class AppMachine implements AppController {
         step: this.view.step,
         state: this.view.state,
         navigation: this.view.navigation,
-        uploadHasLocalWork: this.uploadHasLocalWork,
+        uploadHasLocalWork: this.uploadHasLocalWork(),
         activeConsentToken: activeConsentToken.read(),
       }),
     );
@@ -225,9 +230,30 @@ export class AppMachine implements AppController {
     this.goTo('upload');
   };
 
-  setUploadLocalWork = (hasLocalWork: boolean): void => {
-    this.uploadHasLocalWork = hasLocalWork;
-  };
+  /**
+   * The run of the upload screen for this consent token and screen counter:
+   * the one on show, or a new one from `make`. The back rule reads its local
+   * work.
+   */
+  uploadRun(token: string, make: () => UploadRun): UploadRun {
+    const key = `${token}:${this.view.uploadScreenCounter}`;
+    const shown = this.uploadScreen;
+    if (shown?.key === key) return shown.run;
+    shown?.run.leave();
+    const run = make();
+    this.uploadScreen = { key, run };
+    return run;
+  }
+
+  /** A chosen file, an upload under way, a result or an error on the upload screen. */
+  uploadHasLocalWork(): boolean {
+    return this.uploadScreen?.run.hasLocalWork() ?? false;
+  }
+
+  private dropUploadScreen(): void {
+    this.uploadScreen?.run.leave();
+    this.uploadScreen = undefined;
+  }
 
   completeUpload = (fileId: string, sampleId?: string, durationSeconds?: number): void => {
     this.apply(parentUploadCompletion(this.view.state, fileId, sampleId, durationSeconds));

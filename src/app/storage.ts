@@ -139,6 +139,8 @@ export interface KeyedRecordEntry<T> {
   read(part: string): T | undefined;
   readLive(part: string, now?: number): T | undefined;
   write(part: string, value: Omit<T, 'expiresAt'>, now?: number): void;
+  /** Writes the record without `expiresAt`, whatever its lifetime: a form that never reads as live. */
+  writeWithoutExpiry(part: string, value: Omit<T, 'expiresAt'>): void;
   remove(part: string): void;
 }
 
@@ -158,14 +160,14 @@ function readRecord<T>(
 
 function writeRecord<T>(
   options: EntryOptions,
-  record: RecordOptions<T>,
+  lifetimeMs: number | undefined,
   part: KeyPart | undefined,
   value: Omit<T, 'expiresAt'>,
   now: number | undefined,
 ): void {
-  const body: Json = { ...(value as Json) };
-  if (record.lifetimeMs !== undefined) {
-    body.expiresAt = (now ?? storageClock.now()) + record.lifetimeMs;
+  const body: Json = { ...value };
+  if (lifetimeMs !== undefined) {
+    body.expiresAt = (now ?? storageClock.now()) + lifetimeMs;
   }
   let text: string;
   try {
@@ -189,7 +191,7 @@ function recordEntry<T>(store: StoreKind, key: string, record: RecordOptions<T>)
     lifetimeMs: record.lifetimeMs,
     read: () => readRecord(options, record, undefined),
     readLive: (now) => liveOrUndefined(readRecord(options, record, undefined), now),
-    write: (value, now) => writeRecord(options, record, undefined, value, now),
+    write: (value, now) => writeRecord(options, record.lifetimeMs, undefined, value, now),
     remove: () => removeKey(store, key),
   };
 }
@@ -207,7 +209,8 @@ function keyedRecordEntry<T>(
     keyFor: (part) => keyFor(options, part),
     read: (part) => readRecord(options, record, part),
     readLive: (part, now) => liveOrUndefined(readRecord(options, record, part), now),
-    write: (part, value, now) => writeRecord(options, record, part, value, now),
+    write: (part, value, now) => writeRecord(options, record.lifetimeMs, part, value, now),
+    writeWithoutExpiry: (part, value) => writeRecord(options, undefined, part, value, undefined),
     remove: (part) => removeKey(store, keyFor(options, part)),
   };
 }
@@ -507,20 +510,14 @@ export const selfVoiceUploadMarker = keyedRecordEntry('session', 'merrowin_self_
 });
 
 /**
- * The self upload result: the upload call writes it without expiry
- * (`writeWithoutExpiry`); the self voice screen writes it with its 600 s lifetime.
+ * The self upload result lives 600 s; the form written straight from an
+ * upload's answer carries no expiry and therefore never restores.
  */
-const selfVoiceUploadResultEntry = keyedRecordEntry('session', 'merrowin_self_voice_audio_upload', {
-  lifetimeMs: minutes(10),
-  decode: decodeUploadResult,
-});
-const selfVoiceUploadResultPlain = keyedRecordEntry('session', 'merrowin_self_voice_audio_upload', {
-  decode: decodeUploadResult,
-});
-export const selfVoiceUploadResult = {
-  ...selfVoiceUploadResultEntry,
-  writeWithoutExpiry: selfVoiceUploadResultPlain.write,
-};
+export const selfVoiceUploadResult = keyedRecordEntry(
+  'session',
+  'merrowin_self_voice_audio_upload',
+  { lifetimeMs: minutes(10), decode: decodeUploadResult },
+);
 
 export const selfVoiceUploadPending = keyedRecordEntry(
   'session',

@@ -59,6 +59,12 @@ export {
   type UploadAudioOptions,
 } from './uploads';
 export {
+  decodeUploadAnswer,
+  decodeVoiceSampleAnswer,
+  type UploadAnswer,
+  type VoiceSampleRegistration,
+} from './uploadAnswers';
+export {
   deleteResult,
   fetchAnalysisJob,
   fetchResult,

@@ -3,8 +3,6 @@ import {
   lastUploadDebug,
   parentUploadError,
   parentUploadResult,
-  selfVoiceUploadError,
-  selfVoiceUploadResult,
   userToken,
   type UploadDebugRecord,
 } from '../app/storage';
@@ -55,10 +53,6 @@ function answerUpload(respond: () => Response): Received[] {
 }
 
 const passing = { file_id: 'file-1', quality_report: { quality_pass: true, snr_db: 21.5 } };
-const failing = {
-  file_id: 'file-2',
-  quality_report: { quality_pass: false, rejection_reason: '잡음' },
-};
 
 async function failure(promise: Promise<unknown>): Promise<ServiceError> {
   const error = await promise.then(
@@ -129,54 +123,6 @@ describe('uploadAudio', () => {
     expect(stored).not.toContain(token);
   });
 
-  // [context, its result record, its error record, the other road's result record]
-  const roads = [
-    ['parent_call', parentUploadResult, parentUploadError, selfVoiceUploadResult],
-    [undefined, parentUploadResult, parentUploadError, selfVoiceUploadResult],
-    ['self_voice', selfVoiceUploadResult, selfVoiceUploadError, parentUploadResult],
-  ] as const;
-
-  it.each(roads)(
-    'context %s: a passing report is kept and the error record removed',
-    async (context, result, error, otherResult) => {
-      error.write(token, anErrorRecord());
-      otherResult.write(token, anOldResult());
-      answerUpload(() => HttpResponse.json(passing));
-      const answer = await uploadAudio(aCallFile(), token, { uploadContext: context });
-      expect(answer.file_id).toBe('file-1');
-      expect(result.read(token)).toEqual({
-        fileId: 'file-1',
-        fileName: '엄마와 통화.m4a',
-        fileSizeMb: '1.5',
-        quality: passing.quality_report,
-        expiresAt: undefined,
-      });
-      expect(error.read(token)).toBeUndefined();
-      // the other road's records are not touched
-      expect(otherResult.read(token)?.fileId).toBe('old');
-    },
-  );
-
-  it.each(roads)(
-    'context %s: a failing report removes the result record and the error record',
-    async (context, result, error) => {
-      result.write(token, anOldResult());
-      error.write(token, anErrorRecord());
-      answerUpload(() => HttpResponse.json(failing));
-      const answer = await uploadAudio(aCallFile(), token, { uploadContext: context });
-      expect(answer.quality_report?.quality_pass).toBe(false);
-      expect(result.read(token)).toBeUndefined();
-      expect(error.read(token)).toBeUndefined();
-    },
-  );
-
-  it('removes the result record when the answer has no quality report', async () => {
-    parentUploadResult.write(token, anOldResult());
-    answerUpload(() => HttpResponse.json({ file_id: 'f', quality: { quality_pass: true } }));
-    await uploadAudio(aCallFile(), token);
-    expect(parentUploadResult.read(token)).toBeUndefined();
-  });
-
   it.each<[string, () => Response, string, number | undefined]>([
     [
       'a 413 without JSON',
@@ -213,7 +159,7 @@ describe('uploadAudio', () => {
       failedAt: expect.stringMatching(isoTime) as string,
     });
     expect(debug?.status).toBeUndefined();
-    // a failed upload leaves the road's records to the screen
+    // the upload call writes no road record; a failed upload leaves them to the capture road
     expect(parentUploadResult.read(token)?.fileId).toBe('old');
     expect(parentUploadError.read(token)?.message).toBe('이전 실패');
   });
@@ -242,7 +188,7 @@ describe('uploadVoiceSample', () => {
     );
     const file = new File(['voice bytes'], 'merrowin_child_voice_1.webm', { type: 'audio/webm' });
     const answer = await uploadVoiceSample(file, token);
-    expect(answer).toMatchObject({ sample_id: 'smp-1', duration_seconds: 12.5 });
+    expect(answer).toMatchObject({ sampleId: 'smp-1', durationSeconds: 12.5 });
     expect(seen).toEqual({ name: 'merrowin_child_voice_1.webm', text: 'voice bytes', token });
   });
 
@@ -283,7 +229,7 @@ describe('fetchLatestAudioUpload', () => {
       }),
     );
     const answer = await fetchLatestAudioUpload(token, startedAt);
-    expect(answer.file_name).toBe('a.m4a');
+    expect(answer.fileName).toBe('a.m4a');
     expect(seen?.get('X-Consent-Token')).toBe(token);
     expect(seen?.get('X-Upload-Started-At')).toBe(header);
   });

@@ -1,23 +1,15 @@
-import { fileSizeMb } from '../lib/format';
-import { isJsonObject, parseJson, type Json } from '../lib/json';
-import {
-  lastUploadDebug,
-  parentUploadError,
-  parentUploadResult,
-  selfVoiceUploadError,
-  selfVoiceUploadResult,
-  type UploadDebugRecord,
-} from '../app/storage';
+import { isJsonObject, parseJson } from '../lib/json';
+import { lastUploadDebug, type UploadDebugRecord } from '../app/storage';
 import { userAuthHeaders, type HeaderSet } from './credentials';
 import { audioForm } from './http';
 import { fetchWithTimeout, isSuccess, readBodyText, serviceUrl, ServiceError } from './transport';
 import {
-  serviceHeaders,
-  type LatestAudioUploadAnswer,
-  type UploadAudioAnswer,
-  type UploadContext,
-  type VoiceSampleAnswer,
-} from './wire';
+  decodeUploadAnswer,
+  decodeVoiceSampleAnswer,
+  type UploadAnswer,
+  type VoiceSampleRegistration,
+} from './uploadAnswers';
+import { serviceHeaders, type UploadContext } from './wire';
 import {
   errorMessageFromResponse,
   errorMessageFromText,
@@ -36,7 +28,7 @@ const uploadFallback = '통화 파일 업로드에 실패했습니다.';
 export async function uploadVoiceSample(
   file: File,
   consentToken: string,
-): Promise<VoiceSampleAnswer> {
+): Promise<VoiceSampleRegistration> {
   const response = await fetchWithTimeout(
     serviceUrl('/api/upload/voice-sample'),
     {
@@ -52,7 +44,7 @@ export async function uploadVoiceSample(
       response.status,
     );
   }
-  return (await successRecord(response)) as unknown as VoiceSampleAnswer;
+  return decodeVoiceSampleAnswer(await successRecord(response));
 }
 
 export interface UploadAudioOptions {
@@ -61,37 +53,18 @@ export interface UploadAudioOptions {
   voiceSampleId?: string;
 }
 
-function uploadRecordsFor(context: UploadContext | undefined) {
-  return context === 'self_voice'
-    ? {
-        writeResult: selfVoiceUploadResult.writeWithoutExpiry,
-        removeResult: selfVoiceUploadResult.remove,
-        removeError: selfVoiceUploadError.remove,
-      }
-    : {
-        writeResult: parentUploadResult.write,
-        removeResult: parentUploadResult.remove,
-        removeError: parentUploadError.remove,
-      };
-}
-
-function answerFileId(answer: Json): string {
-  const id = answer.file_id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-}
-
 /**
  * Uploads a call or self-voice recording. The debug record follows every
  * stage of the attempt (start, answer, failure) so that a failed upload can be
  * explained afterwards; it never holds a credential, only the first eight
- * characters of the consent token. A passing quality report is kept as the
- * upload result record of its road, a failing one removes it.
+ * characters of the consent token. The road's own records (result, error) are
+ * written by the capture road that asked for the upload.
  */
 export async function uploadAudio(
   file: File,
   consentToken: string,
   options: UploadAudioOptions = {},
-): Promise<UploadAudioAnswer> {
+): Promise<UploadAnswer> {
   const base = {
     filename: file.name,
     size: file.size,
@@ -127,20 +100,7 @@ export async function uploadAudio(
     const answer = parseJson(text);
     if (!isJsonObject(answer)) throw new ServiceError(malformedAnswerText, response.status);
 
-    const records = uploadRecordsFor(options.uploadContext);
-    const report = answer.quality_report;
-    if (isJsonObject(report) && report.quality_pass === true) {
-      records.writeResult(consentToken, {
-        fileId: answerFileId(answer),
-        fileName: file.name,
-        fileSizeMb: fileSizeMb(file.size),
-        quality: report,
-      });
-    } else {
-      records.removeResult(consentToken);
-    }
-    records.removeError(consentToken);
-    return answer as unknown as UploadAudioAnswer;
+    return decodeUploadAnswer(answer);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     lastUploadDebug.write({
@@ -160,7 +120,7 @@ export async function uploadAudio(
 export async function fetchLatestAudioUpload(
   consentToken: string,
   startedAt?: string,
-): Promise<LatestAudioUploadAnswer> {
+): Promise<UploadAnswer> {
   const headers: HeaderSet = { [serviceHeaders.consentToken]: consentToken };
   if (startedAt) headers[serviceHeaders.uploadStartedAt] = startedAt;
   const response = await fetchWithTimeout(
@@ -174,5 +134,5 @@ export async function fetchLatestAudioUpload(
       response.status,
     );
   }
-  return (await successRecord(response)) as unknown as LatestAudioUploadAnswer;
+  return decodeUploadAnswer(await successRecord(response));
 }

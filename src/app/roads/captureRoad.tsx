@@ -1,13 +1,13 @@
 import type { RoadModule } from './types';
 import { assertNever } from '../stepNames';
-import { captureServices } from '../captureOperations';
+import { captureEnv, captureServices } from '../capture/captureEnv';
+import { createUploadRun } from '../capture/uploadRun';
 import { ChildVoicePage } from '../../screens/capture/ChildVoicePage';
 import { SelfVoicePage } from '../../screens/capture/SelfVoicePage';
 import { UploadPage } from '../../screens/capture/UploadPage';
 
 export const road: RoadModule<'capture'> = {
   render(step, { view, consentToken, machine }) {
-    const state = view.state;
     switch (step) {
       case 'childVoice':
         return (
@@ -27,19 +27,22 @@ export const road: RoadModule<'capture'> = {
             onComplete={machine.completeSelfVoice}
           />
         );
-      case 'upload':
-        // a new key discards the shown upload screen and builds a fresh one
-        return (
-          <UploadPage
-            key={`${consentToken}:${view.uploadScreenCounter}`}
-            consentToken={consentToken}
-            voiceSampleId={state.voiceSampleId}
-            voiceSampleDurationSeconds={state.voiceSampleDurationSeconds}
-            services={captureServices}
-            onLocalStateChange={machine.setUploadLocalWork}
-            onComplete={machine.completeUpload}
-          />
+      case 'upload': {
+        const run = machine.uploadRun(consentToken, () =>
+          createUploadRun(consentToken, captureEnv(), {
+            given: () => {
+              const state = machine.getState();
+              return {
+                sampleId: state.voiceSampleId,
+                durationSeconds: state.voiceSampleDurationSeconds,
+              };
+            },
+            onComplete: machine.completeUpload,
+          }),
         );
+        // a new run comes with a new key, so the page is built afresh
+        return <UploadPage key={`${consentToken}:${view.uploadScreenCounter}`} run={run} />;
+      }
       default:
         return assertNever(step);
     }

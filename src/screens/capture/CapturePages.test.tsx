@@ -1,11 +1,13 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { captureEnv, type CaptureServices } from '../../app/capture/captureEnv';
+import { aFile, testEnv } from '../../app/capture/testEnv';
+import { createUploadRun } from '../../app/capture/uploadRun';
 import { childVoiceUploadMarker, parentUploadError, parentUploadResult } from '../../app/storage';
-import type { CaptureServices } from './captureEnv';
+import { decodeUploadAnswer, decodeVoiceSampleAnswer } from '../../service';
 import { ChildVoicePage } from './ChildVoicePage';
 import { SelfVoicePage } from './SelfVoicePage';
-import { aFile, testEnv } from './testEnv';
 import { UploadPage } from './UploadPage';
 
 const token = 'consent-token-0123456789';
@@ -20,30 +22,23 @@ function services(overrides: Partial<CaptureServices> = {}): CaptureServices {
 }
 
 function renderUpload(overrides: Partial<CaptureServices> = {}) {
-  const onLocalStateChange = vi.fn();
   const onComplete = vi.fn();
-  render(
-    <UploadPage
-      consentToken={token}
-      voiceSampleId="child-1"
-      voiceSampleDurationSeconds={28}
-      onLocalStateChange={onLocalStateChange}
-      onComplete={onComplete}
-      services={services(overrides)}
-      env={testEnv().env}
-    />,
-  );
-  return { onLocalStateChange, onComplete };
+  const run = createUploadRun(token, captureEnv(services(overrides), testEnv().env), {
+    given: () => ({ sampleId: 'child-1', durationSeconds: 28 }),
+    onComplete,
+  });
+  render(<UploadPage run={run} />);
+  return { run, onComplete };
 }
 
 describe('UploadPage', () => {
   it('shows the start view and tells App there is no local work', () => {
-    const { onLocalStateChange } = renderUpload();
+    const { run } = renderUpload();
     expect(screen.getByRole('heading', { name: '부모님과의 통화녹음 업로드' })).toBeInTheDocument();
     const pick = screen.getByRole('button', { name: '내 파일에서 통화녹음 선택' });
     expect(pick).toHaveTextContent('.m4a, .wav 등 음성 파일 지원');
     expect(pick).toHaveAccessibleDescription('.m4a, .wav 등 음성 파일 지원');
-    expect(onLocalStateChange).toHaveBeenCalledWith(false);
+    expect(run.hasLocalWork()).toBe(false);
   });
 
   it('shows a restored passing result with its measures and starts the analysis', async () => {
@@ -138,7 +133,9 @@ describe('ChildVoicePage', () => {
   });
 
   it('a registered recording offers its download before going on', async () => {
-    const uploadVoiceSample = vi.fn().mockResolvedValue({ sample_id: 's-1', duration_seconds: 20 });
+    const uploadVoiceSample = vi
+      .fn()
+      .mockResolvedValue(decodeVoiceSampleAnswer({ sample_id: 's-1', duration_seconds: 20 }));
     const onComplete = vi.fn();
     const { env } = testEnv();
     const input: { fire?: (file: File) => void } = {};
@@ -191,14 +188,16 @@ describe('SelfVoicePage', () => {
   });
 
   it('a failing report cuts the "longer recording" sentence from its reason', async () => {
-    const uploadAudio = vi.fn().mockResolvedValue({
-      file_id: 'x',
-      quality_report: {
-        quality_pass: false,
-        duration_seconds: 4,
-        rejection_reason: '녹음이 짧습니다. 더 긴 녹음을 업로드해 주세요.',
-      },
-    });
+    const uploadAudio = vi.fn().mockResolvedValue(
+      decodeUploadAnswer({
+        file_id: 'x',
+        quality_report: {
+          quality_pass: false,
+          duration_seconds: 4,
+          rejection_reason: '녹음이 짧습니다. 더 긴 녹음을 업로드해 주세요.',
+        },
+      }),
+    );
     const { env } = testEnv({
       picker: {
         available: () => true,

@@ -1,11 +1,11 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { captureEnv, type CaptureServices, type HostOverrides } from '../../app/capture/captureEnv';
+import { createChildVoiceRun } from '../../app/capture/childVoiceRun';
 import { deviceCaptureFilter, firstFileOf } from '../../platform/audioInput';
 import { Button, Notice } from '../../ui';
-import { captureEnv, type CaptureEnv, type CaptureServices } from './captureEnv';
 import { childVoiceView } from './captureViews';
 import { FailureBox, LevelMeter, ProgressBar, ScriptCard, WaitLines } from './CaptureParts';
-import { ChildVoiceModel } from './childVoiceModel';
-import { useScreenModel } from './useModel';
+import { useOpenedInput, useOwnRun, useRunState } from './useRun';
 import styles from './Capture.module.css';
 
 export const childScript = [
@@ -21,7 +21,7 @@ export interface ChildVoicePageProps {
   onComplete: (sampleId: string, durationSeconds: number) => void;
   services: CaptureServices;
   /** Replaces the host's facilities (picker, microphone, clock) in tests. */
-  env?: Partial<Omit<CaptureEnv, 'services'>>;
+  env?: HostOverrides;
 }
 
 export function ChildVoicePage(props: ChildVoicePageProps) {
@@ -37,25 +37,32 @@ function ChildVoiceScreen({
   services,
   env,
 }: ChildVoicePageProps & { token: string }) {
-  const [model, s] = useScreenModel(
-    () => new ChildVoiceModel(token, captureEnv(services, env), onComplete),
-    (m) => m.enter(),
-    (m) => m.leave(),
+  // the run calls the completion it was made with; this keeps it the latest one
+  const complete = useRef(onComplete);
+  useEffect(() => {
+    complete.current = onComplete;
+  });
+  const run = useOwnRun(() =>
+    createChildVoiceRun(token, captureEnv(services, env), (sampleId, duration) =>
+      complete.current(sampleId, duration),
+    ),
   );
-  useEffect(() => model.setOnComplete(onComplete), [model, onComplete]);
+  const s = useRunState(run);
+  const fileInput = useOpenedInput(s.fileInputRequest);
+  const captureInput = useOpenedInput(s.captureInputRequest);
 
   useEffect(() => {
-    const returned = () => model.windowReturned();
+    const returned = () => run.windowReturned();
     window.addEventListener('focus', returned);
     document.addEventListener('visibilitychange', returned);
     return () => {
       window.removeEventListener('focus', returned);
       document.removeEventListener('visibilitychange', returned);
     };
-  }, [model]);
+  }, [run]);
 
   const view = childVoiceView(s);
-  const retry = () => (s.source === 'record' ? model.prepareRecord() : void model.pickFile());
+  const retry = () => (s.source === 'record' ? run.prepareRecord() : void run.pickFile());
 
   return (
     <div className={styles.page}>
@@ -68,25 +75,25 @@ function ChildVoiceScreen({
             <span className={styles.counter}>{view.recordingBox.counter}</span>
           </div>
           <ProgressBar percent={view.recordingBox.barPercent} label="녹음 시간" />
-          <LevelMeter stream={s.stream} active={s.mode === 'recording'} />
+          <LevelMeter stream={s.stream} active={s.recorder.mode === 'recording'} />
         </div>
       ) : null}
 
       {view.controls === 'pause' || view.controls === 'resume' ? (
         <div className={styles.controls}>
           {view.controls === 'resume' ? (
-            <Button variant="outline" onClick={() => model.resume()}>
+            <Button variant="outline" onClick={() => run.resume()}>
               계속 녹음
             </Button>
           ) : (
-            <Button variant="outline" onClick={() => model.pause()}>
+            <Button variant="outline" onClick={() => run.pause()}>
               녹음 멈춤
             </Button>
           )}
-          <Button onClick={() => model.finish()}>녹음 끝내기</Button>
+          <Button onClick={() => run.finish()}>녹음 끝내기</Button>
         </div>
       ) : view.controls === 'start' ? (
-        <Button fullWidth onClick={() => void model.startRecording()}>
+        <Button fullWidth onClick={() => void run.startRecording()}>
           녹음 시작
         </Button>
       ) : null}
@@ -94,17 +101,17 @@ function ChildVoiceScreen({
       {view.registered ? (
         <div className={styles.stack}>
           {view.registered.download ? (
-            <Button variant="outline" fullWidth onClick={() => void model.saveRecording()}>
+            <Button variant="outline" fullWidth onClick={() => void run.saveRecording()}>
               품질검사 완료 음성 다운로드
             </Button>
           ) : null}
-          <Button fullWidth onClick={() => model.goOn()}>
+          <Button fullWidth onClick={() => run.goOn()}>
             부모님 대화 등록
           </Button>
         </div>
       ) : null}
       {view.register ? (
-        <Button fullWidth disabled={view.register.disabled} onClick={() => void model.register()}>
+        <Button fullWidth disabled={view.register.disabled} onClick={() => void run.register()}>
           {view.register.label}
         </Button>
       ) : null}
@@ -131,10 +138,10 @@ function ChildVoiceScreen({
 
       {view.actionBar ? (
         <div className={styles.actionBar}>
-          <Button fullWidth onClick={() => model.prepareRecord()}>
+          <Button fullWidth onClick={() => run.prepareRecord()}>
             자녀 목소리 녹음
           </Button>
-          <Button variant="outline" fullWidth onClick={() => void model.pickFile()}>
+          <Button variant="outline" fullWidth onClick={() => void run.pickFile()}>
             음성파일 선택
           </Button>
         </div>
@@ -147,22 +154,22 @@ function ChildVoiceScreen({
       ) : null}
 
       <input
-        ref={(element) => model.setFileInput(element)}
+        ref={fileInput}
         type="file"
         className={styles.hiddenInput}
         tabIndex={-1}
         aria-hidden="true"
-        onChange={(event) => model.fileInputChanged(firstFileOf(event.currentTarget))}
+        onChange={(event) => run.fileInputChanged(firstFileOf(event.currentTarget))}
       />
       <input
-        ref={(element) => model.setCaptureInput(element)}
+        ref={captureInput}
         type="file"
         accept={deviceCaptureFilter}
         capture="user"
         className={styles.hiddenInput}
         tabIndex={-1}
         aria-hidden="true"
-        onChange={(event) => model.captureInputChanged(firstFileOf(event.currentTarget))}
+        onChange={(event) => run.captureInputChanged(firstFileOf(event.currentTarget))}
       />
     </div>
   );

@@ -1,11 +1,11 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { captureEnv, type CaptureServices, type HostOverrides } from '../../app/capture/captureEnv';
+import { createSelfVoiceRun } from '../../app/capture/selfVoiceRun';
 import { firstFileOf, selfVoiceInputFilter } from '../../platform/audioInput';
 import { Button, Notice } from '../../ui';
-import { captureEnv, type CaptureEnv, type CaptureServices } from './captureEnv';
 import { selfVoiceView } from './captureViews';
 import { FailureBox, LevelMeter, ProgressBar, ScriptCard, WaitLines } from './CaptureParts';
-import { SelfVoiceModel } from './selfVoiceModel';
-import { useScreenModel } from './useModel';
+import { useOpenedInput, useOwnRun, useRunState } from './useRun';
 import styles from './Capture.module.css';
 
 export const selfScript = [
@@ -21,7 +21,8 @@ export interface SelfVoicePageProps {
   consentToken: string;
   onComplete: (fileId: string, durationSeconds: number) => void;
   services: CaptureServices;
-  env?: Partial<Omit<CaptureEnv, 'services'>>;
+  /** Replaces the host's facilities (picker, microphone, clock) in tests. */
+  env?: HostOverrides;
 }
 
 export function SelfVoicePage(props: SelfVoicePageProps) {
@@ -37,15 +38,21 @@ function SelfVoiceScreen({
   services,
   env,
 }: SelfVoicePageProps & { token: string }) {
-  const [model, s] = useScreenModel(
-    () => new SelfVoiceModel(token, captureEnv(services, env), onComplete),
-    (m) => m.enter(),
-    (m) => m.leave(),
+  // the run calls the completion it was made with; this keeps it the latest one
+  const complete = useRef(onComplete);
+  useEffect(() => {
+    complete.current = onComplete;
+  });
+  const run = useOwnRun(() =>
+    createSelfVoiceRun(token, captureEnv(services, env), (fileId, duration) =>
+      complete.current(fileId, duration),
+    ),
   );
-  useEffect(() => model.setOnComplete(onComplete), [model, onComplete]);
+  const s = useRunState(run);
+  const input = useOpenedInput(s.fileInputRequest);
 
   const view = selfVoiceView(s);
-  const retry = () => (s.source === 'record' ? model.prepareRecord() : void model.pick());
+  const retry = () => (s.source === 'record' ? run.prepareRecord() : void run.pick());
   const retryButton = (label: string) => (
     <Button variant="outline" onClick={retry}>
       {label}
@@ -64,7 +71,7 @@ function SelfVoiceScreen({
           </div>
           <ProgressBar percent={view.status.barPercent} label="녹음 시간" />
           {view.status.meter ? (
-            <LevelMeter stream={s.stream} active={s.mode === 'recording'} />
+            <LevelMeter stream={s.stream} active={s.recorder.mode === 'recording'} />
           ) : null}
         </div>
       ) : null}
@@ -72,31 +79,31 @@ function SelfVoiceScreen({
       {view.controls === 'pause' || view.controls === 'resume' ? (
         <div className={styles.controls}>
           {view.controls === 'resume' ? (
-            <Button variant="outline" onClick={() => model.resume()}>
+            <Button variant="outline" onClick={() => run.resume()}>
               계속 녹음
             </Button>
           ) : (
-            <Button variant="outline" onClick={() => model.pause()}>
+            <Button variant="outline" onClick={() => run.pause()}>
               녹음 멈춤
             </Button>
           )}
-          <Button onClick={() => model.finish()}>녹음 끝내기</Button>
+          <Button onClick={() => run.finish()}>녹음 끝내기</Button>
         </div>
       ) : view.controls === 'prepareOrPick' ? (
         <div className={styles.controls}>
-          <Button onClick={() => model.prepareRecord()}>내 목소리 녹음</Button>
-          <Button variant="outline" onClick={() => void model.pick()}>
+          <Button onClick={() => run.prepareRecord()}>내 목소리 녹음</Button>
+          <Button variant="outline" onClick={() => void run.pick()}>
             음성파일 선택
           </Button>
         </div>
       ) : view.controls === 'start' ? (
-        <Button fullWidth onClick={() => void model.startRecording()}>
+        <Button fullWidth onClick={() => void run.startRecording()}>
           녹음 시작
         </Button>
       ) : null}
 
       {view.register ? (
-        <Button fullWidth disabled={view.register.disabled} onClick={() => void model.register()}>
+        <Button fullWidth disabled={view.register.disabled} onClick={() => void run.register()}>
           {view.register.label}
         </Button>
       ) : null}
@@ -136,7 +143,7 @@ function SelfVoiceScreen({
 
       {view.passed ? (
         <div className={styles.stack}>
-          <Button fullWidth onClick={() => model.startAnalysis()}>
+          <Button fullWidth onClick={() => run.startAnalysis()}>
             분석 시작
           </Button>
           <p className={styles.passed}>품질검사가 완료되었고 내 목소리 음성이 등록되었습니다.</p>
@@ -148,14 +155,14 @@ function SelfVoiceScreen({
       )}
 
       <input
-        ref={(element) => model.setFileInput(element)}
+        ref={input}
         type="file"
         accept={selfVoiceInputFilter}
         className={styles.hiddenInput}
         tabIndex={-1}
         aria-hidden="true"
-        onInput={(event) => model.fileInputReported(firstFileOf(event.currentTarget))}
-        onChange={(event) => model.fileInputReported(firstFileOf(event.currentTarget))}
+        onInput={(event) => run.fileInputReported(firstFileOf(event.currentTarget))}
+        onChange={(event) => run.fileInputReported(firstFileOf(event.currentTarget))}
       />
     </div>
   );

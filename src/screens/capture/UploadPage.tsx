@@ -1,22 +1,19 @@
 import { useEffect, useId } from 'react';
 import { Check, FileAudio, X } from 'lucide-react';
+import type { UploadRun } from '../../app/capture/uploadRun';
 import { firstFileOf } from '../../platform/audioInput';
 import { Button, IconButton, Notice } from '../../ui';
-import { captureEnv, type CaptureEnv, type CaptureServices } from './captureEnv';
 import { FailureBox, WaitLines } from './CaptureParts';
 import { uploadView } from './captureViews';
-import { UploadModel } from './uploadModel';
-import { useScreenModel } from './useModel';
+import { useOpenedInput, useRunState } from './useRun';
 import styles from './Capture.module.css';
 
 export interface UploadPageProps {
-  consentToken: string;
-  voiceSampleId: string;
-  voiceSampleDurationSeconds: number;
-  onLocalStateChange: (hasLocalWork: boolean) => void;
-  onComplete: (fileId: string, sampleId: string, durationSeconds: number) => void;
-  services: CaptureServices;
-  env?: Partial<Omit<CaptureEnv, 'services'>>;
+  /**
+   * The upload screen's run. App holds it, since its back rule reads the
+   * screen's local work, and gives a new one for every fresh start.
+   */
+  run: UploadRun;
 }
 
 const fileChecks = [
@@ -26,27 +23,11 @@ const fileChecks = [
   '부모 발화량: 30초 이상 권장',
 ] as const;
 
-/** The parent call upload; App gives it a new key for every fresh start. */
-export function UploadPage({
-  consentToken,
-  voiceSampleId,
-  voiceSampleDurationSeconds,
-  onLocalStateChange,
-  onComplete,
-  services,
-  env,
-}: UploadPageProps) {
-  const inputs = {
-    given: () => ({ sampleId: voiceSampleId, durationSeconds: voiceSampleDurationSeconds }),
-    onLocalStateChange,
-    onComplete,
-  };
-  const [model, s] = useScreenModel(
-    () => new UploadModel(consentToken, captureEnv(services, env), inputs),
-    (m) => m.enter(),
-    (m) => m.detach(),
-  );
-  useEffect(() => model.setInputs(inputs));
+/** The parent call upload. */
+export function UploadPage({ run }: UploadPageProps) {
+  const s = useRunState(run);
+  useEffect(() => run.enter(), [run]);
+  const input = useOpenedInput(s.fileInputRequest);
   const pickHint = useId();
 
   const view = uploadView(s);
@@ -65,7 +46,7 @@ export function UploadPage({
           type="button"
           className={styles.bigPick}
           aria-describedby={pickHint}
-          onClick={() => void model.pick()}
+          onClick={() => void run.pick()}
         >
           <span className={styles.bigPickIcon} aria-hidden="true">
             <FileAudio />
@@ -93,7 +74,7 @@ export function UploadPage({
             {view.fileCard.size ? (
               <span className={styles.fileSize}>{view.fileCard.size}</span>
             ) : null}
-            <IconButton label="선택한 파일 지우기" onClick={() => model.clear()}>
+            <IconButton label="선택한 파일 지우기" onClick={() => run.clear()}>
               <X />
             </IconButton>
           </div>
@@ -117,7 +98,7 @@ export function UploadPage({
           {view.result.advice ? (
             <>
               <p>{view.result.advice}</p>
-              <Button variant="outline" onClick={() => void model.pick()}>
+              <Button variant="outline" onClick={() => void run.pick()}>
                 다시 파일 선택
               </Button>
             </>
@@ -130,7 +111,7 @@ export function UploadPage({
           <p className={styles.failureTitle}>통화 파일 처리 오류</p>
           <p>{view.error.text}</p>
           {view.error.fileLine ? <p>{view.error.fileLine}</p> : null}
-          <Button variant="outline" onClick={() => model.clear()}>
+          <Button variant="outline" onClick={() => run.clear()}>
             다시 파일 선택
           </Button>
         </FailureBox>
@@ -143,18 +124,18 @@ export function UploadPage({
       ) : null}
 
       {view.startAnalysis ? (
-        <Button fullWidth onClick={() => model.startAnalysis()}>
+        <Button fullWidth onClick={() => run.startAnalysis()}>
           분석 시작
         </Button>
       ) : null}
 
       <input
-        ref={(element) => model.setInput(element)}
+        ref={input}
         type="file"
         className={styles.hiddenInput}
         tabIndex={-1}
         aria-hidden="true"
-        onChange={(event) => model.inputChanged(firstFileOf(event.currentTarget))}
+        onChange={(event) => run.inputChanged(firstFileOf(event.currentTarget))}
       />
     </div>
   );

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { initialChildVoiceState, type ChildVoiceState } from '../../app/capture/childVoiceState';
+import { normalizeCallReport, normalizeSelfReport } from '../../app/capture/quality';
+import { initialSelfVoiceState, type SelfVoiceState } from '../../app/capture/selfVoiceState';
+import { initialUploadState, type UploadState } from '../../app/capture/uploadState';
 import { childVoiceView, selfVoiceView, uploadView } from './captureViews';
-import type { ChildVoiceState } from './childVoiceModel';
-import { normalizeCallReport, normalizeSelfReport } from './quality';
-import type { SelfVoiceState } from './selfVoiceModel';
-import type { UploadState } from './uploadModel';
 
 /** Fields given as undefined must be absent from the view; the others must match. */
 function expectView(view: object, expected: Record<string, unknown>): void {
@@ -15,69 +15,31 @@ function expectView(view: object, expected: Record<string, unknown>): void {
 
 const file = new File([new Uint8Array(1_572_864)], 'call.m4a');
 
-function aChildState(patch: Partial<ChildVoiceState> = {}): ChildVoiceState {
-  return {
-    file: undefined,
-    source: 'none',
-    localAddress: '',
-    sampleId: '',
-    duration: 0,
-    busy: false,
-    notice: '',
-    error: '',
-    failure: '',
-    mode: 'idle',
-    elapsed: 0,
-    stream: undefined,
-    ...patch,
-  };
+// each state is the reducer's initial one with the fields of its status laid over
+function aChildState(patch: object = {}): ChildVoiceState {
+  return { ...initialChildVoiceState, ...patch } as ChildVoiceState;
 }
 
-function aSelfState(patch: Partial<SelfVoiceState> = {}): SelfVoiceState {
-  return {
-    file: undefined,
-    fileId: '',
-    fileName: '',
-    report: undefined,
-    uploading: false,
-    source: 'none',
-    localAddress: '',
-    notice: '',
-    error: '',
-    failure: '',
-    mode: 'idle',
-    elapsed: 0,
-    stream: undefined,
-    ...patch,
-  };
+function aSelfState(patch: object = {}): SelfVoiceState {
+  return { ...initialSelfVoiceState, ...patch } as SelfVoiceState;
 }
 
-function anUploadState(patch: Partial<UploadState> = {}): UploadState {
-  return {
-    file: undefined,
-    fileName: '',
-    fileSize: '',
-    fileId: '',
-    report: undefined,
-    uploading: false,
-    notice: '',
-    error: '',
-    ...patch,
-  };
+function anUploadState(patch: object = {}): UploadState {
+  return { ...initialUploadState, ...patch } as UploadState;
 }
 
 describe('the child voice screen', () => {
   it.each([
     ['idle', {}, { controls: 'none', actionBar: true }],
-    ['ready to record', { source: 'record' as const }, { controls: 'start', actionBar: false }],
+    ['ready to record', { source: 'record' }, { controls: 'start', actionBar: false }],
     [
       'recording at 0 s',
-      { source: 'record' as const, mode: 'recording' as const },
+      { source: 'record', recorder: { mode: 'recording', elapsed: 0 } },
       { controls: 'pause', recordingBox: { label: '녹음 중', counter: '0s / 60s', barPercent: 6 } },
     ],
     [
       'paused at the limit',
-      { source: 'record' as const, mode: 'paused' as const, elapsed: 60 },
+      { source: 'record', recorder: { mode: 'paused', elapsed: 60 } },
       {
         controls: 'resume',
         recordingBox: { label: '녹음 일시정지', counter: '60s / 60s', barPercent: 100 },
@@ -85,12 +47,12 @@ describe('the child voice screen', () => {
     ],
     [
       'a recording held',
-      { source: 'record' as const, file, localAddress: 'blob:1' },
+      { source: 'record', status: 'chosen', file, localAddress: 'blob:1' },
       { register: { label: '선택된 음성 샘플 등록', disabled: false }, actionBar: false },
     ],
     [
       'registering',
-      { source: 'file' as const, file, busy: true, notice: '등록 중' },
+      { source: 'file', status: 'registering', file, notice: '등록 중' },
       {
         register: { label: '품질검사 중', disabled: true },
         notice: { text: '등록 중', waitLines: true, success: false },
@@ -98,22 +60,22 @@ describe('the child voice screen', () => {
     ],
     [
       'a registered recording',
-      { source: 'record' as const, file, localAddress: 'blob:1', sampleId: 's' },
+      { source: 'record', status: 'registered', file, localAddress: 'blob:1', sampleId: 's' },
       { registered: { download: true }, register: undefined },
     ],
     [
       'a registered pick',
-      { source: 'file' as const, file, localAddress: 'blob:1', sampleId: 's' },
+      { source: 'file', status: 'registered', file, localAddress: 'blob:1', sampleId: 's' },
       { registered: { download: false } },
     ],
     [
       'a failed pick',
-      { source: 'file' as const, file, failure: '짧음' },
+      { source: 'file', status: 'failed', file, failure: '짧음' },
       { failure: { reason: '짧음', retry: { label: '다시 파일 선택', action: 'pick' } } },
     ],
     [
       'a failed recording',
-      { source: 'record' as const, file, failure: '짧음' },
+      { source: 'record', status: 'failed', file, failure: '짧음' },
       { failure: { reason: '짧음', retry: { label: '다시 녹음', action: 'record' } } },
     ],
   ])('%s', (_name, patch, expected) => {
@@ -140,7 +102,7 @@ describe('the self voice screen', () => {
     ],
     [
       'recording for 75 s',
-      { source: 'record' as const, mode: 'recording' as const, elapsed: 75 },
+      { source: 'record', recorder: { mode: 'recording', elapsed: 75 } },
       {
         controls: 'pause',
         status: { label: '녹음 중', clock: '01:15', barPercent: 100, meter: true },
@@ -148,7 +110,7 @@ describe('the self voice screen', () => {
     ],
     [
       'a recording held',
-      { source: 'record' as const, file, elapsed: 12 },
+      { source: 'record', status: 'chosen', file, recorder: { mode: 'idle', elapsed: 12 } },
       {
         controls: 'none',
         status: { label: '음성 선택 완료', clock: '00:12' },
@@ -157,7 +119,7 @@ describe('the self voice screen', () => {
     ],
     [
       'uploading',
-      { source: 'file' as const, file, uploading: true, notice: '진행 중' },
+      { source: 'file', status: 'uploading', file, notice: '진행 중' },
       {
         register: { label: '품질검사 중', disabled: true },
         notice: { text: '진행 중', waitLines: true },
@@ -165,12 +127,19 @@ describe('the self voice screen', () => {
     ],
     [
       'passed after a recording',
-      { source: 'record' as const, fileId: 'f', report: passing },
+      { source: 'record', status: 'passed', fileId: 'f', report: passing },
       { passed: true, status: undefined, controls: 'start', register: undefined },
     ],
     [
       'a failing report',
-      { source: 'file' as const, fileId: 'f', report: failing, failure: '', notice: '숨김' },
+      {
+        source: 'file',
+        status: 'failed',
+        fileId: 'f',
+        report: failing,
+        failure: '',
+        notice: '숨김',
+      },
       {
         failedReport: {
           measures: '길이 4.0초 · SNR 0.0dB · 무음 0.0%',
@@ -182,7 +151,7 @@ describe('the self voice screen', () => {
     ],
     [
       'a failed request with the file held',
-      { source: 'file' as const, file, failure: '연결 실패' },
+      { source: 'file', status: 'error', file, failure: '연결 실패' },
       {
         failure: { reason: '연결 실패', retry: { label: '다시 파일 선택' } },
         failedReport: undefined,
@@ -190,7 +159,7 @@ describe('the self voice screen', () => {
     ],
     [
       'the recovery checking',
-      { notice: '품질검사 결과를 확인하고 있습니다.' },
+      { status: 'recovering', notice: '품질검사 결과를 확인하고 있습니다.' },
       { notice: { waitLines: true } },
     ],
     [
@@ -208,17 +177,18 @@ describe('the upload screen', () => {
     ['the start view', {}, { startView: true, fileCard: undefined, startAnalysis: false }],
     [
       'an accepted file',
-      { file, fileName: 'call.m4a', fileSize: '1.5', notice: '파일 선택 완료' },
+      { status: 'chosen', file, fileName: 'call.m4a', fileSize: '1.5', notice: '파일 선택 완료' },
       { startView: false, fileCard: { name: 'call.m4a', size: '1.5MB' }, notice: '파일 선택 완료' },
     ],
     [
       'uploading',
-      { file, fileSize: '1.5', uploading: true },
+      { status: 'uploading', file, fileSize: '1.5' },
       { uploading: true, fileCard: undefined },
     ],
     [
       'passed',
       {
+        status: 'passed',
         fileId: 'f',
         report: normalizeCallReport({ quality_pass: true, child_voice_present: false }),
       },
@@ -231,6 +201,7 @@ describe('the upload screen', () => {
     [
       'a failed check',
       {
+        status: 'failed',
         fileId: 'f',
         report: normalizeCallReport({ quality_pass: false, rejection_reason: '잡음' }),
       },
@@ -238,12 +209,12 @@ describe('the upload screen', () => {
     ],
     [
       'a stored error without a size',
-      { error: '서버 오류', fileName: 'a.m4a' },
+      { status: 'error', error: '서버 오류', fileName: 'a.m4a' },
       { startView: false, error: { text: '서버 오류', fileLine: 'a.m4a' }, fileCard: undefined },
     ],
     [
       'an error with a size only',
-      { error: '실패', fileSize: '2.0' },
+      { status: 'error', error: '실패', fileSize: '2.0' },
       { error: { fileLine: '파일명 확인 중 · 2.0MB' } },
     ],
   ])('%s', (_name, patch, expected) => {

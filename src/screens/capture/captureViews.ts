@@ -3,6 +3,9 @@
  * only draw these; the rules live here so they can be read and tested as
  * tables.
  */
+import { childHeldFile, type ChildVoiceState } from '../../app/capture/childVoiceState';
+import { selfHeldFile, type SelfVoiceState } from '../../app/capture/selfVoiceState';
+import { heldFile, type UploadState } from '../../app/capture/uploadState';
 import {
   childBarPercent,
   childCounterText,
@@ -10,11 +13,8 @@ import {
   selfBarPercent,
   selfReasonText,
 } from './captureRules';
-import type { ChildVoiceState } from './childVoiceModel';
+import type { RecorderMode } from '../../platform/recorder';
 import { callAdvice, callResultTitle, measuresLine } from './quality';
-import type { SelfVoiceState } from './selfVoiceModel';
-import { isPassed } from './selfVoiceModel';
-import type { UploadState } from './uploadModel';
 
 export type RecorderControls = 'pause' | 'resume' | 'start' | 'prepareOrPick' | 'none';
 export type Retry =
@@ -39,35 +39,35 @@ export interface ChildVoiceView {
 }
 
 export function childVoiceView(s: ChildVoiceState): ChildVoiceView {
-  const recording = s.mode !== 'idle';
-  const registered = s.sampleId !== '';
-  const fileHeld = s.file !== undefined;
+  const mode = s.recorder.mode;
+  const recording = mode !== 'idle';
+  const registered = s.status === 'registered';
+  const busy = s.status === 'registering';
+  const fileHeld = childHeldFile(s) !== undefined;
   const view: ChildVoiceView = {
     controls: recording
-      ? s.mode === 'paused'
+      ? mode === 'paused'
         ? 'resume'
         : 'pause'
       : s.source === 'record' && !fileHeld
         ? 'start'
         : 'none',
-    actionBar: !recording && !s.busy && !registered && !fileHeld && s.source !== 'record',
+    actionBar: !recording && !busy && !registered && !fileHeld && s.source !== 'record',
   };
   if (recording) {
     view.recordingBox = {
-      label: s.mode === 'paused' ? '녹음 일시정지' : '녹음 중',
-      counter: childCounterText(s.elapsed),
-      barPercent: childBarPercent(s.elapsed),
+      label: mode === 'paused' ? '녹음 일시정지' : '녹음 중',
+      counter: childCounterText(s.recorder.elapsed),
+      barPercent: childBarPercent(s.recorder.elapsed),
     };
   }
   if (fileHeld && (s.source === 'record' || s.source === 'file')) {
     if (registered) view.registered = { download: s.localAddress !== '' && s.source === 'record' };
-    else
-      view.register = { label: s.busy ? '품질검사 중' : '선택된 음성 샘플 등록', disabled: s.busy };
+    else view.register = { label: busy ? '품질검사 중' : '선택된 음성 샘플 등록', disabled: busy };
   }
-  if (s.notice) view.notice = { text: s.notice, waitLines: s.busy, success: registered };
-  // while busy no control that takes another file is offered
-  if (s.failure)
-    view.failure = { reason: s.failure, ...(s.busy ? {} : { retry: retryFor(s.source) }) };
+  if (s.notice) view.notice = { text: s.notice, waitLines: busy, success: registered };
+  // a failure is never on show while registering, so its retry never takes another file then
+  if (s.status === 'failed') view.failure = { reason: s.failure, retry: retryFor(s.source) };
   if (s.error) view.error = s.error;
   return view;
 }
@@ -83,59 +83,62 @@ export interface SelfVoiceView {
   passed: boolean;
 }
 
-export function selfStatusLabel(s: Pick<SelfVoiceState, 'mode' | 'file'>): string {
-  if (s.mode === 'paused') return '녹음 일시정지';
-  if (s.mode === 'recording') return '녹음 중';
-  if (s.file) return '음성 선택 완료';
+export function selfStatusLabel(mode: RecorderMode, fileHeld: boolean): string {
+  if (mode === 'paused') return '녹음 일시정지';
+  if (mode === 'recording') return '녹음 중';
+  if (fileHeld) return '음성 선택 완료';
   return '녹음 준비';
 }
 
 export function selfVoiceView(s: SelfVoiceState): SelfVoiceView {
-  const recording = s.mode !== 'idle';
-  const passed = isPassed(s);
-  const report = s.report;
+  const { mode, elapsed } = s.recorder;
+  const recording = mode !== 'idle';
+  const passed = s.status === 'passed';
+  const uploading = s.status === 'uploading';
+  const file = selfHeldFile(s);
+  const report = s.status === 'passed' || s.status === 'failed' ? s.report : undefined;
   const retry = retryFor(s.source);
   const view: SelfVoiceView = {
     controls: recording
-      ? s.mode === 'paused'
+      ? mode === 'paused'
         ? 'resume'
         : 'pause'
-      : !s.file && s.source === 'none'
+      : !file && s.source === 'none'
         ? 'prepareOrPick'
-        : !s.file && s.source === 'record'
+        : !file && s.source === 'record'
           ? 'start'
           : 'none',
     passed,
   };
   if (!passed) {
     view.status = {
-      label: selfStatusLabel(s),
-      clock: recording || s.file ? clockText(s.elapsed) : '00:30',
-      barPercent: selfBarPercent(s.elapsed),
+      label: selfStatusLabel(mode, file !== undefined),
+      clock: recording || file ? clockText(elapsed) : '00:30',
+      barPercent: selfBarPercent(elapsed),
       meter: recording,
     };
   }
-  if (s.file && !passed && !s.fileId) {
+  if (file) {
     view.register = {
-      label: s.uploading ? '품질검사 중' : '선택된 내 목소리 등록',
-      disabled: s.uploading || recording,
+      label: uploading ? '품질검사 중' : '선택된 내 목소리 등록',
+      disabled: uploading || recording,
     };
   }
-  if (report && !report.quality_pass) {
+  if (s.status === 'failed') {
     view.failedReport = {
-      measures: measuresLine(report),
-      reason: selfReasonText(s.failure, report.rejection_reason),
+      measures: measuresLine(s.report),
+      reason: selfReasonText(s.failure, s.report.rejection_reason),
       retry,
     };
   }
   if (s.notice && (!report || report.quality_pass)) {
     view.notice = {
       text: s.notice,
-      waitLines: s.uploading || s.notice.includes('품질검사 결과를 확인'),
+      waitLines: uploading || s.notice.includes('품질검사 결과를 확인'),
     };
   }
-  if (s.error) view.error = { text: s.error, ...(s.file ? { retry } : {}) };
-  if (s.failure && !report) view.failure = { reason: s.failure, retry };
+  if (s.error) view.error = { text: s.error, ...(file ? { retry } : {}) };
+  if (s.status === 'error') view.failure = { reason: s.failure, retry };
   return view;
 }
 
@@ -156,16 +159,17 @@ export interface UploadView {
 }
 
 export function uploadView(s: UploadState): UploadView {
-  const report = s.report;
+  const file = heldFile(s);
+  const report = s.status === 'passed' || s.status === 'failed' ? s.report : undefined;
   const view: UploadView = {
-    startView: !s.file && !s.fileId && !report && !s.uploading && !s.error,
-    uploading: s.uploading,
-    startAnalysis: s.fileId !== '' && report?.quality_pass === true,
+    startView: s.status === 'idle' || s.status === 'recovering',
+    uploading: s.status === 'uploading',
+    startAnalysis: s.status === 'passed',
   };
-  if ((s.file || s.fileId) && !s.uploading && !report) {
+  if (file && s.status !== 'uploading') {
     view.fileCard = {
-      name: s.file?.name || s.fileName || '파일명 확인 중',
-      ...(s.file || s.fileSize ? { size: `${s.fileSize}MB` } : {}),
+      name: file.name || s.fileName || '파일명 확인 중',
+      size: `${s.fileSize}MB`,
     };
   }
   if (report) {
@@ -179,7 +183,7 @@ export function uploadView(s: UploadState): UploadView {
       ...(!report.quality_pass ? { advice: callAdvice(report) } : {}),
     };
   }
-  if (s.error) {
+  if (s.status === 'error') {
     view.error = {
       text: s.error,
       ...(s.fileName || s.fileSize

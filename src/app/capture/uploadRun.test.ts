@@ -1,6 +1,5 @@
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureServices } from '../../app/captureOperations';
 import {
   childVoiceSample,
   parentUploadError,
@@ -8,11 +7,12 @@ import {
   parentUploadResult,
   parentUploadResume,
   userToken,
-} from '../../app/storage';
+} from '../storage';
 import { useMswServer as listenWithMsw } from '../../test/msw';
-import { captureEnv } from './captureEnv';
+import { captureEnv, captureServices, type HostOverrides } from './captureEnv';
 import { aFile, aPicker, deferred, testEnv } from './testEnv';
-import { UploadModel, uploadTexts } from './uploadModel';
+import { createUploadRun, type UploadRun } from './uploadRun';
+import { heldFile, uploadTexts } from './uploadState';
 
 const server = listenWithMsw();
 const base = 'http://localhost:3000/api/upload/audio';
@@ -23,16 +23,29 @@ const passing = {
   quality_report: { quality_pass: true, duration_seconds: 120, snr_db: 18, silence_ratio: 0.2 },
 };
 
-function setUp(given = { sampleId: '', durationSeconds: 0 }) {
-  const { env, state } = testEnv();
-  const onLocalStateChange = vi.fn();
+function setUp(given = { sampleId: '', durationSeconds: 0 }, overrides: HostOverrides = {}) {
+  const { env, state } = testEnv(overrides);
   const onComplete = vi.fn();
-  const model = new UploadModel(token, captureEnv(captureServices, env), {
+  const model = createUploadRun(token, captureEnv(captureServices, env), {
     given: () => given,
-    onLocalStateChange,
     onComplete,
   });
-  return { model, env, unloading: state, onLocalStateChange, onComplete };
+  return { model, env, unloading: state, onComplete };
+}
+
+/** The screen's state as the fields the display rules read. */
+function shown(run: UploadRun) {
+  const s = run.getState();
+  return {
+    file: heldFile(s),
+    fileName: s.fileName,
+    fileSize: s.fileSize,
+    fileId: s.status === 'passed' || s.status === 'failed' ? s.fileId : '',
+    report: s.status === 'passed' || s.status === 'failed' ? s.report : undefined,
+    uploading: s.status === 'uploading',
+    notice: s.notice,
+    error: s.status === 'error' ? s.error : '',
+  };
 }
 
 interface Sent {
@@ -88,18 +101,18 @@ describe('uploading a picked call', () => {
   it('sends a picked call once with the stored child sample and applies the passing answer', async () => {
     storeChildSample();
     const sent = answerUploads(() => HttpResponse.json(passing));
-    const { model, onLocalStateChange, onComplete } = setUp();
+    const { model, onComplete } = setUp(undefined, {
+      picker: aPicker({ kind: 'file', file: aFile() }),
+    });
     model.enter();
-    expect(onLocalStateChange).toHaveBeenLastCalledWith(false);
-    const picker = aPicker({ kind: 'file', file: aFile() });
-    (model as unknown as { env: { picker: unknown } }).env.picker = picker;
+    expect(model.hasLocalWork()).toBe(false);
     await model.pick();
-    await vi.waitFor(() => expect(model.getState().fileId).toBe('call-1'));
+    await vi.waitFor(() => expect(shown(model).fileId).toBe('call-1'));
     expect(sent).toHaveLength(1);
     expect(sent[0]!.headers.get('X-Upload-Context')).toBe('parent_call');
     expect(sent[0]!.headers.get('X-Voice-Sample-Id')).toBe('child-7');
     expect(sent[0]!.name).toBe('엄마와 통화.m4a');
-    expect(model.getState()).toMatchObject({
+    expect(shown(model)).toMatchObject({
       uploading: false,
       notice: '',
       error: '',
@@ -114,7 +127,7 @@ describe('uploading a picked call', () => {
     });
     expect(parentUploadPending.read(token)).toBeUndefined();
     expect(parentUploadResume.read(token)).toBeUndefined();
-    expect(onLocalStateChange).toHaveBeenLastCalledWith(true);
+    expect(model.hasLocalWork()).toBe(true);
 
     model.startAnalysis();
     // the child sample's duration, not the call's
@@ -125,8 +138,8 @@ describe('uploading a picked call', () => {
     const { model } = setUp();
     model.enter();
     model.accept(aFile());
-    await vi.waitFor(() => expect(model.getState().error).toBe(uploadTexts.noSample));
-    expect(model.getState().notice).toBe('');
+    await vi.waitFor(() => expect(shown(model).error).toBe(uploadTexts.noSample));
+    expect(shown(model).notice).toBe('');
   });
 
   it('records a failed upload, does not resend the same file by itself, and sends it again on a new pick', async () => {
@@ -138,7 +151,7 @@ describe('uploading a picked call', () => {
     model.enter();
     const file = aFile();
     model.accept(file);
-    await vi.waitFor(() => expect(model.getState().error).toBe('파일이 너무 짧습니다.'));
+    await vi.waitFor(() => expect(shown(model).error).toBe('파일이 너무 짧습니다.'));
     const record = parentUploadError.read(token);
     expect(record).toMatchObject({
       message: '파일이 너무 짧습니다.',
@@ -151,12 +164,12 @@ describe('uploading a picked call', () => {
     });
     expect(parentUploadPending.read(token)).toBeUndefined();
     expect(parentUploadResume.read(token)).toBeUndefined();
-    expect(model.getState().file).toBe(file);
+    expect(shown(model).file).toBe(file);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(sent).toHaveLength(1);
 
     model.accept(file);
-    await vi.waitFor(() => expect(model.getState().fileId).toBe('call-1'));
+    await vi.waitFor(() => expect(shown(model).fileId).toBe('call-1'));
     expect(sent).toHaveLength(2);
   });
 
@@ -171,14 +184,14 @@ describe('uploading a picked call', () => {
     const { model, unloading } = setUp({ sampleId: 'child-1', durationSeconds: 20 });
     model.enter();
     model.accept(aFile());
-    await vi.waitFor(() => expect(model.getState().uploading).toBe(true));
+    await vi.waitFor(() => expect(shown(model).uploading).toBe(true));
     unloading.unloading = true;
     gate.resolve();
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(parentUploadPending.read(token)).toMatchObject({ fileName: '엄마와 통화.m4a' });
     expect(parentUploadResume.readLive(token)).toBeDefined();
     expect(parentUploadError.read(token)).toBeUndefined();
-    expect(model.getState().error).toBe('');
+    expect(shown(model).error).toBe('');
   });
 });
 
@@ -203,18 +216,18 @@ describe('entering the screen', () => {
       startedAt: new Date().toISOString(),
     });
     parentUploadResume.write(token, {});
-    const { model, onLocalStateChange } = setUp();
+    const { model } = setUp();
     model.enter();
-    expect(model.getState()).toMatchObject({
+    expect(shown(model)).toMatchObject({
       fileId: 'f-9',
       fileName: uploadTexts.storedFileName,
       fileSize: '2.0',
     });
-    expect(model.getState().report?.quality_pass).toBe(true);
+    expect(shown(model).report?.quality_pass).toBe(true);
     expect(parentUploadError.read(token)).toBeUndefined();
     expect(parentUploadPending.read(token)).toBeUndefined();
     expect(parentUploadResume.read(token)).toBeUndefined();
-    expect(onLocalStateChange).toHaveBeenLastCalledWith(true);
+    expect(model.hasLocalWork()).toBe(true);
   });
 
   it('shows a stored error with its file line when no result is stored', () => {
@@ -227,7 +240,7 @@ describe('entering the screen', () => {
     });
     const { model } = setUp();
     model.enter();
-    expect(model.getState()).toMatchObject({
+    expect(shown(model)).toMatchObject({
       error: '서버 오류',
       fileName: 'a.m4a',
       fileSize: '3.1',
@@ -264,10 +277,10 @@ describe('the recovery', () => {
     );
     const { model, env } = setUp();
     model.enter();
-    await vi.waitFor(() => expect(model.getState().fileId).toBe('late-1'));
+    await vi.waitFor(() => expect(shown(model).fileId).toBe('late-1'));
     expect(asked.map((h) => h.get('X-Upload-Started-At'))).toEqual([startedAt, startedAt]);
     expect(env.sleep).toHaveBeenCalledWith(1000);
-    expect(model.getState()).toMatchObject({ fileName: '통화.m4a', fileSize: '4.2' });
+    expect(shown(model)).toMatchObject({ fileName: '통화.m4a', fileSize: '4.2' });
     expect(parentUploadResult.read(token)).toMatchObject({
       fileId: 'late-1',
       fileName: '통화.m4a',
@@ -280,7 +293,7 @@ describe('the recovery', () => {
     const asked = answerLatest();
     const { model } = setUp();
     model.enter();
-    await vi.waitFor(() => expect(model.getState().notice).toBe(uploadTexts.recoveryGaveUp));
+    await vi.waitFor(() => expect(shown(model).notice).toBe(uploadTexts.recoveryGaveUp));
     expect(asked).toHaveLength(8);
     expect(parentUploadPending.read(token)).toBeDefined();
   });
@@ -289,35 +302,33 @@ describe('the recovery', () => {
     const asked = answerLatest();
     const held = deferred<Response>();
     answerUploads(() => held.promise);
-    const holder: { model?: UploadModel } = {};
+    const holder: { model?: UploadRun } = {};
     let waits = 0;
-    const { env } = testEnv({
-      sleep: vi.fn(async () => {
-        waits += 1;
-        if (waits === 8) holder.model?.accept(aFile('again.m4a'));
-      }),
-    });
-    const model = new UploadModel(token, captureEnv(captureServices, env), {
-      given: () => ({ sampleId: 'child-1', durationSeconds: 20 }),
-      onLocalStateChange: vi.fn(),
-      onComplete: vi.fn(),
-    });
+    const { model } = setUp(
+      { sampleId: 'child-1', durationSeconds: 20 },
+      {
+        sleep: vi.fn(async () => {
+          waits += 1;
+          if (waits === 8) holder.model?.accept(aFile('again.m4a'));
+        }),
+      },
+    );
     holder.model = model;
     model.enter();
-    await vi.waitFor(() => expect(model.getState().uploading).toBe(true));
+    await vi.waitFor(() => expect(shown(model).uploading).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(asked).toHaveLength(8);
-    expect(model.getState().notice).toBe(uploadTexts.uploading);
+    expect(shown(model).notice).toBe(uploadTexts.uploading);
     held.resolve(HttpResponse.json(passing));
-    await vi.waitFor(() => expect(model.getState().fileId).toBe('call-1'));
+    await vi.waitFor(() => expect(shown(model).fileId).toBe('call-1'));
   });
 
   it('stops asking once the screen is left', async () => {
-    const holder: { model?: UploadModel } = {};
+    const holder: { model?: UploadRun } = {};
     const asked = answerLatest(
       () => HttpResponse.json({ detail: '없음' }, { status: 404 }),
       () => {
-        holder.model?.detach();
+        holder.model?.leave();
         return HttpResponse.json({ detail: '없음' }, { status: 404 });
       },
     );
@@ -326,12 +337,12 @@ describe('the recovery', () => {
     model.enter();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(asked).toHaveLength(2);
-    expect(model.getState().notice).toBe('');
+    expect(shown(model).notice).toBe('');
   });
 
   it('applies nothing once a clear has raised the generation', async () => {
     const held = deferred<Response>();
-    const holder: { model?: UploadModel } = {};
+    const holder: { model?: UploadRun } = {};
     answerLatest(() => {
       holder.model?.clear();
       return held.promise;
@@ -341,7 +352,7 @@ describe('the recovery', () => {
     model.enter();
     held.resolve(HttpResponse.json(passing));
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(model.getState().fileId).toBe('');
+    expect(shown(model).fileId).toBe('');
     expect(parentUploadResult.read(token)).toBeUndefined();
   });
 
@@ -354,10 +365,10 @@ describe('the recovery', () => {
     // the recovery shows the start view, so the user may pick meanwhile
     await new Promise((resolve) => setTimeout(resolve, 10));
     model.accept(aFile('second.m4a'));
-    await vi.waitFor(() => expect(model.getState().fileId).toBe('call-2'));
+    await vi.waitFor(() => expect(shown(model).fileId).toBe('call-2'));
     held.resolve(HttpResponse.json({ ...passing, file_id: 'call-1' }));
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(model.getState()).toMatchObject({ fileId: 'call-2', fileName: 'second.m4a' });
+    expect(shown(model)).toMatchObject({ fileId: 'call-2', fileName: 'second.m4a' });
     expect(parentUploadResult.read(token)?.fileId).toBe('call-2');
   });
 });

@@ -1,6 +1,5 @@
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureServices } from '../../app/captureOperations';
 import {
   childVoiceComplete,
   childVoiceSample,
@@ -9,21 +8,38 @@ import {
   parentUploadResult,
   parentUploadResume,
   userToken,
-} from '../../app/storage';
+} from '../storage';
 import { useMswServer as listenWithMsw } from '../../test/msw';
-import { captureEnv, type CaptureEnv } from './captureEnv';
-import { ChildVoiceModel, childTexts } from './childVoiceModel';
+import { captureEnv, captureServices, type HostOverrides } from './captureEnv';
+import { createChildVoiceRun, type ChildVoiceRun } from './childVoiceRun';
+import { childHeldFile, childTexts } from './childVoiceState';
 import { aFile, aPicker, deferred, testEnv } from './testEnv';
 
 const server = listenWithMsw();
 const sampleUrl = 'http://localhost:3000/api/upload/voice-sample';
 const token = 'consent-token-0123456789';
 
-function setUp(overrides: Partial<Omit<CaptureEnv, 'services'>> = {}, given = token) {
+function setUp(overrides: HostOverrides = {}, given = token) {
   const { env, state } = testEnv(overrides);
   const onComplete = vi.fn();
-  const model = new ChildVoiceModel(given, captureEnv(captureServices, env), onComplete);
+  const model = createChildVoiceRun(given, captureEnv(captureServices, env), onComplete);
   return { model, env, unloading: state, onComplete };
+}
+
+/** The screen's state as the fields the display rules read. */
+function shown(run: ChildVoiceRun) {
+  const s = run.getState();
+  return {
+    file: childHeldFile(s),
+    source: s.source,
+    sampleId: s.status === 'registered' ? s.sampleId : '',
+    duration: s.status === 'registered' ? s.duration : 0,
+    busy: s.status === 'registering',
+    notice: s.notice,
+    error: s.error,
+    failure: s.status === 'failed' ? s.failure : '',
+    mode: s.recorder.mode,
+  };
 }
 
 function answerSample(respond: () => Response | Promise<Response>): { count: number } {
@@ -50,10 +66,10 @@ describe('registering the child voice', () => {
       picker: aPicker({ kind: 'file', file: aFile('me.wav') }),
     });
     await model.pickFile();
-    await vi.waitFor(() => expect(model.getState().sampleId).toBe('s-1'));
+    await vi.waitFor(() => expect(shown(model).sampleId).toBe('s-1'));
     expect(markerWhileSending).toBeDefined();
     expect(childVoiceUploadMarker.read(token)).toBeUndefined();
-    expect(model.getState()).toMatchObject({
+    expect(shown(model)).toMatchObject({
       busy: false,
       duration: 31.5,
       notice: childTexts.registered,
@@ -78,9 +94,9 @@ describe('registering the child voice', () => {
     answerSample(() => HttpResponse.json({ detail: '음성이 너무 작습니다.' }, { status: 422 }));
     const { model } = setUp();
     model.takeFile(aFile('merrowin_child_voice_1.webm'), 'record');
-    expect(model.getState().busy).toBe(false);
+    expect(shown(model).busy).toBe(false);
     await model.register();
-    expect(model.getState()).toMatchObject({
+    expect(shown(model)).toMatchObject({
       failure: '음성이 너무 작습니다.',
       sampleId: '',
       notice: '',
@@ -138,21 +154,21 @@ describe('registering the child voice', () => {
     gate.resolve();
     await registering;
     expect(childVoiceUploadMarker.readLive(token)).toBeDefined();
-    expect(model.getState().failure).toBe('');
+    expect(shown(model).failure).toBe('');
 
     // the next page's screen says so once and removes the marker
     const next = setUp().model;
     next.enter();
-    expect(next.getState().notice).toBe(childTexts.returned);
+    expect(shown(next).notice).toBe(childTexts.returned);
     const again = setUp().model;
     again.enter();
-    expect(again.getState().notice).toBe('');
+    expect(shown(again).notice).toBe('');
   });
 
   it('without a consent token nothing is sent', async () => {
     const { model } = setUp({}, '');
     await model.pickFile();
-    expect(model.getState().error).toBe(childTexts.noToken);
+    expect(shown(model).error).toBe(childTexts.noToken);
   });
 });
 
@@ -162,9 +178,9 @@ describe('picking', () => {
     const picker = { available: () => true, pick: vi.fn(() => never.promise) };
     const { model } = setUp({ picker });
     void model.pickFile();
-    expect(model.getState().source).toBe('file');
+    expect(shown(model).source).toBe('file');
     model.windowReturned();
-    await vi.waitFor(() => expect(model.getState().source).toBe('none'));
+    await vi.waitFor(() => expect(shown(model).source).toBe('none'));
   });
 
   it('a cancelled pick from the failure box drops the failed file, so the start controls return', async () => {
@@ -175,32 +191,26 @@ describe('picking', () => {
       picker: aPicker({ kind: 'file', file: aFile() }, { kind: 'cancelled' }),
     });
     await model.pickFile();
-    await vi.waitFor(() => expect(model.getState().failure).toBe('짧습니다.'));
+    await vi.waitFor(() => expect(shown(model).failure).toBe('짧습니다.'));
     await model.pickFile();
-    expect(model.getState()).toMatchObject({ source: 'none', file: undefined, failure: '' });
+    expect(shown(model)).toMatchObject({ source: 'none', file: undefined, failure: '' });
   });
 
   it('falls back to the hidden input when the picker fails', async () => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    const click = vi.spyOn(input, 'click').mockImplementation(() => undefined);
     const { model } = setUp({ picker: aPicker({ kind: 'failed', error: new Error('x') }) });
-    model.setFileInput(input);
     await model.pickFile();
-    expect(click).toHaveBeenCalled();
+    // the page clicks its hidden input when the request rises
+    expect(model.getState().fileInputRequest).toBe(1);
   });
 
   it('without a recorder the device capture input opens instead', async () => {
-    const input = document.createElement('input');
-    const click = vi.spyOn(input, 'click').mockImplementation(() => undefined);
     const { model } = setUp();
-    model.setCaptureInput(input);
     model.prepareRecord();
     await model.startRecording();
-    expect(click).toHaveBeenCalled();
-    expect(model.getState().error).toBe('');
+    expect(model.getState().captureInputRequest).toBe(1);
+    expect(shown(model).error).toBe('');
     model.captureInputChanged(aFile('capture.m4a'));
-    expect(model.getState()).toMatchObject({ source: 'record', busy: false });
+    expect(shown(model)).toMatchObject({ source: 'record', busy: false });
   });
 
   it('a refused microphone shows its text and returns to the start', async () => {
@@ -211,7 +221,7 @@ describe('picking', () => {
     const { model } = setUp({ media });
     model.prepareRecord();
     await model.startRecording();
-    expect(model.getState()).toMatchObject({
+    expect(shown(model)).toMatchObject({
       error: childTexts.microphone,
       source: 'none',
       mode: 'idle',
@@ -230,10 +240,10 @@ describe('saving the recording', () => {
       mimeType: 'audio/webm',
       data: 'AAEC',
     });
-    expect(model.getState().notice).toBe(childTexts.saved);
+    expect(shown(model).notice).toBe(childTexts.saved);
     saveAudio.mockRejectedValue(new Error('disk'));
     await model.saveRecording();
-    expect(model.getState().error).toBe(childTexts.saveFailed);
+    expect(shown(model).error).toBe(childTexts.saveFailed);
   });
 
   it('in a browser it offers the file through a link', async () => {

@@ -1,15 +1,15 @@
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureServices } from '../../app/captureOperations';
 import {
   selfVoiceUploadMarker,
   selfVoiceUploadPending,
   selfVoiceUploadResult,
   userToken,
-} from '../../app/storage';
+} from '../storage';
 import { useMswServer as listenWithMsw } from '../../test/msw';
-import { captureEnv, type CaptureEnv } from './captureEnv';
-import { minimumWaitMs, SelfVoiceModel, selfTexts } from './selfVoiceModel';
+import { captureEnv, captureServices, type HostOverrides } from './captureEnv';
+import { createSelfVoiceRun, type SelfVoiceRun } from './selfVoiceRun';
+import { minimumWaitMs, selfHeldFile, selfTexts } from './selfVoiceState';
 import { aFile, aPicker, deferred, testEnv } from './testEnv';
 
 const server = listenWithMsw();
@@ -17,11 +17,28 @@ const base = 'http://localhost:3000/api/upload/audio';
 const token = 'consent-token-0123456789';
 const passing = { file_id: 'self-1', quality_report: { quality_pass: true, duration_seconds: 0 } };
 
-function setUp(overrides: Partial<Omit<CaptureEnv, 'services'>> = {}) {
+function setUp(overrides: HostOverrides = {}) {
   const { env, state } = testEnv(overrides);
   const onComplete = vi.fn();
-  const model = new SelfVoiceModel(token, captureEnv(captureServices, env), onComplete);
+  const model = createSelfVoiceRun(token, captureEnv(captureServices, env), onComplete);
   return { model, env, unloading: state, onComplete };
+}
+
+/** The screen's state as the fields the display rules read. */
+function shown(run: SelfVoiceRun) {
+  const s = run.getState();
+  const result = s.status === 'passed' || s.status === 'failed';
+  return {
+    file: selfHeldFile(s),
+    fileId: result ? s.fileId : '',
+    fileName: s.fileName,
+    report: result ? s.report : undefined,
+    uploading: s.status === 'uploading',
+    source: s.source,
+    notice: s.notice,
+    error: s.error,
+    failure: s.status === 'failed' || s.status === 'error' ? s.failure : '',
+  };
 }
 
 beforeEach(() => userToken.write('user-token'));
@@ -45,10 +62,10 @@ describe('the self voice upload', () => {
     await vi.waitFor(() => expect(contexts).toEqual(['self_voice']));
     expect(sleep).toHaveBeenCalledWith(minimumWaitMs);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(model.getState()).toMatchObject({ uploading: true, notice: selfTexts.uploading });
+    expect(shown(model)).toMatchObject({ uploading: true, notice: selfTexts.uploading });
     wait.resolve();
-    await vi.waitFor(() => expect(model.getState().fileId).toBe('self-1'));
-    expect(model.getState()).toMatchObject({
+    await vi.waitFor(() => expect(shown(model).fileId).toBe('self-1'));
+    expect(shown(model)).toMatchObject({
       uploading: false,
       source: 'file',
       fileName: 'me.m4a',
@@ -73,7 +90,7 @@ describe('the self voice upload', () => {
     const { model } = setUp();
     model.takeFile(aFile(), 'record');
     await model.register();
-    expect(model.getState()).toMatchObject({
+    expect(shown(model)).toMatchObject({
       failure: '품질검사를 통과하지 못했습니다.',
       source: 'record',
     });
@@ -89,7 +106,7 @@ describe('the self voice upload', () => {
     const file = aFile();
     model.takeFile(file, 'file');
     await model.register();
-    expect(model.getState()).toMatchObject({
+    expect(shown(model)).toMatchObject({
       failure: '서버 점검 중',
       file,
       uploading: false,
@@ -116,16 +133,16 @@ describe('the self voice upload', () => {
     await registering;
     expect(selfVoiceUploadPending.read(token)).toBeDefined();
     expect(selfVoiceUploadMarker.readLive(token)).toBeDefined();
-    expect(model.getState().failure).toBe('');
+    expect(shown(model).failure).toBe('');
   });
 
   it('a picker failure shows its text instead of falling back', async () => {
     const { model } = setUp({ picker: aPicker({ kind: 'failed', error: new Error('blocked') }) });
     await model.pick();
-    expect(model.getState().error).toBe(selfTexts.pickerFailed);
+    expect(shown(model).error).toBe(selfTexts.pickerFailed);
     const cancelled = setUp({ picker: aPicker({ kind: 'cancelled' }) }).model;
     await cancelled.pick();
-    expect(cancelled.getState().error).toBe('');
+    expect(shown(cancelled).error).toBe('');
   });
 
   it('the hidden input acts once per activation for its input and change pair', async () => {
@@ -137,18 +154,18 @@ describe('the self voice upload', () => {
         return HttpResponse.json(passing);
       }),
     );
-    const input = document.createElement('input');
-    vi.spyOn(input, 'click').mockImplementation(() => undefined);
     const { model } = setUp({ picker: { available: () => false, pick: vi.fn() } });
-    model.setFileInput(input);
     await model.pick();
+    // the page clicks its hidden input when the request rises
+    expect(model.getState().fileInputRequest).toBe(1);
     const file = aFile('same.m4a');
     model.fileInputReported(file);
     model.fileInputReported(file);
-    await vi.waitFor(() => expect(model.getState().fileId).toBe('self-1'));
+    await vi.waitFor(() => expect(shown(model).fileId).toBe('self-1'));
     expect(sent).toEqual(['same.m4a']);
     // a new activation reports the same file again
     await model.pick();
+    expect(model.getState().fileInputRequest).toBe(2);
     model.fileInputReported(file);
     await vi.waitFor(() => expect(sent).toEqual(['same.m4a', 'same.m4a']));
   });
@@ -156,7 +173,7 @@ describe('the self voice upload', () => {
   it('without recording support the idle controls return with the error', async () => {
     const { model } = setUp();
     await model.startRecording();
-    expect(model.getState()).toMatchObject({ error: selfTexts.unsupported, source: 'none' });
+    expect(shown(model)).toMatchObject({ error: selfTexts.unsupported, source: 'none' });
   });
 });
 
@@ -171,7 +188,7 @@ describe('entering the self voice screen', () => {
     selfVoiceUploadMarker.write(token, {});
     const { model } = setUp();
     model.enter();
-    expect(model.getState()).toMatchObject({
+    expect(shown(model)).toMatchObject({
       fileId: 'f',
       fileName: selfTexts.storedFileName,
       source: 'file',
@@ -202,9 +219,9 @@ describe('entering the self voice screen', () => {
     );
     const { model } = setUp();
     model.enter();
-    expect(model.getState().notice).toBe(selfTexts.checking);
-    await vi.waitFor(() => expect(model.getState().fileId).toBe('rec-1'));
-    expect(model.getState()).toMatchObject({ fileName: 'me.m4a', source: 'file', notice: '' });
+    expect(shown(model).notice).toBe(selfTexts.checking);
+    await vi.waitFor(() => expect(shown(model).fileId).toBe('rec-1'));
+    expect(shown(model)).toMatchObject({ fileName: 'me.m4a', source: 'file', notice: '' });
     expect(selfVoiceUploadResult.readLive(token)?.fileId).toBe('rec-1');
   });
 
@@ -224,7 +241,7 @@ describe('entering the self voice screen', () => {
     );
     const { model } = setUp();
     model.enter();
-    await vi.waitFor(() => expect(model.getState().notice).toBe(selfTexts.recoveryGaveUp));
+    await vi.waitFor(() => expect(shown(model).notice).toBe(selfTexts.recoveryGaveUp));
     expect(calls).toBe(8);
     expect(selfVoiceUploadMarker.read(token)).toBeUndefined();
     expect(selfVoiceUploadPending.read(token)).toBeDefined();
@@ -241,7 +258,7 @@ describe('entering the self voice screen', () => {
       http.get(`${base}/latest`, () => HttpResponse.json({ detail: '없음' }, { status: 404 })),
       http.post(base, () => held.promise),
     );
-    const holder: { model?: SelfVoiceModel } = {};
+    const holder: { model?: SelfVoiceRun } = {};
     let waits = 0;
     const { model } = setUp({
       sleep: vi.fn(async (ms: number) => {
@@ -257,11 +274,11 @@ describe('entering the self voice screen', () => {
     model.enter();
     await vi.waitFor(() => expect(waits).toBe(8));
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(model.getState()).toMatchObject({ uploading: true, notice: selfTexts.uploading });
+    expect(shown(model)).toMatchObject({ uploading: true, notice: selfTexts.uploading });
     expect(selfVoiceUploadMarker.readLive(token)).toBeDefined();
     expect(selfVoiceUploadPending.read(token)?.fileName).toBe('again.m4a');
     held.resolve(HttpResponse.json(passing));
-    await vi.waitFor(() => expect(model.getState().fileId).toBe('self-1'));
+    await vi.waitFor(() => expect(shown(model).fileId).toBe('self-1'));
   });
 
   it('stops asking once the screen is left', async () => {
@@ -271,7 +288,7 @@ describe('entering the self voice screen', () => {
       startedAt: '2026-12-24T00:00:00.000Z',
     });
     let calls = 0;
-    const holder: { model?: SelfVoiceModel } = {};
+    const holder: { model?: SelfVoiceRun } = {};
     server.use(
       http.get(`${base}/latest`, () => {
         calls += 1;
@@ -294,7 +311,7 @@ describe('entering the self voice screen', () => {
       startedAt: '2026-12-24T00:00:00.000Z',
     });
     const held = deferred<Response>();
-    const holder: { model?: SelfVoiceModel } = {};
+    const holder: { model?: SelfVoiceRun } = {};
     server.use(
       http.get(`${base}/latest`, () => {
         holder.model?.prepareRecord();
@@ -306,7 +323,7 @@ describe('entering the self voice screen', () => {
     model.enter();
     held.resolve(HttpResponse.json(passing));
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(model.getState()).toMatchObject({ fileId: '', source: 'record' });
+    expect(shown(model)).toMatchObject({ fileId: '', source: 'record' });
     expect(selfVoiceUploadResult.read(token)).toBeUndefined();
   });
 });

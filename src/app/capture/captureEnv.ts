@@ -1,14 +1,15 @@
 /**
- * What the capture screens reach outside themselves: the service calls (given
- * by App's road, since screens send no requests of their own), the host's
+ * What the capture road reaches outside itself: the service calls, the host's
  * picker, microphone and files, the clock and the page's lifecycle. Tests
  * replace any of them.
  */
-import type {
-  LatestAudioUploadAnswer,
-  UploadAudioAnswer,
-  UploadAudioOptions,
-  VoiceSampleAnswer,
+import {
+  fetchLatestAudioUpload,
+  uploadAudio,
+  uploadVoiceSample,
+  type UploadAnswer,
+  type UploadAudioOptions,
+  type VoiceSampleRegistration,
 } from '../../service';
 import { hostFilePicker, type FilePicker } from '../../platform/audioInput';
 import {
@@ -20,20 +21,20 @@ import {
 import { audioDownloadPlugin, isNativePlatform } from '../../platform/nativeBridge';
 import { isPageUnloading } from '../../platform/pageLifecycle';
 import { browserMediaHost, type MediaHost } from '../../platform/recorder';
-import { sleep } from './captureRules';
+import { sleep } from './recovery';
 
 export interface CaptureServices {
-  uploadVoiceSample(file: File, consentToken: string): Promise<VoiceSampleAnswer>;
-  uploadAudio(
-    file: File,
-    consentToken: string,
-    options: UploadAudioOptions,
-  ): Promise<UploadAudioAnswer>;
-  fetchLatestAudioUpload(
-    consentToken: string,
-    startedAt?: string,
-  ): Promise<LatestAudioUploadAnswer>;
+  uploadVoiceSample(file: File, consentToken: string): Promise<VoiceSampleRegistration>;
+  uploadAudio(file: File, consentToken: string, options: UploadAudioOptions): Promise<UploadAnswer>;
+  fetchLatestAudioUpload(consentToken: string, startedAt?: string): Promise<UploadAnswer>;
 }
+
+/** The service calls the capture road makes. */
+export const captureServices: CaptureServices = {
+  uploadVoiceSample,
+  uploadAudio,
+  fetchLatestAudioUpload,
+};
 
 export interface CaptureEnv {
   services: CaptureServices;
@@ -53,9 +54,11 @@ export interface CaptureEnv {
   pickCheckDelayMs: number;
 }
 
+export type HostOverrides = Partial<Omit<CaptureEnv, 'services'>>;
+
 export function captureEnv(
-  services: CaptureServices,
-  overrides: Partial<Omit<CaptureEnv, 'services'>> = {},
+  services: CaptureServices = captureServices,
+  overrides: HostOverrides = {},
 ): CaptureEnv {
   return {
     services,

@@ -1,7 +1,7 @@
-/** Test doubles for the capture screens' surroundings. */
+/** Test doubles for the capture road's surroundings. */
 import { vi } from 'vitest';
 import type { FilePicker, PickOutcome } from '../../platform/audioInput';
-import type { CaptureEnv } from './captureEnv';
+import type { HostOverrides } from './captureEnv';
 
 export function aFile(
   name = '엄마와 통화.m4a',
@@ -21,9 +21,9 @@ export function aPicker(
   };
 }
 
-export function testEnv(overrides: Partial<Omit<CaptureEnv, 'services'>> = {}) {
+export function testEnv(overrides: HostOverrides = {}) {
   const state = { unloading: false };
-  const env: Partial<Omit<CaptureEnv, 'services'>> = {
+  const env: HostOverrides = {
     picker: aPicker(),
     media: () => ({}),
     createLocalAddress: vi.fn(() => 'blob:local'),
