@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import prefresh from '@prefresh/vite';
 import { runtimeAliases } from './config/runtime.ts';
 import { precompress } from './scripts/precompress.ts';
+import { serviceWorker } from './config/serviceWorker.ts';
 
 /**
  * The built page carries its own Content-Security-Policy: scripts only from the
@@ -49,7 +50,12 @@ export default defineConfig(({ mode }) => {
   const serviceOrigin = (env.VITE_SERVICE_ORIGIN ?? '').trim().replace(/\/+$/, '');
   return {
     // hot updates that keep component state (its types come from an older Vite)
-    plugins: [prefresh() as unknown as PluginOption, cspMeta(serviceOrigin), precompress()],
+    plugins: [
+      prefresh() as unknown as PluginOption,
+      cspMeta(serviceOrigin),
+      serviceWorker(),
+      precompress(),
+    ],
     resolve: { alias: runtimeAliases },
     oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
     build: {

@@ -49,6 +49,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build, type InlineConfig, type Rolldown } from 'vite';
 import { runtimeAliases } from '../config/runtime';
 import { measureTransfer, transferTable } from './bench-transfer';
+import { precacheOf, serviceWorkerFile } from '../config/serviceWorker';
 import { quietChromiumArgs, requireChromium } from './chromium';
 import { serveFolder, type StaticServer } from './static-server';
 
@@ -336,6 +337,25 @@ function measureBytes(dir: string): ByteFigures {
   };
 }
 
+/** What the service worker keeps for offline use: its files, raw and gzipped. */
+export interface PrecacheFigures {
+  files: number;
+  raw: number;
+  gzip: number;
+  worker: number;
+}
+
+function precacheFigures(dir: string): PrecacheFigures {
+  const source = readFileSync(join(dir, serviceWorkerFile), 'utf8');
+  const files = precacheOf(source).map((path) => path.replace(/^\//, ''));
+  return {
+    files: files.length,
+    raw: files.reduce((total, file) => total + readFileSync(join(dir, file)).length, 0),
+    gzip: files.reduce((total, file) => total + gzipBytes(dir, file), 0),
+    worker: gzipBytes(dir, serviceWorkerFile),
+  };
+}
+
 // ---------------------------------------------------------------------------
 // 2. First render
 
@@ -347,7 +367,9 @@ interface RenderSample {
 async function throttledPage(
   browser: Browser,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext(phone);
+  // fresh loads as before the service worker: its install would fetch the whole
+  // build beside the measured work
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -761,6 +783,12 @@ async function main(): Promise<void> {
         chunk.file,
       ]),
     ),
+  );
+
+  const precache = precacheFigures(dirs.app);
+  console.log(
+    `\n   Service worker precache (${serviceWorkerFile}, for opening offline): ${precache.files} files, ` +
+      `${kb(precache.raw)} raw, ${kb(precache.gzip)} gzip -9; the worker itself ${kb(precache.worker)} gzip -9`,
   );
 
   const appRoot = median(renders.app.map((s) => s.rootFilledMs));

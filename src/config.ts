@@ -22,3 +22,6 @@ const configuredDownloadPage = (
 export const downloadPageAddress: string = configuredDownloadPage
   ? configuredDownloadPage
   : `${pageOrigin()}/download`;
+
+/** A production build: only it has the service worker beside the page. */
+export const isProductionBuild: boolean = import.meta.env.PROD === true;

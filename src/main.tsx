@@ -5,7 +5,13 @@ import { loadRoadOf, prefetchesUserRoads, prefetchUserRoads } from './app/roads'
 import { installErrorListeners } from './app/errorCapture';
 import { ScreenErrorBoundary } from './app/ScreenErrorBoundary';
 import { migrateStore } from './app/storage';
-import { setAudioDownloadPlugin, type AudioDownloadPlugin } from './platform/nativeBridge';
+import { isProductionBuild } from './config';
+import {
+  isNativePlatform,
+  setAudioDownloadPlugin,
+  type AudioDownloadPlugin,
+} from './platform/nativeBridge';
+import { afterPageLoad, registerServiceWorker } from './platform/serviceWorker';
 import './ui/tokens.css';
 import './ui/base.css';
 
@@ -37,6 +43,13 @@ if (root) {
   // a chunk that cannot be fetched still mounts App, which asks for it again
   loadRoadOf(start.step).then(mount, mount);
 }
+// 7. The web app's service worker, so that it opens again without a network.
+registerServiceWorker({
+  production: isProductionBuild,
+  native: isNativePlatform(),
+  container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+  afterLoad: afterPageLoad,
+});
 
 function whenIdle(work: () => void): void {
   if (typeof window.requestIdleCallback === 'function') {
