@@ -49,6 +49,8 @@ async function loadPages(
   for (const path of transferPaths) {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
+      // what the page itself loads; the service worker's precache is measured by npm run bench
+      serviceWorkers: 'block',
       ...(acceptEncoding ? { extraHTTPHeaders: { 'accept-encoding': acceptEncoding } } : {}),
     });
     const page = await context.newPage();
