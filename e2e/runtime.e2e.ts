@@ -105,6 +105,10 @@ async function slowChunks(
 }
 
 test.describe('the runtime', () => {
+  // these tests hold the chunks back on their way from the service; the
+  // service worker would answer a reload from its own cache instead
+  test.use({ serviceWorkers: 'block' });
+
   // the idle prefetch may still be held in a route when a test ends
   test.afterEach(async ({ page }) => {
     await page.unrouteAll({ behavior: 'ignoreErrors' });
