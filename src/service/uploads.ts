@@ -3,6 +3,7 @@ import { lastUploadDebug, type UploadDebugRecord } from '../app/storage';
 import { userAuthHeaders, type HeaderSet } from './credentials';
 import { audioForm } from './http';
 import { fetchWithTimeout, isSuccess, readBodyText, serviceUrl, ServiceError } from './transport';
+import { sendUpload, type UploadProgressListener } from './uploadTransport';
 import {
   decodeUploadAnswer,
   decodeVoiceSampleAnswer,
@@ -17,7 +18,11 @@ import {
   successRecord,
 } from './wording';
 
-/** Both uploads may take this long to send the file and get the answer's head. */
+/**
+ * Both uploads give up after this long without progress: no byte of the file
+ * sent and no answer's head. A large file on a slow link may take longer in
+ * all, as long as it keeps moving.
+ */
 export const uploadTimeoutMs = 180_000;
 /** The lookup of an upload whose answer was lost to a reload. */
 export const latestUploadTimeoutMs = 30_000;
@@ -28,15 +33,15 @@ const uploadFallback = '통화 파일 업로드에 실패했습니다.';
 export async function uploadVoiceSample(
   file: File,
   consentToken: string,
+  options: { onProgress?: UploadProgressListener } = {},
 ): Promise<VoiceSampleRegistration> {
-  const response = await fetchWithTimeout(
+  const response = await sendUpload(
     serviceUrl('/api/upload/voice-sample'),
     {
-      method: 'POST',
       headers: userAuthHeaders({ [serviceHeaders.consentToken]: consentToken }),
       body: audioForm(file),
     },
-    uploadTimeoutMs,
+    { idleTimeoutMs: uploadTimeoutMs, onProgress: options.onProgress },
   );
   if (!isSuccess(response)) {
     throw new ServiceError(
@@ -51,6 +56,8 @@ export interface UploadAudioOptions {
   uploadContext?: UploadContext;
   /** The child's sample on the parent-call road; never on the self-voice road. */
   voiceSampleId?: string;
+  /** Told how much of the file has been sent, while it is sent. */
+  onProgress?: UploadProgressListener;
 }
 
 /**
@@ -78,10 +85,10 @@ export async function uploadAudio(
     const headers: HeaderSet = { [serviceHeaders.consentToken]: consentToken };
     if (options.uploadContext) headers[serviceHeaders.uploadContext] = options.uploadContext;
     if (options.voiceSampleId) headers[serviceHeaders.voiceSampleId] = options.voiceSampleId;
-    const response = await fetchWithTimeout(
+    const response = await sendUpload(
       serviceUrl('/api/upload/audio'),
-      { method: 'POST', headers: userAuthHeaders(headers), body: audioForm(file) },
-      uploadTimeoutMs,
+      { headers: userAuthHeaders(headers), body: audioForm(file) },
+      { idleTimeoutMs: uploadTimeoutMs, onProgress: options.onProgress },
     );
 
     const text = await readBodyText(response);
