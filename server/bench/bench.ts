@@ -5,7 +5,9 @@
  *     record it, and with BlockGroups as ffmpeg writes it), as M4A (MP4/Opus), as
  *     WAV and as M4A/AAC (as Android phones save calls), with the real-time factor;
  *   - the speaker step of a 3-minute call (embeddings; grouping and verdict);
- *   - the time to verify a login password at the production scrypt cost.
+ *   - the time to verify a login password at the production scrypt cost;
+ *   - the latency of a cheap request (the consent policy) while 8 calls are
+ *     uploaded and checked at once, and while 8 analysis jobs run.
  * Run: npm run bench:server   (Chromium encodes the Opus recordings, ffmpeg the AAC ones;
  * a row whose encoder is missing says so)
  */
@@ -15,6 +17,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/app';
 import { analyseSpeakers, speechWindows } from '../src/audio/speakers';
 import { modelOf } from '../src/audio/template';
@@ -432,12 +436,148 @@ async function loginFigures(): Promise<void> {
   report('login password verify (scrypt N=2^15, r=8, p=3)', `${mean.toFixed(0)} ms mean of 5`);
 }
 
+/** p50, p99 and the largest of a list of milliseconds. */
+function latencyFigures(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return `p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms (${sorted.length} requests)`;
+}
+
+/**
+ * A cheap request's latency while the audio work runs: GET /api/consent/policy,
+ * one after another, while 8 three-minute calls are uploaded and checked at
+ * once, then while 8 analysis jobs run. Over real HTTP, as a phone would see it.
+ */
+async function cheapRequestUnderLoad(): Promise<void> {
+  const config = loadConfig({
+    MERROWIN_DATA_DIR: path.join(dir, 'load'),
+    // MERROWIN_AUDIO_WORKERS=0 npm run bench:server shows the same load on the HTTP thread.
+    MERROWIN_AUDIO_WORKERS: process.env.MERROWIN_AUDIO_WORKERS ?? '',
+    MERROWIN_CLIENT_DIR: path.join(dir, 'none'),
+    MERROWIN_ADMIN_PASSWORD: 'bench-admin-1',
+    MERROWIN_SCRYPT_N: '1024',
+    MERROWIN_RATE_LIMIT: '0',
+    MERROWIN_LOG_LEVEL: 'silent',
+    MERROWIN_CLEANUP_INTERVAL_HOURS: '0',
+  });
+  const app = buildApp(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const call = async (url: string, init: RequestInit = {}) => {
+    const response = await fetch(`${base}${url}`, init);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const jsonPost = (url: string, body: object, headers: Record<string, string> = {}) =>
+    call(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+  const signup = await jsonPost('/api/auth/signup', {
+    email: 'load@example.com',
+    password: 'bench1234',
+    age_group: '40s',
+    display_name: 'load',
+    signup_purpose: 'both',
+  });
+  const auth = { authorization: `Bearer ${String(signup.access_token)}` };
+  const consent = await jsonPost(
+    '/api/consent/agree',
+    {
+      age_group: '40s',
+      subject_type: 'parent',
+      data_collection_agreed: true,
+      privacy_policy_agreed: true,
+      non_medical_disclaimer_agreed: true,
+      third_party_voice_agreed: true,
+    },
+    auth,
+  );
+  const consentHeader = { ...auth, 'x-consent-token': String(consent.consent_token) };
+  const upload = (url: string, content: Buffer, headers: Record<string, string> = {}) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(content)]), 'call.wav');
+    return call(url, { method: 'POST', headers: { ...consentHeader, ...headers }, body: form });
+  };
+  const sample = await upload(
+    '/api/upload/voice-sample',
+    synth.wav(
+      synth.mix(
+        synth.speech({ seconds: 30, voice: synth.childVoice, variant: 17 }),
+        synth.noise(30, -58, 8),
+      ),
+    ),
+  );
+  const callWav = synth.wav(
+    synth.mix(
+      synth.conversation(180, [synth.childVoice, synth.parentVoice], 31),
+      synth.noise(180, -55, 7),
+    ),
+  );
+  const sampleHeader = { 'x-voice-sample-id': String(sample.sample_id) };
+
+  /**
+   * Policy requests one after another (5 ms apart) until `work` settles, sent
+   * from a thread of their own, so that they go out on time however busy the
+   * service's thread is, as a phone's would.
+   */
+  const probe = async (work: Promise<unknown>): Promise<number[]> => {
+    const client = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+      const times = [];
+      let stop = false;
+      parentPort.once('message', () => (stop = true));
+      (async () => {
+        while (!stop) {
+          const started = performance.now();
+          await fetch(workerData).then((r) => r.arrayBuffer());
+          times.push(performance.now() - started);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        parentPort.postMessage(times);
+      })();`,
+      { eval: true, workerData: `${base}/api/consent/policy` },
+    );
+    await work;
+    client.postMessage('stop');
+    const [times] = (await once(client, 'message')) as [number[]];
+    await client.terminate();
+    return times;
+  };
+
+  report(
+    'cheap request (policy), idle',
+    latencyFigures(await probe(new Promise((resolve) => setTimeout(resolve, 2000)))),
+  );
+  const uploads = Array.from({ length: 8 }, () =>
+    upload('/api/upload/audio', callWav, sampleHeader),
+  );
+  report(
+    'cheap request while 8 three-minute calls are checked',
+    latencyFigures(await probe(Promise.all(uploads))),
+  );
+  const files = (await Promise.all(uploads)).map((answer) => String(answer.file_id));
+  const jobs = files.map((fileId) =>
+    call(
+      `/api/analysis/jobs/start/${fileId}?verification_type=parent_call&voice_sample_id=${String(sample.sample_id)}&voice_sample_role=exclude`,
+      { method: 'POST', headers: auth },
+    ),
+  );
+  await Promise.all(jobs);
+  report(
+    'cheap request while 8 analysis jobs run',
+    latencyFigures(await probe(app.merrowin.jobs.whenIdle())),
+  );
+  await app.close();
+}
+
 try {
   await uploadMemory();
   await callFigures();
   await speakerFigures();
   await analysisFigures();
   await loginFigures();
+  await cheapRequestUnderLoad();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -27,6 +27,7 @@ import { corsAllowedHeaders, securityHeaders } from './security/headers';
 import { RateLimiter } from './security/rateLimit';
 import { prefixOf } from './security/tokens';
 import path from 'node:path';
+import { audioWork } from './workers/audioWork';
 
 export interface BuildOptions {
   /** The clock (milliseconds since the epoch); tests move it. */
@@ -149,9 +150,16 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     adminPasswordFile: admin.file,
     log: app.log,
   } as AppContext;
-  ctx.jobs = new JobQueue(new JobRows(db), analysisRunner(ctx), now, (job, error) => {
-    app.log.error({ err: error, jobId: job.id }, 'analysis job failed');
-  });
+  ctx.audio = audioWork(config.audioWorkers);
+  ctx.jobs = new JobQueue(
+    new JobRows(db),
+    analysisRunner(ctx),
+    now,
+    (job, error) => {
+      app.log.error({ err: error, jobId: job.id }, 'analysis job failed');
+    },
+    ctx.audio.concurrency,
+  );
   app.decorate('merrowin', ctx);
 
   // Where a kept password is, the start line says; a new one is worth its own line.
@@ -243,6 +251,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     await ctx.jobs.whenIdle();
+    await ctx.audio.close();
     db.close();
   });
   return app;

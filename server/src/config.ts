@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSpeakerSettings, type SpeakerSettings } from './audio/speakers';
@@ -48,6 +49,8 @@ export interface Config {
   /** Attempts per 15 minutes per address and per client; 0 turns the limit off. */
   rateLimit: number;
   logLevel: string;
+  /** Worker threads for the audio work; 0 runs it on the HTTP thread. */
+  audioWorkers: number;
   quality: QualityThresholds;
   /** The speaker check of calls (distances in the registered sample's own spread). */
   speakers: SpeakerSettings;
@@ -55,6 +58,11 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** One audio worker per core, one core left for the HTTP thread. */
+export function defaultWorkerCount(): number {
+  return Math.max(1, os.availableParallelism() - 1);
+}
 
 /** The origin of the app inside the Android shell, allowed across origins unless set otherwise. */
 export const ANDROID_SHELL_ORIGIN = 'https://localhost';
@@ -136,6 +144,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlHours: number(env, 'MERROWIN_TOKEN_TTL_HOURS', 72, 0.001),
     rateLimit: number(env, 'MERROWIN_RATE_LIMIT', 10),
     logLevel: text(env, 'MERROWIN_LOG_LEVEL', 'info'),
+    audioWorkers: Math.floor(number(env, 'MERROWIN_AUDIO_WORKERS', defaultWorkerCount())),
     quality: {
       callMinDurationSeconds: number(env, 'MERROWIN_CALL_MIN_SECONDS', 45),
       callMinParentSpeechSeconds: number(env, 'MERROWIN_CALL_MIN_PARENT_SPEECH_SECONDS', 30),

@@ -5,6 +5,7 @@ import type { Config } from './config';
 import type { Store } from './db/queries';
 import type { JobQueue } from './jobs/queue';
 import type { RateLimiter } from './security/rateLimit';
+import type { AudioWork } from './workers/audioWork';
 
 export interface DataPaths {
   uploads: string;
@@ -31,6 +32,8 @@ export interface AppContext {
   now: () => number;
   paths: DataPaths;
   jobs: JobQueue;
+  /** Decoding, quality and speaker checks and the analysis, off the HTTP thread. */
+  audio: AudioWork;
   /** Emits `settled:{uploadId}` when an upload's quality check has finished (or failed). */
   uploadEvents: EventEmitter;
   rateLimiter: RateLimiter;

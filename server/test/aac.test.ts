@@ -84,7 +84,11 @@ describe('AAC uploads', () => {
   let svc: TestService;
   let m: Member;
   beforeAll(async () => {
-    svc = await startService({ MERROWIN_SELF_VOICE_MAX_SECONDS: '12' });
+    // The audio work runs in this thread, where the test can take the AAC package away.
+    svc = await startService({
+      MERROWIN_SELF_VOICE_MAX_SECONDS: '12',
+      MERROWIN_AUDIO_WORKERS: '0',
+    });
     m = await member(svc.app);
   });
   afterAll(() => svc.close());

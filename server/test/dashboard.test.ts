@@ -129,7 +129,10 @@ describe('the console dashboard', () => {
       }),
     ]);
     expect(dashboard.governance?.model_training).toMatchObject({ consent_count: 1 });
-    expect(dashboard.system).toMatchObject({ requests_completed: 1, max_ai_nodes: 1 });
+    expect(dashboard.system).toMatchObject({
+      requests_completed: 1,
+      max_ai_nodes: svc.config.audioWorkers,
+    });
     expect(dashboard.pipeline?.mobile_capture?.queue).toBe(1);
     expect(dashboard.storage?.feature_result_count).toBe(1);
   });

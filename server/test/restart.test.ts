@@ -35,6 +35,8 @@ function start(): Promise<string> {
       MERROWIN_RATE_LIMIT: '0',
       MERROWIN_CLEANUP_INTERVAL_HOURS: '0',
       MERROWIN_LOG_LEVEL: 'info',
+      // One audio worker: of two jobs, the first runs and the second waits.
+      MERROWIN_AUDIO_WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

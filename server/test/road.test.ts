@@ -405,7 +405,8 @@ describe('the administrator', () => {
     );
     const results = dashboard.management?.analysis_results ?? [];
     expect(dashboard.system?.requests_completed).toBe(results.length);
-    expect(dashboard.system?.max_ai_nodes).toBe(1);
+    // As many jobs run at once as there are audio workers.
+    expect(dashboard.system?.max_ai_nodes).toBe(svc.config.audioWorkers);
     expect(dashboard.pipeline?.model_layer?.model_source).toMatch(/heuristic/);
     expect(dashboard.pipeline?.model_layer?.accuracy).toBeNull();
     expect(dashboard.storage?.feature_result_count).toBe(results.length);

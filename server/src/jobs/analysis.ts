@@ -2,27 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ResultRecord } from '../../../src/service/wire';
-import { framesOutside, speechFeatures } from '../audio/features';
-import { assess, DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
-import { measureFile } from '../audio/measure';
-import { callQualityReport, selfVoiceQualityReport } from '../audio/quality';
-import { analyseSpeakers } from '../audio/speakers';
-import { remeasureFrom, sampleModel } from '../audio/template';
+import { DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
+import { steps } from '../workers/audioTasks';
 import type { AppContext } from '../context';
 import type { UploadRow } from '../db/queries';
 import { JobFailure, type Job, type ProgressReport } from './queue';
-
-export const steps = {
-  preprocess: 'preprocess',
-  speakers: 'speaker_separation',
-  selfCheck: 'self_voice_check',
-  features: 'feature_extraction',
-  inference: 'inference',
-  report: 'report',
-} as const;
-
-/** Less analysed speech than this gives no result worth showing. */
-const MIN_ANALYSED_SPEECH_SECONDS = 5;
 
 /** Quality label of the console: good, fair, poor. */
 export function qualityLabel(snrDb: number, pass: boolean): '좋음' | '보통' | '부족' {
@@ -67,61 +51,28 @@ async function analyse(
   report: ProgressReport,
 ): Promise<string> {
   const parentCall = job.verificationType === 'parent_call';
-  const t = ctx.config.quality;
-  report(2, steps.preprocess);
-  const measured = await measureFile(
-    file,
-    parentCall ? t.callMaxAnalysedSeconds : t.selfVoiceMaxSeconds,
-    (share) => report(2 + share * 38, steps.preprocess),
-  );
-  const { audio, vad, windows } = measured;
-
-  report(42, parentCall ? steps.speakers : steps.selfCheck);
   const sampleId = job.voiceSampleId ?? upload.voice_sample_id;
   const sample = parentCall && sampleId ? ctx.store.sampleOf(job.userId, sampleId) : undefined;
-  // A template of older features is made again from the sample's kept audio (a job
-  // queued before an upgrade); without the audio it cannot be compared at all.
-  const model = sample
-    ? await sampleModel(
-        sample.embedding_json,
-        remeasureFrom(
-          sample.file_deleted_at
-            ? undefined
-            : path.join(ctx.paths.voiceSamples, sample.stored_name),
-          t.sampleMaxSeconds,
-        ),
-        (json) => ctx.store.updateSampleTemplate(sample.id, json),
-      )
-    : undefined;
-  if (parentCall && !model) {
-    throw new JobFailure(
-      '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성을 다시 등록해 주세요.',
-    );
+  const analysed = await ctx.audio.run(
+    'analyse',
+    {
+      file,
+      parentCall,
+      thresholds: ctx.config.quality,
+      speakers: ctx.config.speakers,
+      sample: sample && {
+        json: sample.embedding_json,
+        file: sample.file_deleted_at
+          ? undefined
+          : path.join(ctx.paths.voiceSamples, sample.stored_name),
+      },
+    },
+    report,
+  );
+  if (sample && analysed.remadeTemplate) {
+    ctx.store.updateSampleTemplate(sample.id, analysed.remadeTemplate);
   }
-  const speakers = parentCall ? analyseSpeakers(windows, model, ctx.config.speakers) : undefined;
-  const quality = speakers
-    ? callQualityReport(audio, vad, speakers, t)
-    : selfVoiceQualityReport(audio, vad, t);
-  await new Promise((resolve) => setImmediate(resolve));
-
-  report(58, steps.features);
-  const excluded = windows.filter((_, i) => speakers?.sampleWindow[i] === true);
-  const features = speechFeatures(vad, framesOutside(vad.speech.length, excluded));
-  if (features.speech_seconds < MIN_ANALYSED_SPEECH_SECONDS) {
-    throw new JobFailure(
-      parentCall
-        ? '분석할 부모님 발화가 부족합니다. 부모님 말씀이 충분히 담긴 통화녹음을 다시 업로드해 주세요.'
-        : '분석할 말소리가 부족합니다. 더 긴 녹음을 다시 등록해 주세요.',
-    );
-  }
-  await new Promise((resolve) => setImmediate(resolve));
-
-  report(76, steps.inference);
-  const outcome = assess(features, {
-    speechSeconds: features.speech_seconds,
-    snrDb: vad.snrDb,
-    separationConfidence: speakers ? speakers.diarizationConfidence : 1,
-  });
+  const { quality, features, outcome } = analysed;
 
   report(90, steps.report);
   const analysisId = randomUUID();
@@ -144,15 +95,15 @@ async function analyse(
       risk_contributions: outcome.contributions,
       features,
       analysed_speaker: parentCall ? 'parent' : 'self',
-      excluded_child_speech_seconds: speakers
-        ? Math.round(speakers.childSpeechSeconds * 100) / 100
+      excluded_child_speech_seconds: parentCall
+        ? Math.round(analysed.childSpeechSeconds * 100) / 100
         : 0,
-      analysed_seconds: Math.round(audio.decodedSeconds * 100) / 100,
+      analysed_seconds: Math.round(analysed.decodedSeconds * 100) / 100,
     },
     quality_report: quality,
     voice_sample: sample
       ? { sample_id: sample.id, duration_seconds: sample.duration_seconds }
-      : { duration_seconds: Math.round(audio.decodedSeconds * 100) / 100 },
+      : { duration_seconds: Math.round(analysed.decodedSeconds * 100) / 100 },
   };
   ctx.store.insertResult({
     id: analysisId,
@@ -165,7 +116,7 @@ async function analyse(
     confidence_score: outcome.confidence_score,
     probabilities_json: JSON.stringify(outcome.model_probabilities),
     record_json: JSON.stringify(record),
-    quality_label: qualityLabel(vad.snrDb, quality.quality_pass === true),
+    quality_label: qualityLabel(analysed.snrDb, quality.quality_pass === true),
     created_at: createdAt,
     job_id: job.id,
   });

@@ -53,15 +53,15 @@ function jobOf(row: JobRow): Job {
 }
 
 /**
- * Analysis jobs, run one at a time in order of arrival (the work is CPU-bound
- * on this one process). Every change is written to the database as it
+ * Analysis jobs, started in order of arrival, as many at once as the audio
+ * work can run side by side (its worker threads). Every change is written to the database as it
  * happens, so a job's state, progress and result id survive the process; at
  * start `resume()` queues again whatever was waiting or running when the last
  * process stopped.
  */
 export class JobQueue {
   private readonly waiting: Job[] = [];
-  private running: Job | undefined;
+  private readonly running = new Map<string, Job>();
   private readonly listeners = new Set<(job: Job) => void>();
   private idle: Promise<void> = Promise.resolve();
   private settleIdle: (() => void) | undefined;
@@ -71,9 +71,9 @@ export class JobQueue {
     private readonly runner: JobRunner,
     private readonly now: () => number,
     private readonly onFailure: (job: Job, error: unknown) => void = () => {},
+    /** Jobs that run at once. */
+    readonly concurrency = 1,
   ) {}
-
-  readonly concurrency = 1;
 
   enqueue(request: JobRequest): Job {
     const at = this.now();
@@ -117,7 +117,7 @@ export class JobQueue {
     this.rows.failOrphanedAnalyses();
     const left = this.rows.unfinished().map(jobOf);
     for (const job of left) {
-      if (this.waiting.some((w) => w.id === job.id) || this.running?.id === job.id) continue;
+      if (this.waiting.some((w) => w.id === job.id) || this.running.has(job.id)) continue;
       this.update(job, { status: 'queued', currentStep: 'queued' });
       this.waiting.push(job);
     }
@@ -126,7 +126,8 @@ export class JobQueue {
   }
 
   get(id: string): Job | undefined {
-    if (this.running?.id === id) return { ...this.running };
+    const running = this.running.get(id);
+    if (running) return { ...running };
     const row = this.rows.byId(id);
     return row ? jobOf(row) : undefined;
   }
@@ -149,7 +150,7 @@ export class JobQueue {
   }
 
   get activeCount(): number {
-    return this.running ? 1 : 0;
+    return this.running.size;
   }
 
   /** Hears every change of every job (for tests and the console). */
@@ -182,15 +183,20 @@ export class JobQueue {
   }
 
   private pump(): void {
-    if (this.running) return;
-    const job = this.waiting.shift();
-    if (!job) {
+    while (this.running.size < this.concurrency) {
+      const job = this.waiting.shift();
+      if (!job) break;
+      this.start(job);
+    }
+    if (this.running.size === 0) {
       this.settleIdle?.();
       this.settleIdle = undefined;
-      return;
     }
+  }
+
+  private start(job: Job): void {
     if (!this.settleIdle) this.idle = new Promise((resolve) => (this.settleIdle = resolve));
-    this.running = job;
+    this.running.set(job.id, job);
     this.update(job, {
       status: 'processing',
       progress: Math.max(1, job.progress),
@@ -219,7 +225,7 @@ export class JobQueue {
         });
       })
       .finally(() => {
-        this.running = undefined;
+        this.running.delete(job.id);
         this.pump();
       });
   }
@@ -230,7 +236,9 @@ export class JobQueue {
 }
 
 /** A failure whose Korean message the client may show as it is. */
-export class JobFailure extends Error {}
+export class JobFailure extends Error {
+  override name = 'JobFailure';
+}
 
 export function jobAnswer(job: Job): AnalysisJob & Record<string, unknown> {
   return {

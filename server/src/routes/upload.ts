@@ -13,10 +13,7 @@ import {
 } from '../../../src/service/wire';
 import { UndecodableAudioError } from '../audio/decode';
 import { MissingDecoderError } from '../audio/formats/aac';
-import { measureFile } from '../audio/measure';
-import { callQualityReport, selfVoiceQualityReport, voiceSampleQuality } from '../audio/quality';
-import { analyseSpeakers } from '../audio/speakers';
-import { encodeTemplate, remeasureFrom, sampleModel } from '../audio/template';
+import type { SampleTemplate } from '../workers/audioTasks';
 import { fileSizeMb } from '../../../src/lib/format';
 import { parseJson } from '../../../src/lib/json';
 import type { AppContext } from '../context';
@@ -66,6 +63,23 @@ function undecodable(error: unknown): never {
   throw error;
 }
 
+/**
+ * A sample's template as it can be compared today: the stored one, or one made
+ * again from the sample's audio (and stored); none when it is unusable.
+ */
+export async function currentTemplate(
+  ctx: AppContext,
+  sampleId: string,
+  sample: SampleTemplate,
+): Promise<SampleTemplate | undefined> {
+  const { usable, remade } = await ctx.audio.run('sampleTemplate', {
+    sample,
+    sampleMaxSeconds: ctx.config.quality.sampleMaxSeconds,
+  });
+  if (remade) ctx.store.updateSampleTemplate(sampleId, remade);
+  return usable ? { ...sample, json: remade ?? sample.json } : undefined;
+}
+
 export function uploadRoutes(ctx: AppContext) {
   const { store, config, paths } = ctx;
   const limit = config.uploadLimitBytes;
@@ -76,10 +90,10 @@ export function uploadRoutes(ctx: AppContext) {
       const consent = requireConsent(ctx, request, user);
       const received = await receiveAudio(request, paths.incoming, limit);
       try {
-        const measured = await measureFile(received.file, config.quality.sampleMaxSeconds).catch(
-          undecodable,
-        );
-        const quality = voiceSampleQuality(measured.audio, measured.vad, config.quality);
+        const checked = await ctx.audio
+          .run('checkSample', { file: received.file, thresholds: config.quality })
+          .catch(undecodable);
+        const { quality } = checked;
         if (!quality.pass) {
           return await reply
             .code(422)
@@ -89,8 +103,7 @@ export function uploadRoutes(ctx: AppContext) {
         const storedName = `${id}.audio`;
         fs.mkdirSync(paths.voiceSamples, { recursive: true, mode: 0o700 });
         fs.renameSync(received.file, path.join(paths.voiceSamples, storedName));
-        const { audio } = measured;
-        const durationSeconds = Math.round(audio.decodedSeconds * 100) / 100;
+        const durationSeconds = Math.round(checked.decodedSeconds * 100) / 100;
         store.insertSample({
           id,
           user_id: user.id,
@@ -100,21 +113,21 @@ export function uploadRoutes(ctx: AppContext) {
           size_bytes: received.size,
           format: quality.report.format_original,
           duration_seconds: durationSeconds,
-          original_duration_seconds: Math.round(audio.originalDurationSeconds * 100) / 100,
-          was_trimmed: audio.wasTrimmed ? 1 : 0,
+          original_duration_seconds: Math.round(checked.originalDurationSeconds * 100) / 100,
+          was_trimmed: checked.wasTrimmed ? 1 : 0,
           quality_json: JSON.stringify(quality.report),
-          embedding_json: encodeTemplate(measured.windows),
+          embedding_json: checked.template ?? null,
           created_at: ctx.now(),
           file_deleted_at: null,
         });
         const answer: VoiceSampleAnswer & Record<string, unknown> = {
           sample_id: id,
           duration_seconds: durationSeconds,
-          original_duration_seconds: Math.round(audio.originalDurationSeconds * 100) / 100,
-          was_trimmed: audio.wasTrimmed,
-          trimmed_to_seconds: audio.wasTrimmed ? durationSeconds : null,
+          original_duration_seconds: Math.round(checked.originalDurationSeconds * 100) / 100,
+          was_trimmed: checked.wasTrimmed,
+          trimmed_to_seconds: checked.wasTrimmed ? durationSeconds : null,
           speech_duration_seconds: quality.report.speech_duration_seconds,
-          message: audio.wasTrimmed
+          message: checked.wasTrimmed
             ? `${uploadTexts.sampleRegistered} 앞부분 ${Math.round(durationSeconds)}초만 사용합니다.`
             : uploadTexts.sampleRegistered,
           quality_report: quality.report,
@@ -140,21 +153,19 @@ export function uploadRoutes(ctx: AppContext) {
       if (sampleId && (!sample || sample.consent_token !== consent.token)) {
         throw new HttpError(404, uploadTexts.sampleNotFound);
       }
-      const model =
+      // A template of older features is made again while the sample's audio is kept.
+      const template =
         context === 'parent_call' && sample
-          ? await sampleModel(
-              sample.embedding_json,
-              // A template of older features is made again while the sample's audio is kept.
-              remeasureFrom(
-                sample.file_deleted_at
-                  ? undefined
-                  : path.join(paths.voiceSamples, sample.stored_name),
-                config.quality.sampleMaxSeconds,
-              ),
-              (json) => store.updateSampleTemplate(sample.id, json),
-            )
+          ? await currentTemplate(ctx, sample.id, {
+              json: sample.embedding_json,
+              file: sample.file_deleted_at
+                ? undefined
+                : path.join(paths.voiceSamples, sample.stored_name),
+            })
           : undefined;
-      if (context === 'parent_call' && !model) throw new HttpError(404, uploadTexts.sampleNotFound);
+      if (context === 'parent_call' && !template) {
+        throw new HttpError(404, uploadTexts.sampleNotFound);
+      }
 
       const id = randomUUID();
       const createdAt = ctx.now();
@@ -183,20 +194,16 @@ export function uploadRoutes(ctx: AppContext) {
       try {
         received = await receiveAudio(request, paths.incoming, limit);
         store.markReceived(id, received.originalName, received.size);
-        const t = config.quality;
-        const measured = await measureFile(
-          received.file,
-          context === 'parent_call' ? t.callMaxAnalysedSeconds : t.selfVoiceMaxSeconds,
-        ).catch(undecodable);
-        const quality =
-          context === 'parent_call'
-            ? callQualityReport(
-                measured.audio,
-                measured.vad,
-                analyseSpeakers(measured.windows, model, ctx.config.speakers),
-                t,
-              )
-            : selfVoiceQualityReport(measured.audio, measured.vad, t);
+        const checked = await ctx.audio
+          .run('checkRecording', {
+            file: received.file,
+            context,
+            thresholds: config.quality,
+            speakers: config.speakers,
+            sample: template,
+          })
+          .catch(undecodable);
+        const { quality } = checked;
         const pass = quality.quality_pass === true;
         const now = ctx.now();
         if (pass) {
@@ -207,7 +214,7 @@ export function uploadRoutes(ctx: AppContext) {
           id,
           size_bytes: received.size,
           format: quality.format_original ?? null,
-          duration_seconds: measured.audio.originalDurationSeconds,
+          duration_seconds: checked.originalDurationSeconds,
           quality_json: JSON.stringify(quality),
           quality_pass: pass ? 1 : 0,
           status: pass ? 'ready' : 'rejected',
