@@ -4,7 +4,7 @@
  *   - quality check and analysis of a 3-minute call as WebM/Opus (as browsers
  *     record it, and with BlockGroups as ffmpeg writes it), as M4A (MP4/Opus), as
  *     WAV and as M4A/AAC (as Android phones save calls), with the real-time factor;
- *   - the speaker step of a 3-minute call (embeddings; grouping and verdict);
+ *   - the speaker step of a 3-minute call (features; verification and verdict);
  *   - the time to verify a login password at the production scrypt cost;
  *   - the latency of a cheap request (the consent policy) while 8 calls are
  *     uploaded and checked at once, and while 8 analysis jobs run.
@@ -20,7 +20,7 @@ import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/app';
-import { analyseSpeakers, speechWindows } from '../src/audio/speakers';
+import { analyseSpeakers, speakerFeatures } from '../src/audio/speakers';
 import { modelOf } from '../src/audio/template';
 import { callQualityReport } from '../src/audio/quality';
 import { measureFile } from '../src/audio/measure';
@@ -190,7 +190,7 @@ async function callFigures(): Promise<void> {
     synth.speech({ seconds: 30, voice: synth.childVoice, variant: 17 }),
     synth.noise(30, -58, 8),
   );
-  const model = modelOf(speechWindows(child, detectVoiceActivity(child)));
+  const model = modelOf(speakerFeatures(child, detectVoiceActivity(child)));
   const wav = synth.wav(call);
   const files: [string, Buffer][] = [];
   try {
@@ -262,8 +262,9 @@ async function callFigures(): Promise<void> {
 }
 
 /**
- * The speaker step alone on a 3-minute call: the pieces' embeddings (noise
- * floor, 300–3400 Hz cepstra, pitch) and the grouping with its verdict. On an
+ * The speaker step alone on a 3-minute call: its features (noise floor,
+ * 300–3400 Hz cepstra and deltas, pitch) and the window-by-window
+ * verification with its verdict. On an
  * espeak-ng phone call (daughter and father, 20 dB SNR, 8 kHz WAV) when
  * espeak-ng, sox and ffmpeg are installed, else on the synthetic call.
  */
@@ -289,9 +290,17 @@ async function speakerFigures(): Promise<void> {
     const manifest = await makeCorpus(path.join(dir, 'speaker-corpus'), {
       pairs: ['daughter-father'],
       kinds: ['both'],
-      snrs: [20],
-      formats: ['wav'],
-      seconds: 180,
+      conditions: [
+        {
+          name: 'bench-wav',
+          snrDb: 20,
+          format: 'wav',
+          noise: 'steady',
+          nearLouderDb: 5,
+          sample: 'usual',
+          seconds: 180,
+        },
+      ],
     });
     callFile = manifest.calls[0]?.file ?? '';
     sampleFile = manifest.samples.childF ?? '';
@@ -305,16 +314,22 @@ async function speakerFigures(): Promise<void> {
   let verdict = '';
   for (let i = 0; i < 5; i += 1) {
     let started = performance.now();
-    const windows = speechWindows(measured.audio.samples, measured.vad);
+    const features = speakerFeatures(measured.audio.samples, measured.vad);
     embed.push(performance.now() - started);
     started = performance.now();
-    const speakers = analyseSpeakers(windows, model);
+    const speakers = analyseSpeakers(features, model);
     group.push(performance.now() - started);
-    verdict = `${speakers.verdict}, ${windows.length} pieces, ${speakers.detectedSpeakerCount} speakers, confidence ${speakers.diarizationConfidence}`;
+    verdict = `${speakers.verdict}, ${speakers.windows.length} windows, ${speakers.detectedSpeakerCount} speakers, confidence ${speakers.diarizationConfidence}`;
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[2] ?? 0;
-  report(`3-min call, speaker embeddings (${label})`, `${median(embed).toFixed(0)} ms median of 5`);
-  report('3-min call, speaker grouping and verdict', `${median(group).toFixed(1)} ms (${verdict})`);
+  report(
+    `3-min call, speaker features: cepstra, deltas, pitch (${label})`,
+    `${median(embed).toFixed(0)} ms median of 5`,
+  );
+  report(
+    '3-min call, window-by-window verification and verdict',
+    `${median(group).toFixed(1)} ms (${verdict})`,
+  );
 }
 
 async function analysisFigures(): Promise<void> {

@@ -101,23 +101,22 @@ function powerOfTwo(env: Env, name: string, fallback: number): number {
 function speakerSettings(env: Env): SpeakerSettings {
   const d = defaultSpeakerSettings;
   const settings: SpeakerSettings = {
-    splitRatio: number(env, 'MERROWIN_SPEAKER_SPLIT_RATIO', d.splitRatio, 1),
-    nearDistance: number(env, 'MERROWIN_SPEAKER_NEAR_DISTANCE', d.nearDistance),
-    farDistance: number(env, 'MERROWIN_SPEAKER_FAR_DISTANCE', d.farDistance),
-    marginDistance: number(env, 'MERROWIN_SPEAKER_MARGIN', d.marginDistance),
-    childOnlySpread: number(env, 'MERROWIN_SPEAKER_CHILD_ONLY_SPREAD', d.childOnlySpread),
-    codebookNearRatio: number(env, 'MERROWIN_SPEAKER_CODEBOOK_NEAR_RATIO', d.codebookNearRatio, 1),
-    codebookFarRatio: number(env, 'MERROWIN_SPEAKER_CODEBOOK_FAR_RATIO', d.codebookFarRatio, 1),
+    minSplit: number(env, 'MERROWIN_SPEAKER_MIN_SPLIT', d.minSplit, 0.5),
+    childFit: number(env, 'MERROWIN_SPEAKER_CHILD_FIT', d.childFit, -Infinity),
+    otherFit: number(env, 'MERROWIN_SPEAKER_OTHER_FIT', d.otherFit, -Infinity),
+    absentFit: number(env, 'MERROWIN_SPEAKER_ABSENT_FIT', d.absentFit, -Infinity),
+    childOnlyFit: number(env, 'MERROWIN_SPEAKER_CHILD_ONLY_FIT', d.childOnlyFit, -Infinity),
+    minGroupSeconds: number(env, 'MERROWIN_SPEAKER_MIN_GROUP_SECONDS', d.minGroupSeconds),
     minSpeakerSeconds: number(env, 'MERROWIN_SPEAKER_MIN_SECONDS', d.minSpeakerSeconds),
   };
-  if (settings.farDistance <= settings.nearDistance) {
+  if (settings.otherFit >= settings.childFit) {
     throw new Error(
-      `MERROWIN_SPEAKER_FAR_DISTANCE (${settings.farDistance}) must be larger than MERROWIN_SPEAKER_NEAR_DISTANCE (${settings.nearDistance})`,
+      `MERROWIN_SPEAKER_OTHER_FIT (${settings.otherFit}) must be lower than MERROWIN_SPEAKER_CHILD_FIT (${settings.childFit})`,
     );
   }
-  if (settings.codebookFarRatio <= settings.codebookNearRatio) {
+  if (settings.absentFit >= settings.childOnlyFit) {
     throw new Error(
-      `MERROWIN_SPEAKER_CODEBOOK_FAR_RATIO (${settings.codebookFarRatio}) must be larger than MERROWIN_SPEAKER_CODEBOOK_NEAR_RATIO (${settings.codebookNearRatio})`,
+      `MERROWIN_SPEAKER_ABSENT_FIT (${settings.absentFit}) must be lower than MERROWIN_SPEAKER_CHILD_ONLY_FIT (${settings.childOnlyFit})`,
     );
   }
   return settings;

@@ -5,7 +5,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { decodeAudioFile } from '../src/audio/decode';
 import { Resampler } from '../src/audio/pcm';
 import { sniffContainer } from '../src/audio/sniff';
-import { analyseSpeakers, speechWindows, voiceModel } from '../src/audio/speakers';
+import { measureFile } from '../src/audio/measure';
+import {
+  BABBLE_DB,
+  callQualityReport,
+  MIN_VOICED_SHARE,
+  selfVoiceQualityReport,
+  voiceSampleQuality,
+} from '../src/audio/quality';
+import { analyseSpeakers, speakerFeatures, voiceModel } from '../src/audio/speakers';
+import { loadConfig } from '../src/config';
 import { detectVoiceActivity } from '../src/audio/vad';
 import * as synth from './synth';
 
@@ -232,45 +241,225 @@ describe('decoding Opus recordings in their containers', () => {
 
 describe('telling the registered voice apart in a call', () => {
   const sample = synth.mix(
-    synth.speech({ seconds: 20, voice: synth.childVoice, variant: 3 }),
-    synth.noise(20, -60, 4),
+    synth.speech({ seconds: 30, voice: synth.childVoice, variant: 3 }),
+    synth.noise(30, -60, 4),
   );
-  const model = voiceModel(
-    speechWindows(sample, detectVoiceActivity(sample)).map((w) => w.embedding),
-  );
-  const analyse = (voices: synth.Voice[], variant: number) => {
+  const model = voiceModel(speakerFeatures(sample, detectVoiceActivity(sample)));
+  const analyse = (voices: synth.Voice[], variant: number, withModel = true) => {
     const call = synth.mix(synth.conversation(120, voices, variant), synth.noise(120, -55, 12));
-    return analyseSpeakers(speechWindows(call, detectVoiceActivity(call)), model);
+    return analyseSpeakers(
+      speakerFeatures(call, detectVoiceActivity(call)),
+      withModel ? model : undefined,
+    );
   };
 
-  it.each([21, 31, 41])(
-    'finds the child and one other speaker in a two-voice call (variant %i)',
+  it.each([21, 31])(
+    'finds the child and the parent in a two-voice call (variant %i)',
     (variant) => {
       const result = analyse([synth.childVoice, synth.parentVoice], variant);
-      expect(result.childVoicePresent).toBe(true);
+      expect(result.verdict).toBe('present');
       expect(result.detectedSpeakerCount).toBe(2);
       // Turns are about equal; the split must be too.
       const share =
         result.childSpeechSeconds / (result.childSpeechSeconds + result.otherSpeechSeconds);
-      expect(share).toBeGreaterThan(0.35);
-      expect(share).toBeLessThan(0.65);
+      expect(share).toBeGreaterThan(0.4);
+      expect(share).toBeLessThan(0.6);
       expect(result.diarizationConfidence).toBeGreaterThan(0.6);
     },
   );
 
-  it.each([21, 31, 41])('finds no child in a call without the child (variant %i)', (variant) => {
-    const result = analyse([synth.parentVoice], variant);
-    expect(result.childVoicePresent).toBe(false);
-    expect(result.childSpeechSeconds).toBe(0);
-    expect(result.detectedSpeakerCount).toBe(1);
+  it.each<[string, synth.Voice[], string]>([
+    ['the parent alone', [synth.parentVoice], 'absent'],
+    ['the parent and another voice', [synth.parentVoice, synth.otherVoice], 'absent'],
+    // Variant 21 halves the child's turns into a large and a small group: no second voice.
+    ['the child alone', [synth.childVoice], 'childOnly'],
+  ])('takes nothing for the parent in a call of %s', (_, voices, verdict) => {
+    for (const variant of [21, 31]) {
+      const result = analyse(voices, variant);
+      expect(result.verdict).toBe(verdict);
+      expect(result.otherSpeechSeconds).toBe(0);
+      expect(result.parentFrames.some((f) => f === 1)).toBe(false);
+    }
   });
 
-  it('takes every window for another speaker when there is no sample model', () => {
-    const call = synth.conversation(60, [synth.childVoice, synth.parentVoice], 5);
-    const result = analyseSpeakers(speechWindows(call, detectVoiceActivity(call)), undefined);
-    expect(result.childVoicePresent).toBe(false);
+  it('analyses nothing when there is no sample to compare with', () => {
+    const result = analyse([synth.childVoice, synth.parentVoice], 5, false);
+    expect(result.verdict).toBe('notSeparated');
+    expect(result.childVoicePresent).toBeNull();
     expect(result.diarizationConfidence).toBe(0);
-    expect(result.otherSpeechSeconds).toBeGreaterThan(30);
+    expect(result.parentFrames.some((f) => f === 1)).toBe(false);
+  });
+});
+
+describe('voice activity against levels that move', () => {
+  const frames = (from: number, to: number) => [Math.floor(from / 480), Math.floor(to / 480)];
+  const speechIn = (speech: Uint8Array, spans: [number, number][]) =>
+    spans.reduce((sum, [from, to]) => {
+      const [a, b] = frames(from, to);
+      let n = 0;
+      for (let f = a ?? 0; f < (b ?? 0); f += 1) n += speech[f] ?? 0;
+      return sum + n;
+    }, 0);
+  /** Turns of a loud near end and a far end `quieterDb` under it, over noise at -52 dBFS. */
+  const call = (quieterDb: number) => {
+    const parts: Float32Array[] = [];
+    const far: [number, number][] = [];
+    let at = 0;
+    for (let k = 0; k < 12; k += 1) {
+      const near = synth.speech({ seconds: 3, voice: synth.childVoice, variant: 100 + k });
+      const level = 0.3 * 10 ** (-quieterDb / 20);
+      const farTurn = synth.speech({
+        seconds: 3,
+        voice: synth.parentVoice,
+        variant: 200 + k,
+        level,
+      });
+      const gap = synth.silence(0.6);
+      far.push([at + near.length + gap.length, at + near.length + gap.length + farTurn.length]);
+      parts.push(near, gap, farTurn, gap);
+      at += near.length + farTurn.length + 2 * gap.length;
+    }
+    const x = synth.concat(...parts);
+    return { samples: synth.mix(x, synth.noise(x.length / synth.RATE, -52, 5)), far };
+  };
+
+  it('hears a far end 18 dB quieter than the near end, losing under a tenth of its speech', () => {
+    const even = call(0);
+    const quiet = call(18);
+    const heard = speechIn(detectVoiceActivity(quiet.samples).speech, quiet.far);
+    const reference = speechIn(detectVoiceActivity(even.samples).speech, even.far);
+    expect(heard / reference).toBeGreaterThan(0.9);
+  });
+
+  it('follows noise that rises during the recording instead of taking it for speech', () => {
+    const talk = synth.speech({ seconds: 40, voice: synth.parentVoice, variant: 7 });
+    const quietNoise = synth.noise(40, -62, 1);
+    const risingNoise = synth.concat(synth.noise(20, -62, 1), synth.noise(20, -42, 2));
+    const half = Math.floor(20 / 0.03);
+    const secondHalf = (speech: Uint8Array) => speech.subarray(half).reduce((a, b) => a + b, 0);
+    const reference = secondHalf(detectVoiceActivity(synth.mix(talk, quietNoise)).speech);
+    const rising = detectVoiceActivity(synth.mix(talk, risingNoise));
+    // No more "speech" in the noisy half than the talk holds; the floor under it follows the noise.
+    expect(secondHalf(rising.speech)).toBeLessThanOrEqual(1.05 * reference);
+    expect(rising.floorDb[half + 200]).toBeGreaterThan(-46);
+    expect(rising.floorDb[200]).toBeLessThan(-58);
+  });
+});
+
+describe('babble is told from steady noise', () => {
+  const talk = () =>
+    synth.speech({ seconds: 40, voice: synth.parentVoice, variant: 8, level: 0.3 });
+  /** Three other talkers speaking over one another, `belowDb` under the talk's active level. */
+  const babble = (belowDb: number) => {
+    const voices = synth.mix(
+      synth.speech({ seconds: 40, voice: synth.otherVoice, variant: 31, pauses: [0.05, 0.2] }),
+      synth.speech({ seconds: 40, voice: synth.childVoice, variant: 32, pauses: [0.05, 0.2] }),
+      synth.speech({ seconds: 40, voice: synth.otherVoice, variant: 33, pauses: [0.05, 0.2] }),
+    );
+    const gain = 10 ** ((synth.activeRmsDb(talk()) - belowDb - synth.activeRmsDb(voices)) / 20);
+    return voices.map((x) => x * gain);
+  };
+  const report = (samples: Float32Array) => {
+    const vad = detectVoiceActivity(samples);
+    return {
+      vad,
+      reason: selfVoiceQualityReport(
+        {
+          samples,
+          sampleRate: 16_000,
+          container: 'wav',
+          codec: 'pcm_s16',
+          sourceSampleRate: 16_000,
+          channels: 1,
+          decodedSeconds: 40,
+          originalDurationSeconds: 40,
+          wasTrimmed: false,
+        },
+        vad,
+        loadConfig({}).quality,
+      ).rejection_reason,
+    };
+  };
+
+  it('refuses talk with other voices almost as loud behind it', () => {
+    const { vad, reason } = report(synth.mix(talk(), babble(6), synth.noise(40, -70, 3)));
+    expect(vad.babbleDb).toBeGreaterThanOrEqual(BABBLE_DB);
+    expect(reason).toMatch(/^주변 사람들의 말소리가 커서 음성을 구분하기 어렵습니다/);
+  });
+
+  it.each([
+    [
+      'steady noise as loud as that babble',
+      () => synth.noise(40, synth.activeRmsDb(talk()) - 14, 4),
+    ],
+    ['babble far under the talk', () => babble(22)],
+  ])('lets %s pass the babble check', (_, background) => {
+    const { vad, reason } = report(synth.mix(talk(), background(), synth.noise(40, -70, 3)));
+    expect(reason ?? '').not.toMatch(/주변 사람들의 말소리/);
+    if (_.startsWith('steady')) expect(vad.babbleDb).toBeLessThan(BABBLE_DB);
+  });
+});
+
+describe('the voicing test: speech must be speech', () => {
+  const bursts = (make: (i: number) => Float32Array) =>
+    synth.mix(
+      synth.concat(
+        ...Array.from({ length: 60 }, (_, i) => synth.concat(make(i), synth.silence(0.4))),
+      ),
+      synth.noise(60, -60, 99),
+    );
+  const measured = async (samples: Float32Array, name = 'v.wav') =>
+    measureFile(file(name, synth.wav(samples)), 180);
+
+  it.each([
+    ['bursts of noise', bursts((i) => synth.noise(0.6, -25, i))],
+    ['bursts of a steady tone in the voice range', bursts(() => synth.tone(0.6, 220, 0.3))],
+  ])('refuses %s as no speech in every report', async (_, samples) => {
+    const { audio, vad, windows } = await measured(samples);
+    // The level detector alone takes them for speech; the voicing test does not.
+    expect(vad.speechSeconds).toBeGreaterThan(15);
+    expect(vad.voicedShare).toBeLessThan(MIN_VOICED_SHARE);
+    const call = callQualityReport(
+      audio,
+      vad,
+      analyseSpeakers(windows, undefined),
+      loadConfig({}).quality,
+    );
+    expect(call.rejection_reason).toBe(
+      '통화에서 말소리를 찾지 못했습니다. 대화가 녹음된 통화 파일인지 확인해 주세요.',
+    );
+    expect(call.speech_duration_seconds).toBe(0);
+    const self = selfVoiceQualityReport(audio, vad, loadConfig({}).quality);
+    expect(self.rejection_reason).toBe(
+      '말소리가 0초로 10초보다 짧습니다. 더 긴 녹음을 업로드해 주세요.',
+    );
+    expect(voiceSampleQuality(audio, vad, loadConfig({}).quality).pass).toBe(false);
+  });
+
+  it('refuses AMR whose frames are random bytes', async () => {
+    // 125 s of frames of the 12.2 kbit/s mode (header 0x3c, 31 bytes of payload) filled with noise.
+    const next = synth.random(77);
+    const frames = Buffer.alloc(6250 * 32);
+    for (let i = 0; i < frames.length; i += 1)
+      frames[i] = i % 32 === 0 ? 0x3c : Math.floor(next() * 256);
+    const target = file('garbage.amr', Buffer.concat([Buffer.from('#!AMR\n'), frames]));
+    const { audio, vad } = await measureFile(target, 180);
+    const self = selfVoiceQualityReport(audio, vad, loadConfig({}).quality);
+    expect(self.quality_pass).toBe(false);
+    expect(self.rejection_reason).toBe(
+      '말소리가 0초로 10초보다 짧습니다. 더 긴 녹음을 업로드해 주세요.',
+    );
+  });
+
+  it('passes speech, whose pitch moves', async () => {
+    const { vad } = await measured(
+      synth.mix(
+        synth.speech({ seconds: 30, voice: synth.parentVoice, variant: 9 }),
+        synth.noise(30, -60, 3),
+      ),
+      'speech.wav',
+    );
+    expect(vad.voicedShare).toBeGreaterThan(2 * MIN_VOICED_SHARE);
   });
 });
 

@@ -3,25 +3,18 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisJob, CallQualityReport, ResultRecord } from '../../src/service/wire';
-import {
-  codebookRatio,
-  frameScale,
-  makeCodebook,
-  MIN_CODEBOOK_FRAMES,
-} from '../src/audio/codebook';
 import { speechFeatures } from '../src/audio/features';
-import { MFCC_COEFFS } from '../src/audio/mfcc';
 import { measureFile } from '../src/audio/measure';
-import { callQualityReport } from '../src/audio/quality';
+import { callQualityReport, speakerTexts } from '../src/audio/quality';
 import {
   analyseSpeakers,
   defaultSpeakerSettings,
-  EMBEDDING_SIZE,
-  PITCH,
-  voiceModel,
-  type SpeechWindow,
+  type SpeakerAnalysis,
+  type SpeakerVerdict,
   type VoiceModel,
 } from '../src/audio/speakers';
+import { decide } from '../src/audio/speakers/verdict';
+import type { VerificationEvidence } from '../src/audio/speakers/verify';
 import { modelOf, readTemplate, sampleModel, TEMPLATE_VERSION } from '../src/audio/template';
 import { loadConfig } from '../src/config';
 import { fixturesDir, type CorpusCall, type CorpusManifest } from './corpus/make-corpus';
@@ -33,8 +26,9 @@ const manifest = JSON.parse(
 ) as CorpusManifest;
 const fixture = (name: string) => path.join(fixturesDir, name);
 
-const NOT_IN_CALL = '등록된 자녀 음성이 통화에서 확인되지 않았습니다';
-const NO_OTHER = '자녀 음성 외의 다른 화자가 확인되지 않았습니다';
+const share = (s: SpeakerAnalysis) =>
+  s.childSpeechSeconds / Math.max(1e-9, s.childSpeechSeconds + s.otherSpeechSeconds);
+const plannedShare = (c: CorpusCall) => c.childSeconds / (c.childSeconds + c.otherSeconds);
 
 describe('espeak-ng calls through a telephone channel at 12 dB SNR against a wide-band sample', () => {
   const models = new Map<string, VoiceModel | undefined>();
@@ -52,248 +46,178 @@ describe('espeak-ng calls through a telephone channel at 12 dB SNR against a wid
     return { speakers, report };
   };
   const name = (c: CorpusCall) => `${c.pair} ${c.format}`;
+  const calls = (kind: string) =>
+    manifest.calls.filter((c) => c.kind === kind).map((c) => [name(c), c] as const);
 
-  it.each(manifest.calls.filter((c) => c.kind === 'both').map((c) => [name(c), c] as const))(
-    'passes a call of the child and the parent (%s)',
+  it.each(calls('both'))(
+    'passes a call of the child and the parent with the child left out and the parent found (%s)',
     async (_, call) => {
       const { speakers, report } = await check(call);
       expect(report.rejection_reason).toBeNull();
-      expect(report.quality_pass).toBe(true);
-      if (!call.sameSex) {
-        // Voices that differ clearly: the child is found and left out, the parent analysed.
-        expect(speakers.verdict).toBe('present');
-        expect(report.child_voice_present).toBe(true);
-        expect(speakers.childSpeechSeconds).toBeGreaterThan(0.7 * call.childSeconds);
-        expect(speakers.childSpeechSeconds).toBeLessThan(1.1 * call.childSeconds);
-        expect(speakers.otherSpeechSeconds).toBeGreaterThan(0.7 * call.otherSeconds);
-        expect(report.detected_speaker_count).toBe(2);
-        expect(report.diarization_confidence).toBeGreaterThanOrEqual(0.5);
-      }
+      expect(report).toMatchObject({
+        quality_pass: true,
+        child_voice_present: true,
+        detected_speaker_count: 2,
+      });
+      expect(report.diarization_confidence).toBeGreaterThanOrEqual(0.5);
+      // The speech analysed as the parent's is the parent's: the share of the two is as planned.
+      expect(Math.abs(share(speakers) - plannedShare(call))).toBeLessThanOrEqual(0.15);
+      expect(speakers.otherSpeechSeconds).toBeGreaterThan(0.7 * call.otherSeconds);
+      expect(speakers.otherSpeechSeconds).toBeLessThan(1.05 * call.otherSeconds);
     },
   );
 
-  it.each(manifest.calls.filter((c) => c.kind === 'childOnly').map((c) => [name(c), c] as const))(
+  it.each(calls('childOnly'))(
     'refuses a call of the child alone as having no other speaker (%s)',
     async (_, call) => {
       const { report } = await check(call);
       expect(report.quality_pass).toBe(false);
-      expect(report.rejection_reason).toContain('통화 유형 오류');
-      expect(report.rejection_reason).toContain(NO_OTHER);
+      expect(report.rejection_reason).toBe(speakerTexts.noOther);
       expect(report.diarization_confidence).toBeGreaterThanOrEqual(0.5);
     },
   );
 
-  it.each(manifest.calls.filter((c) => c.kind === 'without').map((c) => [name(c), c] as const))(
-    'refuses a call without the child when its voices differ clearly from the sample, and never passes one as a sure find (%s)',
+  it.each(calls('without'))(
+    'never passes a call without the child, of either sex (%s)',
     async (_, call) => {
       const { speakers, report } = await check(call);
-      if (report.quality_pass) {
-        // Only where the parent's voice is close to the child's, and then with weak evidence.
-        expect(report.child_voice_present).not.toBe(false);
-        expect(call.sameSex).toBe(true);
-        expect(speakers.verdict).toBe('uncertain');
-        expect(report.diarization_confidence).toBeLessThan(0.5);
-      } else {
-        expect(report.rejection_reason).toContain('통화 유형 오류');
-        expect(report.rejection_reason).toContain(NOT_IN_CALL);
-        expect(report.child_voice_present).toBe(false);
-        expect(report.diarization_confidence).toBeGreaterThanOrEqual(0.5);
-      }
-      if (!call.sameSex) expect(report.quality_pass).toBe(false);
+      expect(report.quality_pass).toBe(false);
+      expect([speakerTexts.notInCall, speakerTexts.notSeparated]).toContain(
+        report.rejection_reason,
+      );
+      expect(report.child_voice_present).not.toBe(true);
+      // Nothing of it is taken for the parent's speech.
+      expect(speakers.parentFrames.some((f) => f === 1)).toBe(false);
     },
   );
 });
 
-/** Deterministic normal deviates. */
-function gaussian(stream: number): () => number {
-  let a = stream >>> 0;
-  const uniform = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296 + 1e-12;
-  };
-  return () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
-}
+/** Evidence of a call of two clearly different voices, the child's group like the sample. */
+const twoVoices: VerificationEvidence = {
+  split: 4,
+  childFit: 0.5,
+  otherFit: -12,
+  callFit: null,
+  childSeconds: 40,
+  otherSeconds: 50,
+};
 
-/** Frames of a made-up voice: 12 cepstra around `offset` with a few "sounds" (clusters). */
-function frames(count: number, offset: number, stream: number): Float32Array {
-  const next = gaussian(stream);
-  const out = new Float32Array(count * MFCC_COEFFS);
-  for (let f = 0; f < count; f += 1) {
-    const sound = Math.floor(f / 7) % 6;
-    for (let i = 0; i < MFCC_COEFFS; i += 1) {
-      out[f * MFCC_COEFFS + i] = 3 * Math.sin(sound * (i + 1)) + offset + 0.5 * next();
-    }
-  }
-  return out;
-}
-
-/**
- * Pieces of made-up voices: each voice is an offset (in units of the sample's
- * spread, along every dimension) with unit spread around it. 40 pieces of
- * 1.5 s speech per voice, alternating.
- */
-function pieces(
-  offsets: number[],
-  stream: number,
-  spread = 1,
-  soundOffsets?: number[],
-): SpeechWindow[] {
-  const next = gaussian(stream);
-  const out: SpeechWindow[] = [];
-  for (let k = 0; k < 40; k += 1) {
-    offsets.forEach((offset, voice) => {
-      const embedding = Array.from({ length: EMBEDDING_SIZE }, (_, i) =>
-        i === PITCH ? 7.5 + 0.125 * (offset + spread * next()) : offset + spread * next(),
-      );
-      const index = out.length;
-      out.push({
-        index,
-        startFrame: index * 60,
-        endFrame: index * 60 + 50,
-        speechFrames: 50,
-        embedding,
-        ...(soundOffsets
-          ? { frames: frames(70, soundOffsets[voice] ?? 0, stream * 100 + index) }
-          : {}),
-      });
-    });
-  }
-  return out;
-}
-
-describe('the verdict follows the nearest group, its margin and how sure that is', () => {
-  // The sample itself: 30 pieces of the child's voice around offset 0.
-  const sample = voiceModel(
-    pieces([0], 1)
-      .slice(0, 30)
-      .map((w) => w.embedding),
-  ) as VoiceModel;
-
-  it.each([
-    // label, voice offsets in the call, expected verdict, whether it refuses, confidence range
-    ['child and a clearly different parent', [0, 4], 'present', false, [0.5, 1]],
-    ['the child alone', [0], 'childOnly', true, [0.5, 1]],
-    ['two voices, both far from the sample', [3, 6], 'absent', true, [0.5, 1]],
-    ['the parent alone, far from the sample', [4], 'absent', true, [0.5, 1]],
+describe('the verdict weighs the evidence and refuses whatever it cannot tell apart', () => {
+  it.each<[string, Partial<VerificationEvidence>, SpeakerVerdict]>([
+    ['two voices, the child like the sample, the other unlike it', {}, 'present'],
     [
-      'a voice half-way between near and far, with a far one',
-      [1.3, 5],
-      'uncertain',
-      false,
-      [0, 0.5],
-    ],
-    ['one voice a little off the sample, alone', [1.3], 'uncertain', false, [0, 0.5]],
-  ] as const)('%s', (_, offsets, verdict, refused, [low, high]) => {
-    const result = analyseSpeakers(pieces([...offsets], 7), sample);
-    expect(result.verdict).toBe(verdict);
-    expect(result.diarizationConfidence).toBeGreaterThanOrEqual(low);
-    expect(result.diarizationConfidence).toBeLessThan(high + 1e-9);
-    const report = callQualityReport(
-      {
-        samples: new Float32Array(0),
-        sampleRate: 16_000,
-        container: 'wav',
-        codec: 'pcm_s16',
-        sourceSampleRate: 8000,
-        channels: 1,
-        decodedSeconds: 120,
-        originalDurationSeconds: 120,
-        wasTrimmed: false,
-      },
-      {
-        frameDb: new Float32Array(0),
-        speech: new Uint8Array(0),
-        noiseFloorDb: -60,
-        snrDb: 25,
-        speechSeconds: 90,
-        silenceRatio: 0.25,
-        rmsDbfs: -24,
-      },
-      result,
-      config.quality,
-    );
-    expect(report.rejection_reason?.includes('통화 유형 오류') ?? false).toBe(refused);
-    // Present or the child alone: true; absent: false; weak evidence with no group taken: unknown.
-    expect(report.child_voice_present).toBe(
-      verdict === 'absent'
-        ? false
-        : verdict === 'uncertain' && !result.childVoicePresent
-          ? null
-          : true,
-    );
-  });
-
-  it('leaves the child out of the parent-call analysis and counts two speakers', () => {
-    const windows = pieces([0, 4], 11);
-    const result = analyseSpeakers(windows, sample);
-    expect(result.detectedSpeakerCount).toBe(2);
-    // Exactly the child's pieces (every other one, offset 0) are taken for the child.
-    expect(result.sampleWindow).toEqual(windows.map((_, i) => i % 2 === 0));
-    expect(result.childSpeechSeconds).toBeCloseTo(40 * 50 * 0.03, 6);
-  });
-
-  it('does not call a merged pair of alike voices "the child alone" when the call varies more than the sample', () => {
-    // One group near the sample, but its pieces spread twice as much as the sample's.
-    const result = analyseSpeakers(pieces([0.3], 5, 2), sample);
-    expect(result.verdict).toBe('uncertain');
-    expect(result.diarizationConfidence).toBeLessThan(0.5);
-  });
-
-  it.each([
-    // label, the voices' offsets in their means and in their sounds, expected verdict
-    [
-      'a voice near in its means but unlike in its sounds, beside a far one',
-      [1.2, 5],
-      [0.8, 2],
+      'one voice unlike the sample',
+      { split: 0, childFit: null, otherFit: -12, callFit: -12, childSeconds: 0 },
       'absent',
     ],
+    ['two voices, neither like the sample', { childFit: -8, callFit: -9 }, 'absent'],
     [
-      "the same near voice with the child's sounds, beside a far one",
-      [1.2, 5],
-      [0, 2],
-      'uncertain',
+      'one voice like the sample',
+      { split: 0.3, otherSeconds: 0, otherFit: null, callFit: 0.2 },
+      'childOnly',
     ],
-    ['the child with its own sounds beside a far voice', [0, 5], [0, 2], 'present'],
-    ['a near voice, alone, unlike in its sounds', [0.3], [0.8], 'uncertain'],
-  ] as const)('with codebooks: %s', (_, offsets, sounds, verdict) => {
-    const withCodebook = modelOf(pieces([0], 1, 1, [0]).slice(0, 30)) as VoiceModel;
-    expect(withCodebook.codebook).toBeDefined();
-    const result = analyseSpeakers(pieces([...offsets], 7, 1, [...sounds]), withCodebook);
+    // The child alone, halved by its turns: a second "voice" too small to be measured is nobody.
+    [
+      'the child and a fragment too small to measure',
+      { otherSeconds: 4, otherFit: null, callFit: 0.3 },
+      'childOnly',
+    ],
+    // A parent of the child's sex: the "child" group is only half like the sample.
+    [
+      'two voices, the nearer only half like the sample',
+      { childFit: -2.2, callFit: -2.8 },
+      'notSeparated',
+    ],
+    ['two groups hardly apart', { split: 1.1, callFit: -2.8 }, 'notSeparated'],
+    // The second group is as like the sample as the first: the child's voice halved.
+    ['two groups both like the sample', { otherFit: -1, callFit: -1.8 }, 'childOnly'],
+    [
+      'two voices, the child speaking only a few seconds',
+      { childSeconds: 6, callFit: -2.8 },
+      'notSeparated',
+    ],
+    [
+      'one voice between like and unlike',
+      { split: 0, childFit: null, otherFit: null, otherSeconds: 0, callFit: -2.7 },
+      'notSeparated',
+    ],
+  ])('%s: %s', (_, change, verdict) => {
+    const result = decide({ ...twoVoices, ...change }, defaultSpeakerSettings);
     expect(result.verdict).toBe(verdict);
-    expect(result.diarizationConfidence >= 0.5).toBe(verdict !== 'uncertain');
+    // Only a verdict it can stand by is said with confidence.
+    expect(result.confidence >= 0.5).toBe(verdict !== 'notSeparated');
   });
 
-  it('takes the thresholds from the settings', () => {
-    const windows = pieces([1.3, 5], 7);
-    expect(analyseSpeakers(windows, sample).verdict).toBe('uncertain');
-    expect(
-      analyseSpeakers(windows, sample, {
-        ...defaultSpeakerSettings,
-        nearDistance: 1.6,
-        farDistance: 2.2,
-      }).verdict,
-    ).toBe('present');
+  it('takes its limits from the settings', () => {
+    const near = { ...twoVoices, childFit: -2.2, callFit: -2.8 };
+    expect(decide(near, defaultSpeakerSettings).verdict).toBe('notSeparated');
+    expect(decide(near, { ...defaultSpeakerSettings, childFit: -2.5 }).verdict).toBe('present');
   });
 });
 
-describe('the codebook ratio', () => {
-  const sample = frames(2000, 0, 3);
-  const book = makeCodebook(sample, frameScale(sample));
+/** A report for a speaker analysis of a 120 s call with 90 s of clean speech. */
+function reportFor(speakers: Partial<SpeakerAnalysis>): CallQualityReport {
+  const analysis: SpeakerAnalysis = {
+    verdict: 'present',
+    diarizationConfidence: 0.9,
+    detectedSpeakerCount: 2,
+    childVoicePresent: true,
+    childSpeechSeconds: 40,
+    otherSpeechSeconds: 45,
+    parentFrames: new Uint8Array(0),
+    windows: [],
+    labels: [],
+    evidence: twoVoices,
+    ...speakers,
+  };
+  return callQualityReport(
+    {
+      samples: new Float32Array(0),
+      sampleRate: 16_000,
+      container: 'wav',
+      codec: 'pcm_s16',
+      sourceSampleRate: 8000,
+      channels: 1,
+      decodedSeconds: 120,
+      originalDurationSeconds: 120,
+      wasTrimmed: false,
+    },
+    {
+      frameDb: new Float32Array(0),
+      floorDb: new Float32Array(0),
+      speech: new Uint8Array(0),
+      noiseFloorDb: -60,
+      snrDb: 25,
+      speechSeconds: 90,
+      silenceRatio: 0.25,
+      rmsDbfs: -24,
+      voicedShare: 0.5,
+      babbleDb: 1,
+      speechOverBabbleDb: 24,
+    },
+    analysis,
+    config.quality,
+  );
+}
 
-  it.each([
-    ['the same voice, other frames', 0, 0.8, 1.2],
-    ['a voice whose every sound lies a little off', 0.6, 1.35, Infinity],
-  ])('%s', (_, offset, low, high) => {
-    const ratio = codebookRatio(frames(1500, offset, 9), book) ?? NaN;
-    expect(ratio).toBeGreaterThanOrEqual(low);
-    expect(ratio).toBeLessThan(high);
+describe('the call report refuses every call whose parent was not told apart', () => {
+  it.each<[SpeakerVerdict, boolean | null, string | null]>([
+    ['present', true, null],
+    ['absent', false, speakerTexts.notInCall],
+    ['childOnly', true, speakerTexts.noOther],
+    // Could not tell: refused with its own reason, and the child's presence is unknown.
+    ['notSeparated', null, speakerTexts.notSeparated],
+  ])('%s', (verdict, childVoicePresent, reason) => {
+    const report = reportFor({ verdict, childVoicePresent });
+    expect(report.rejection_reason).toBe(reason);
+    expect(report.quality_pass).toBe(reason === null);
+    expect(report.child_voice_present).toBe(childVoicePresent);
   });
 
-  it('gives no ratio for a group with too few frames', () => {
-    expect(codebookRatio(frames(MIN_CODEBOOK_FRAMES - 1, 0, 9), book)).toBeUndefined();
+  it('refuses a call whose parent speaks too little even when the voices were told apart', () => {
+    expect(reportFor({ otherSpeechSeconds: 12 }).rejection_reason).toBe(
+      '부모님 발화가 12초로 부족합니다. 부모님 말씀이 30초 이상 담긴 통화녹음을 업로드해 주세요.',
+    );
   });
 });
 
@@ -301,36 +225,30 @@ describe('speaker settings', () => {
   it('reads every threshold from the environment', () => {
     expect(
       loadConfig({
-        MERROWIN_SPEAKER_SPLIT_RATIO: '1.7',
-        MERROWIN_SPEAKER_NEAR_DISTANCE: '0.9',
-        MERROWIN_SPEAKER_FAR_DISTANCE: '2',
-        MERROWIN_SPEAKER_MARGIN: '0.6',
-        MERROWIN_SPEAKER_CHILD_ONLY_SPREAD: '1.2',
-        MERROWIN_SPEAKER_CODEBOOK_NEAR_RATIO: '1.1',
-        MERROWIN_SPEAKER_CODEBOOK_FAR_RATIO: '1.5',
+        MERROWIN_SPEAKER_MIN_SPLIT: '2',
+        MERROWIN_SPEAKER_CHILD_FIT: '-1',
+        MERROWIN_SPEAKER_OTHER_FIT: '-4',
+        MERROWIN_SPEAKER_ABSENT_FIT: '-3.5',
+        MERROWIN_SPEAKER_CHILD_ONLY_FIT: '-2',
+        MERROWIN_SPEAKER_MIN_GROUP_SECONDS: '12',
         MERROWIN_SPEAKER_MIN_SECONDS: '4',
       }).speakers,
     ).toEqual({
-      splitRatio: 1.7,
-      nearDistance: 0.9,
-      farDistance: 2,
-      marginDistance: 0.6,
-      childOnlySpread: 1.2,
-      codebookNearRatio: 1.1,
-      codebookFarRatio: 1.5,
+      minSplit: 2,
+      childFit: -1,
+      otherFit: -4,
+      absentFit: -3.5,
+      childOnlyFit: -2,
+      minGroupSeconds: 12,
       minSpeakerSeconds: 4,
     });
     expect(loadConfig({}).speakers).toEqual(defaultSpeakerSettings);
   });
 
   it.each([
-    [{ MERROWIN_SPEAKER_FAR_DISTANCE: '0.8' }, /larger than MERROWIN_SPEAKER_NEAR_DISTANCE/],
-    [{ MERROWIN_SPEAKER_SPLIT_RATIO: '0.5' }, /at least 1/],
-    [
-      { MERROWIN_SPEAKER_CODEBOOK_FAR_RATIO: '1.1' },
-      /larger than MERROWIN_SPEAKER_CODEBOOK_NEAR_RATIO/,
-    ],
-    [{ MERROWIN_SPEAKER_MARGIN: 'wide' }, /must be a number/],
+    [{ MERROWIN_SPEAKER_OTHER_FIT: '0' }, /lower than MERROWIN_SPEAKER_CHILD_FIT/],
+    [{ MERROWIN_SPEAKER_ABSENT_FIT: '-2' }, /lower than MERROWIN_SPEAKER_CHILD_ONLY_FIT/],
+    [{ MERROWIN_SPEAKER_MIN_SPLIT: 'wide' }, /must be a number/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -353,30 +271,43 @@ describe('the speech-rate feature', () => {
 });
 
 describe('stored templates', () => {
-  const v2 = (rows: number[][]) => JSON.stringify({ version: TEMPLATE_VERSION, embeddings: rows });
-  const row = (x: number) => Array.from({ length: EMBEDDING_SIZE }, (_, i) => x + i / 10);
+  const current = (model: unknown) => JSON.stringify({ version: TEMPLATE_VERSION, model });
+  const components = 16;
+  const rows = (value: number) =>
+    Array.from({ length: components }, () => new Array<number>(24).fill(value));
+  const gmm = {
+    dims: 24,
+    weights: new Array<number>(components).fill(1 / components),
+    means: rows(0.5),
+    variances: rows(1),
+  };
 
   it.each([
     ['nothing stored', null, 'missing'],
     ['not JSON', '{oops', 'missing'],
     ['a bare array of the first version', JSON.stringify([[1, 2, 3]]), 'outdated'],
-    ['a later or earlier version', JSON.stringify({ version: 99, embeddings: [] }), 'outdated'],
-    ['no version at all', JSON.stringify({ embeddings: [row(1)] }), 'missing'],
-    ['the current version', v2([row(1), row(2), row(3), row(2.5)]), 'current'],
-    ['the current version with too few usable rows', v2([row(1), [1, 2], row(2)]), 'missing'],
+    ['piece embeddings of version 3', JSON.stringify({ version: 3, embeddings: [] }), 'outdated'],
+    ['no version at all', JSON.stringify({ model: { gmm, pitch: null } }), 'missing'],
+    ['the current version', current({ gmm, pitch: { mean: 7.6, deviation: 0.2 } }), 'current'],
+    ['the current version without a pitch', current({ gmm, pitch: null }), 'current'],
+    [
+      'a mixture of another size',
+      current({ gmm: { ...gmm, weights: [1] }, pitch: null }),
+      'missing',
+    ],
+    ['a zero variance', current({ gmm: { ...gmm, variances: rows(0) }, pitch: null }), 'missing'],
+    [
+      'a value that is not a number',
+      current({ gmm: { ...gmm, means: rows(Number.NaN) }, pitch: null }),
+      'missing',
+    ],
   ])('%s → %s', (_, json, state) => {
     expect(readTemplate(json).state).toBe(state);
   });
 
   it('makes an outdated template again from the audio and saves it, or gives up without audio', async () => {
     const saved: string[] = [];
-    const windows = [row(1), row(2), row(3)].map((embedding, index) => ({
-      index,
-      startFrame: 0,
-      endFrame: 50,
-      speechFrames: 50,
-      embedding,
-    }));
+    const { windows } = await measureFile(fixture(manifest.samples.childF as string), 60);
     const old = JSON.stringify([[1, 2]]);
     expect(
       await sampleModel(

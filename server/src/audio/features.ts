@@ -110,15 +110,3 @@ export function speechFeatures(vad: VoiceActivity, include: Uint8Array): SpeechF
     energy_variability_db: round(Math.sqrt(variance), 2),
   };
 }
-
-/** Frames outside the given stretches (those taken for the registered voice); all frames without any. */
-export function framesOutside(
-  totalFrames: number,
-  excluded: readonly { startFrame: number; endFrame: number }[],
-): Uint8Array {
-  const include = new Uint8Array(totalFrames).fill(1);
-  for (const { startFrame, endFrame } of excluded) {
-    include.fill(0, Math.max(0, startFrame), Math.min(totalFrames, endFrame));
-  }
-  return include;
-}

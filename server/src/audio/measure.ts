@@ -1,17 +1,18 @@
 import { decodeAudioFile, type DecodedAudio } from './decode';
-import { speechWindows, type SpeechWindow } from './speakers';
+import { speakerFeatures, type SpeakerFeatures } from './speakers';
 import { detectVoiceActivity, type VoiceActivity } from './vad';
 import { yieldToLoop } from './pcm';
 
 export interface MeasuredRecording {
   audio: DecodedAudio;
   vad: VoiceActivity;
-  windows: SpeechWindow[];
+  /** What the speaker check reads from the speech. */
+  windows: SpeakerFeatures;
 }
 
 /**
  * Decodes the first `maxSeconds` of a file and measures it: voice activity and
- * the speech windows' speaker embeddings. `onProgress` hears the share done (0 to 1).
+ * the speech's speaker features and how much of it is voiced. `onProgress` hears the share done (0 to 1).
  */
 export async function measureFile(
   file: string,
@@ -25,7 +26,7 @@ export async function measureFile(
   const vad = detectVoiceActivity(audio.samples);
   await yieldToLoop();
   onProgress?.(0.85);
-  const windows = speechWindows(audio.samples, vad);
+  const windows = speakerFeatures(audio.samples, vad);
   onProgress?.(1);
-  return { audio, vad, windows };
+  return { audio, vad: { ...vad, voicedShare: windows.voicedShare }, windows };
 }

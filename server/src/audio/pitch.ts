@@ -67,12 +67,26 @@ export function telephoneBand(samples: Float32Array): Float32Array {
 
 const difference = new Float64Array(MAX_LAG + 1);
 
+/** A dip at least this deep (this low a normalised difference) is a clearly periodic frame. */
+export const CLEAR_PERIODICITY = 0.15;
+/**
+ * For the voicing test a frame counts as periodic with a dip this deep: a
+ * lossy codec at a low rate makes a voice's dips shallower (0.2–0.25 for a
+ * low voice through AAC), while noise and codec garbage dip to 0.5 and more.
+ */
+const VOICING_PERIODICITY = 0.3;
+
+/** The depth of the last frame's dip (0 = perfectly periodic, 1 = none). */
+let lastDip = 1;
+
 /**
  * Fundamental frequency of the 8 kHz signal at `start` (a YIN estimate: the
  * cumulative-mean-normalised difference function, its first dip under the
- * threshold, refined by a parabola), or 0 when the frame is not voiced.
+ * threshold, refined by a parabola), or 0 when the frame is not voiced. The
+ * dip's depth is left in `lastDip`.
  */
 function framePitch(x: Float32Array, start: number): number {
+  lastDip = 1;
   difference[0] = 0;
   for (let lag = 1; lag <= MAX_LAG; lag += 1) {
     let sum = 0;
@@ -105,6 +119,7 @@ function framePitch(x: Float32Array, start: number): number {
     }
   }
   if (best < 0 || bestValue > ACCEPT_THRESHOLD) return 0;
+  lastDip = bestValue;
   const a = difference[best - 1] ?? bestValue;
   const c = difference[best + 1] ?? bestValue;
   const curve = a - 2 * bestValue + c;
@@ -112,18 +127,74 @@ function framePitch(x: Float32Array, start: number): number {
   return RATE / (best + shift);
 }
 
+export interface PitchTrack {
+  /** Pitch every 20 ms in Hz; 0 where the frame is not speech or not voiced. */
+  hz: Float32Array;
+  /** Depth of each frame's periodicity dip: 0 perfectly periodic, 1 not at all. */
+  dip: Float32Array;
+}
+
 /**
  * Pitch every 20 ms over the frames the voice-activity detector takes for
- * speech (0 elsewhere and where the frame is not voiced), in Hz.
+ * speech (0 elsewhere and where the frame is not voiced), with how clearly
+ * periodic each frame is. The search runs on every other frame; a frame
+ * between two voiced ones within a semitone of each other takes their mean
+ * (a voice does not jump and come back within 40 ms), any other is unvoiced.
  */
-export function pitchTrack(samples: Float32Array, vad: VoiceActivity): Float32Array {
+export function pitchTrack(samples: Float32Array, vad: VoiceActivity): PitchTrack {
   const x = telephoneBand(samples);
   const frames = Math.max(0, Math.floor((x.length - WINDOW - MAX_LAG) / PITCH_HOP) + 1);
-  const track = new Float32Array(frames);
-  for (let f = 0; f < frames; f += 1) {
-    const centre = (f * PITCH_HOP + WINDOW / 2) * DECIMATE;
-    if (!vad.speech[Math.floor(centre / FRAME_SAMPLES)]) continue;
-    track[f] = framePitch(x, f * PITCH_HOP);
+  const hz = new Float32Array(frames);
+  const dip = new Float32Array(frames).fill(1);
+  const isSpeech = (f: number) =>
+    vad.speech[Math.floor(((f * PITCH_HOP + WINDOW / 2) * DECIMATE) / FRAME_SAMPLES)] === 1;
+  for (let f = 0; f < frames; f += 2) {
+    if (!isSpeech(f)) continue;
+    hz[f] = framePitch(x, f * PITCH_HOP);
+    dip[f] = lastDip;
   }
-  return track;
+  for (let f = 1; f < frames; f += 2) {
+    const before = hz[f - 1] ?? 0;
+    const after = hz[f + 1] ?? 0;
+    if (!isSpeech(f) || !before || !after || Math.abs(Math.log2(after / before)) > 1 / 12) continue;
+    hz[f] = Math.sqrt(before * after);
+    dip[f] = Math.max(dip[f - 1] ?? 1, dip[f + 1] ?? 1);
+  }
+  return { hz, dip };
+}
+
+/**
+ * The share of speech frames that are periodic in the range of a speaking
+ * voice, and whose pitch moves as a voice's does: a steady tone is
+ * periodic but holds its pitch to a fraction of a percent, noise and codec
+ * garbage are not periodic at all.
+ */
+export function voicedShare(track: PitchTrack, vad: VoiceActivity): number {
+  const { hz, dip } = track;
+  let speech = 0;
+  let voiced = 0;
+  let run: number[] = [];
+  const close = () => {
+    // A run of five frames or more whose pitch stays within 0.3 % is a tone, not a voice.
+    if (run.length >= 5) {
+      const logs = run.map(Math.log2);
+      const mean = logs.reduce((a, b) => a + b, 0) / logs.length;
+      const spread = Math.sqrt(logs.reduce((a, b) => a + (b - mean) ** 2, 0) / logs.length);
+      if (spread > 0.004) voiced += run.length;
+    } else voiced += run.length;
+    run = [];
+  };
+  for (let f = 0; f < hz.length; f += 1) {
+    const centre = (f * PITCH_HOP + WINDOW / 2) * DECIMATE;
+    if (!vad.speech[Math.floor(centre / FRAME_SAMPLES)]) {
+      close();
+      continue;
+    }
+    speech += 1;
+    const p = hz[f] ?? 0;
+    if (p > 0 && (dip[f] ?? 1) <= VOICING_PERIODICITY) run.push(p);
+    else close();
+  }
+  close();
+  return speech ? voiced / speech : 0;
 }

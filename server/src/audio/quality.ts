@@ -36,16 +36,60 @@ function baseReport(audio: DecodedAudio, vad: VoiceActivity) {
     original_duration_seconds: round(audio.originalDurationSeconds, 2),
     trimmed_to_seconds: audio.wasTrimmed ? round(audio.decodedSeconds, 2) : null,
     was_trimmed: audio.wasTrimmed,
-    speech_duration_seconds: round(vad.speechSeconds, 2),
+    speech_duration_seconds: round(speechOf(vad), 2),
+    voiced_ratio: vad.voicedShare === null ? null : round(vad.voicedShare, 3),
     rms_dbfs: round(vad.rmsDbfs),
     noise_floor_dbfs: round(vad.noiseFloorDb),
+    babble_db: round(vad.babbleDb),
   };
 }
+
+/**
+ * Speech holds at least this share of clearly voiced frames with a moving
+ * pitch (read speech and talk hold 30–70 %); noise, codec garbage and tones
+ * hold next to none.
+ */
+export const MIN_VOICED_SHARE = 0.12;
+
+/** Whether the recording's "speech" is speech: the voicing test (passes when it was not measured). */
+export function isVoiced(vad: VoiceActivity): boolean {
+  return vad.voicedShare === null || vad.voicedShare >= MIN_VOICED_SHARE;
+}
+
+/** Seconds of speech the check counts: none when the voicing test says it is not speech. */
+function speechOf(vad: VoiceActivity): number {
+  return isVoiced(vad) ? vad.speechSeconds : 0;
+}
+
+export const speakerTexts = {
+  notInCall:
+    '통화 유형 오류: 등록된 자녀 음성이 통화에서 확인되지 않았습니다. 자녀와 부모님이 함께 대화한 통화녹음인지 확인해 주세요.',
+  noOther:
+    '통화 유형 오류: 통화에서 자녀 음성 외의 다른 화자가 확인되지 않았습니다. 부모님과의 통화녹음을 선택해 주세요.',
+  notSeparated:
+    '통화에서 자녀 음성과 부모님 음성을 구분하지 못했습니다. 두 분이 번갈아 충분히 말씀하신 통화녹음을 업로드해 주세요.',
+} as const;
+
+/**
+ * Babble counts as loud when it lifts the pauses this far above the noise
+ * floor and the speech stands less than `MIN_SPEECH_OVER_BABBLE_DB` above it:
+ * other voices nearly as loud as the call's own.
+ */
+export const BABBLE_DB = 4;
+export const MIN_SPEECH_OVER_BABBLE_DB = 10;
 
 /** The first failed check of the measures every recording shares, as a Korean reason. */
 function signalProblem(vad: VoiceActivity, t: QualityThresholds): string | undefined {
   if (vad.speechSeconds > 0 && vad.snrDb < t.minSnrDb) {
     return `배경 소음이 커서 음성이 잘 들리지 않습니다(SNR ${round(vad.snrDb)}dB, 기준 ${t.minSnrDb}dB 이상). 조용한 곳에서 다시 녹음해 주세요.`;
+  }
+  // Steady noise is measured by the SNR above; other people talking behind the recording separately.
+  if (
+    vad.speechSeconds > 0 &&
+    vad.babbleDb >= BABBLE_DB &&
+    vad.speechOverBabbleDb < MIN_SPEECH_OVER_BABBLE_DB
+  ) {
+    return `주변 사람들의 말소리가 커서 음성을 구분하기 어렵습니다(말소리와 주변 소리의 차이 ${round(vad.speechOverBabbleDb)}dB, 기준 ${MIN_SPEECH_OVER_BABBLE_DB}dB 이상). 조용한 곳에서 다시 녹음해 주세요.`;
   }
   if (vad.silenceRatio > t.maxSilenceRatio) {
     return `무음 구간이 너무 깁니다(무음 ${round(vad.silenceRatio * 100)}%, 기준 ${round(t.maxSilenceRatio * 100)}% 이하). 말소리가 이어지는 녹음을 업로드해 주세요.`;
@@ -63,19 +107,15 @@ export function callQualityReport(
   let reason: string | undefined;
   if (audio.originalDurationSeconds < t.callMinDurationSeconds) {
     reason = `통화 길이가 ${shownSeconds(audio.originalDurationSeconds)}초로 짧습니다. ${t.callMinDurationSeconds}초 이상의 통화녹음을 업로드해 주세요.`;
-  } else if (vad.speechSeconds === 0) {
+  } else if (speechOf(vad) === 0) {
     reason = '통화에서 말소리를 찾지 못했습니다. 대화가 녹음된 통화 파일인지 확인해 주세요.';
   }
   reason ??= signalProblem(vad, t);
-  // Only a sure speaker verdict refuses a call; weak evidence passes with its low confidence.
-  if (!reason && speakers.verdict === 'absent') {
-    reason =
-      '통화 유형 오류: 등록된 자녀 음성이 통화에서 확인되지 않았습니다. 자녀와 부모님이 함께 대화한 통화녹음인지 확인해 주세요.';
-  }
-  if (!reason && (speakers.verdict === 'childOnly' || parentSeconds < 1)) {
-    reason =
-      '통화 유형 오류: 통화에서 자녀 음성 외의 다른 화자가 확인되지 않았습니다. 부모님과의 통화녹음을 선택해 주세요.';
-  }
+  // Only a call whose parent was told apart from the child is analysed; every
+  // other speaker verdict refuses it, so the child is never analysed as the parent.
+  if (!reason && speakers.verdict === 'absent') reason = speakerTexts.notInCall;
+  if (!reason && speakers.verdict === 'childOnly') reason = speakerTexts.noOther;
+  if (!reason && speakers.verdict === 'notSeparated') reason = speakerTexts.notSeparated;
   if (!reason && parentSeconds < t.callMinParentSpeechSeconds) {
     reason = `부모님 발화가 ${round(parentSeconds)}초로 부족합니다. 부모님 말씀이 ${t.callMinParentSpeechSeconds}초 이상 담긴 통화녹음을 업로드해 주세요.`;
   }
@@ -83,12 +123,9 @@ export function callQualityReport(
     ...baseReport(audio, vad),
     quality_pass: !reason,
     rejection_reason: reason ?? null,
-    // Unknown (null), not false, when the evidence was too weak to say: a report
-    // refused for another reason must not read as a call without the child.
-    child_voice_present:
-      speakers.verdict === 'uncertain' && !speakers.childVoicePresent
-        ? null
-        : speakers.childVoicePresent,
+    // Unknown (null), not false, when the voices could not be told apart: such a
+    // report must not read as a call without the child.
+    child_voice_present: speakers.childVoicePresent,
     child_voice_duration_seconds: round(speakers.childSpeechSeconds, 2),
     parent_voice_duration_seconds: round(parentSeconds, 2),
     detected_speaker_count: speakers.detectedSpeakerCount,
@@ -105,8 +142,8 @@ export function selfVoiceQualityReport(
   t: QualityThresholds,
 ): SelfVoiceQualityReport {
   let reason: string | undefined;
-  if (vad.speechSeconds < t.sampleMinSpeechSeconds) {
-    reason = `말소리가 ${round(vad.speechSeconds)}초로 ${t.sampleMinSpeechSeconds}초보다 짧습니다.${TOO_SHORT_SUFFIX}`;
+  if (speechOf(vad) < t.sampleMinSpeechSeconds) {
+    reason = `말소리가 ${round(speechOf(vad))}초로 ${t.sampleMinSpeechSeconds}초보다 짧습니다.${TOO_SHORT_SUFFIX}`;
   }
   reason ??= signalProblem(vad, t);
   return {
@@ -137,8 +174,8 @@ export function voiceSampleQuality(
   t: QualityThresholds,
 ): SampleQuality {
   let reason: string | undefined;
-  if (vad.speechSeconds < t.sampleMinSpeechSeconds) {
-    reason = `자녀 음성의 말소리가 ${round(vad.speechSeconds)}초로 부족합니다. 대본을 읽으며 ${t.sampleMinSpeechSeconds}초 이상 또렷하게 말한 음성을 등록해 주세요.`;
+  if (speechOf(vad) < t.sampleMinSpeechSeconds) {
+    reason = `자녀 음성의 말소리가 ${round(speechOf(vad))}초로 부족합니다. 대본을 읽으며 ${t.sampleMinSpeechSeconds}초 이상 또렷하게 말한 음성을 등록해 주세요.`;
   }
   reason ??= signalProblem(vad, t);
   return {

@@ -9,7 +9,7 @@ import type {
   SelfVoiceQualityReport,
   UploadContext,
 } from '../../../src/service/wire';
-import { framesOutside, speechFeatures, type SpeechFeatures } from '../audio/features';
+import { speechFeatures, type SpeechFeatures } from '../audio/features';
 import { assess, type HeuristicOutcome } from '../audio/heuristic';
 import { measureFile } from '../audio/measure';
 import { callQualityReport, selfVoiceQualityReport, voiceSampleQuality } from '../audio/quality';
@@ -98,7 +98,7 @@ export const audioTasks = {
       decodedSeconds: audio.decodedSeconds,
       originalDurationSeconds: audio.originalDurationSeconds,
       wasTrimmed: audio.wasTrimmed,
-      template: quality.pass ? encodeTemplate(measured.windows) : undefined,
+      template: (quality.pass && encodeTemplate(measured.windows)) || undefined,
     };
   },
 
@@ -168,8 +168,11 @@ export const audioTasks = {
       : selfVoiceQualityReport(audio, vad, t);
 
     report(58, steps.features);
-    const excluded = windows.filter((_, i) => speakers?.sampleWindow[i] === true);
-    const features = speechFeatures(vad, framesOutside(vad.speech.length, excluded));
+    // On a call only the speech taken for the parent's is analysed; never the child's.
+    const features = speechFeatures(
+      vad,
+      speakers ? speakers.parentFrames : new Uint8Array(vad.speech.length).fill(1),
+    );
     if (features.speech_seconds < MIN_ANALYSED_SPEECH_SECONDS) {
       throw new JobFailure(
         parentCall

@@ -1,9 +1,10 @@
 /**
- * Runs the speaker check over a corpus made by make-corpus.ts and prints, per
- * condition, how often calls pass or are refused, the decisions' margins and
- * the time the speaker step takes.
+ * Runs the upload's speaker check over a corpus made by make-corpus.ts and
+ * prints a confusion table per condition: calls passed rightly, refused
+ * honestly, and passed wrongly (someone else's speech taken for the parent's),
+ * with the time the speaker step takes.
  *
- *   npx tsx server/test/corpus/evaluate.ts [DIR] [--verbose]
+ *   npx tsx server/test/corpus/evaluate.ts [DIR] [--verbose] [--by=condition|pair|kind]
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,16 +16,54 @@ import { analyseSpeakers, type SpeakerAnalysis, type VoiceModel } from '../../sr
 import { modelOf } from '../../src/audio/template';
 import { corpusCacheDir, type CorpusCall, type CorpusManifest } from './make-corpus';
 
-/** What the upload answers: passed, refused because the child is not in it or nobody else is, or refused for another reason. */
-export type Verdict = 'pass' | 'no-child' | 'no-other' | 'other';
+/**
+ * What the upload answers: passed, refused because the child is not in it,
+ * because nobody else is, because the voices could not be told apart, or
+ * refused for another reason.
+ */
+export type Verdict = 'pass' | 'no-child' | 'no-other' | 'not-separated' | 'other';
+
+/** How an answer counts: right, an honest refusal of a call that should pass or be refused otherwise, or a wrong pass. */
+export type Outcome = 'right' | 'refused' | 'wrong';
 
 export interface CallOutcome {
   call: CorpusCall;
   speakers: SpeakerAnalysis;
-  /** What the upload answers: passed, refused as the wrong call type, or refused for another reason. */
   verdict: Verdict;
+  outcome: Outcome;
+  /** The child's share of the two voices' speech, as measured, and as the call was made. */
+  childShare: number;
+  plannedShare: number;
   reason: string | null;
+  confidence: number | null;
   speakerMs: number;
+}
+
+/** A passed call with the child whose measured child share is further off than this took the wrong speech. */
+export const SHARE_TOLERANCE = 0.15;
+
+export function verdictOf(pass: boolean, reason: string | null): Verdict {
+  if (pass) return 'pass';
+  if (reason?.includes('등록된 자녀 음성이 통화에서 확인되지')) return 'no-child';
+  if (reason?.includes('다른 화자가 확인되지')) return 'no-other';
+  if (reason?.includes('구분하지 못했습니다')) return 'not-separated';
+  return 'other';
+}
+
+/** How an answer counts for a call of this kind. */
+export function outcomeOf(
+  call: CorpusCall,
+  verdict: Verdict,
+  childShare: number,
+  plannedShare: number,
+): Outcome {
+  if (call.kind === 'both') {
+    if (verdict !== 'pass') return 'refused';
+    return Math.abs(childShare - plannedShare) <= SHARE_TOLERANCE ? 'right' : 'wrong';
+  }
+  if (verdict === 'pass') return 'wrong';
+  if (call.kind === 'childOnly') return verdict === 'no-other' ? 'right' : 'refused';
+  return verdict === 'no-child' || verdict === 'not-separated' ? 'right' : 'refused';
 }
 
 export async function evaluateCorpus(
@@ -42,21 +81,23 @@ export async function evaluateCorpus(
   for (const call of manifest.calls) {
     const measured = await measureFile(resolve(call.file), config.quality.callMaxAnalysedSeconds);
     const started = performance.now();
-    const speakers = analyseSpeakers(measured.windows, models.get(call.child));
+    const speakers = analyseSpeakers(measured.windows, models.get(call.child), config.speakers);
     const speakerMs = performance.now() - started;
     const report = callQualityReport(measured.audio, measured.vad, speakers, config.quality);
     const reason = report.rejection_reason ?? null;
+    const verdict = verdictOf(report.quality_pass === true, reason);
+    const heard = speakers.childSpeechSeconds + speakers.otherSpeechSeconds;
+    const childShare = heard > 0 ? speakers.childSpeechSeconds / heard : 0;
+    const plannedShare = call.childSeconds / Math.max(1e-9, call.childSeconds + call.otherSeconds);
     outcomes.push({
       call,
       speakers,
-      verdict: report.quality_pass
-        ? 'pass'
-        : reason?.includes('등록된 자녀 음성이 통화에서 확인되지')
-          ? 'no-child'
-          : reason?.includes('다른 화자가 확인되지')
-            ? 'no-other'
-            : 'other',
+      verdict,
+      outcome: outcomeOf(call, verdict, childShare, plannedShare),
+      childShare,
+      plannedShare,
       reason,
+      confidence: report.diarization_confidence ?? null,
       speakerMs,
     });
   }
@@ -68,6 +109,39 @@ export function expectedVerdict(call: CorpusCall): Verdict {
   return call.kind === 'both' ? 'pass' : call.kind === 'childOnly' ? 'no-other' : 'no-child';
 }
 
+const kindLabel: Record<string, string> = {
+  both: 'child + parent',
+  without: 'parent + stranger',
+  parentOnly: 'parent alone',
+  childOnly: 'child alone',
+};
+
+/** Rows of "right / refused / wrong" counts by a key of the calls, as Markdown. */
+export function confusionTable(outcomes: CallOutcome[], keyOf: (c: CorpusCall) => string): string {
+  const kinds = ['both', 'without', 'parentOnly', 'childOnly'];
+  const rows = new Map<string, Map<string, Record<Outcome, number>>>();
+  for (const o of outcomes) {
+    const key = keyOf(o.call);
+    const row = rows.get(key) ?? new Map<string, Record<Outcome, number>>();
+    const cell = row.get(o.call.kind) ?? { right: 0, refused: 0, wrong: 0 };
+    cell[o.outcome] += 1;
+    row.set(o.call.kind, cell);
+    rows.set(key, row);
+  }
+  const lines = [
+    `| Condition | ${kinds.map((k) => kindLabel[k]).join(' | ')} |`,
+    `| --- | ${kinds.map(() => '---').join(' | ')} |`,
+  ];
+  for (const [key, row] of [...rows].sort(([a], [b]) => a.localeCompare(b))) {
+    const cells = kinds.map((k) => {
+      const c = row.get(k);
+      return c ? `${c.right} / ${c.refused} / ${c.wrong}` : '';
+    });
+    lines.push(`| ${key} | ${cells.join(' | ')} |`);
+  }
+  return lines.join('\n');
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const dir = path.resolve(args.find((a) => !a.startsWith('--')) ?? corpusCacheDir);
@@ -76,43 +150,56 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'),
   ) as CorpusManifest;
   const outcomes = await evaluateCorpus(dir, manifest);
-  const rows = new Map<string, { n: number; right: number; verdicts: Record<string, number> }>();
   for (const o of outcomes) {
-    if (verbose) {
-      const c = o.speakers;
-      console.log(
-        [
-          path.basename(o.call.file).padEnd(36),
-          o.verdict.padEnd(10),
-          c.verdict.padEnd(9),
-          `n=${c.detectedSpeakerCount}`,
-          `conf ${c.diarizationConfidence.toFixed(2)}`,
-          `child ${c.childSpeechSeconds.toFixed(0)}/${o.call.childSeconds.toFixed(0)} s`,
-          `other ${c.otherSpeechSeconds.toFixed(0)}/${o.call.otherSeconds.toFixed(0)} s`,
-          `d ${c.clusters.map((k) => `${k.sampleDistance.toFixed(2)}/${k.codebookRatio?.toFixed(2) ?? '-'}${k.isSample ? '*' : ''}`).join(' ')}`,
-          o.verdict === 'other' ? (o.reason ?? '').slice(0, 40) : '',
-        ].join('  '),
-      );
-    }
-    for (const key of [
-      `${o.call.kind} ${o.call.sameSex ? 'same-sex' : 'cross-sex'}`,
-      `${o.call.kind} ${o.call.snrDb} dB`,
-      `${o.call.kind} ${o.call.format}`,
-    ]) {
-      const row = rows.get(key) ?? { n: 0, right: 0, verdicts: {} };
-      row.n += 1;
-      if (o.verdict === expectedVerdict(o.call)) row.right += 1;
-      row.verdicts[o.verdict] = (row.verdicts[o.verdict] ?? 0) + 1;
-      rows.set(key, row);
-    }
-  }
-  for (const [key, row] of [...rows].sort(([a], [b]) => a.localeCompare(b))) {
+    if (!verbose && o.outcome !== 'wrong') continue;
+    const c = o.speakers;
     console.log(
-      `${key.padEnd(22)} ${row.right}/${row.n} as expected  ${JSON.stringify(row.verdicts)}`,
+      [
+        path.basename(o.call.file).padEnd(44),
+        o.outcome.padEnd(7),
+        o.verdict.padEnd(13),
+        c.verdict.padEnd(9),
+        `conf ${o.confidence?.toFixed(2) ?? '-'}`,
+        `share ${o.childShare.toFixed(2)}/${o.plannedShare.toFixed(2)}`,
+        `child ${c.childSpeechSeconds.toFixed(0)}/${o.call.childSeconds.toFixed(0)} s`,
+        `other ${c.otherSpeechSeconds.toFixed(0)}/${o.call.otherSeconds.toFixed(0)} s`,
+        'evidence' in c
+          ? `split ${c.evidence.split.toFixed(2)} fit ${[c.evidence.childFit, c.evidence.otherFit, c.evidence.callFit].map((x) => x?.toFixed(2) ?? '-').join('/')}`
+          : '',
+      ].join('  '),
     );
   }
+  const sameSex = (c: CorpusCall) => (c.sameSex ? 'same sex' : 'other sex');
+  console.log(
+    '\nright / refused honestly / wrong pass, by condition and by the pair being of one sex\n',
+  );
+  console.log(confusionTable(outcomes, (c) => `${c.condition ?? c.format} (${sameSex(c)})`));
+  console.log('\nby pair\n');
+  console.log(confusionTable(outcomes, (c) => c.pair));
+  console.log('\nall\n');
+  console.log(confusionTable(outcomes, sameSex));
   const times = outcomes.map((o) => o.speakerMs).sort((a, b) => a - b);
   console.log(
-    `speaker step: median ${times[Math.floor(times.length / 2)]?.toFixed(1)} ms, max ${times.at(-1)?.toFixed(1)} ms`,
+    `\nspeaker step: median ${times[Math.floor(times.length / 2)]?.toFixed(1)} ms, max ${times.at(-1)?.toFixed(1)} ms`,
   );
+  if (args.includes('--json')) {
+    fs.writeFileSync(
+      path.join(dir, 'outcomes.json'),
+      JSON.stringify(
+        outcomes.map((o) => ({
+          file: path.basename(o.call.file),
+          kind: o.call.kind,
+          condition: o.call.condition,
+          sameSex: o.call.sameSex,
+          verdict: o.verdict,
+          outcome: o.outcome,
+          confidence: o.confidence,
+          childShare: o.childShare,
+          plannedShare: o.plannedShare,
+        })),
+        null,
+        1,
+      ),
+    );
+  }
 }

@@ -2,10 +2,12 @@
  * A corpus of Korean calls for the speaker check, made from espeak-ng voices:
  * the adult child's sample as the app records it (wide band, quiet room, read
  * text), and calls in which voices take turns, passed through a telephone
- * channel (300–3400 Hz, 8 kHz, μ-law) with noise at several SNRs and written as
- * WAV, Ogg/Opus and MP3. The sample and the calls differ as real recordings do:
- * another day (pitch and tempo move a little), another level, another band,
- * noise and a lossy codec.
+ * channel (300–3400 Hz, 8 kHz, μ-law) under one condition each: steady noise at
+ * several SNRs, babble of three other talkers, the near end much louder than
+ * the far end, a sample recorded on another day, a ten-minute call, and the
+ * files as WAV, Ogg/Opus, MP3, AMR-NB and 8 kHz AAC. The sample and the calls
+ * differ as real recordings do: another day (pitch and tempo move a little),
+ * another level, another band, noise and a lossy codec.
  *
  *   npx tsx server/test/corpus/make-corpus.ts [--out DIR] [--fixtures]
  *
@@ -82,6 +84,20 @@ export const voices = {
     speed: 165,
     description: 'another woman (a carer, a neighbour)',
   },
+  childM2: {
+    name: 'childM2',
+    variant: 'ko+m4',
+    pitch: 60,
+    speed: 155,
+    description: 'son in his 30s, a higher voice',
+  },
+  otherM: {
+    name: 'otherM',
+    variant: 'ko+m5',
+    pitch: 45,
+    speed: 150,
+    description: 'another man (a neighbour)',
+  },
 } satisfies Record<string, CorpusVoice>;
 
 export type VoiceName = keyof typeof voices;
@@ -120,6 +136,22 @@ export const pairs: VoicePair[] = [
     stranger: 'childM',
     sameSex: false,
   },
+  { name: 'son-mother', child: 'childM', parent: 'motherA', stranger: 'otherF', sameSex: false },
+  { name: 'son2-father', child: 'childM2', parent: 'fatherA', stranger: 'otherM', sameSex: true },
+  {
+    name: 'daughter2-mother',
+    child: 'childF2',
+    parent: 'motherA',
+    stranger: 'otherF',
+    sameSex: true,
+  },
+];
+
+/** Talkers heard behind a call in babble, never one of the pairs. */
+const babbleVoices: CorpusVoice[] = [
+  { name: 'babble1', variant: 'ko+m6', pitch: 40, speed: 160, description: 'a man nearby' },
+  { name: 'babble2', variant: 'ko+f2', pitch: 52, speed: 165, description: 'a woman nearby' },
+  { name: 'babble3', variant: 'ko+m1', pitch: 48, speed: 150, description: 'another man' },
 ];
 
 /**
@@ -131,16 +163,56 @@ export const pairs: VoicePair[] = [
 export type CallKind = 'both' | 'without' | 'parentOnly' | 'childOnly';
 export const callKinds: CallKind[] = ['both', 'without', 'parentOnly', 'childOnly'];
 export const snrs = [30, 20, 12] as const;
-export const formats = ['wav', 'opus', 'mp3'] as const;
+export const formats = ['wav', 'opus', 'mp3', 'amr', 'aac8k'] as const;
 export type CallFormat = (typeof formats)[number];
+
+/** How one call was recorded: the noise, the levels, the file and the sample it is checked against. */
+export interface CallCondition {
+  name: string;
+  snrDb: number;
+  format: CallFormat;
+  /** Steady noise, or three other talkers 15 dB under the call (with steady noise at `snrDb`). */
+  noise: 'steady' | 'babble';
+  /** How much louder the near end (the child, or the first talker) is than the far end. */
+  nearLouderDb: number;
+  /** The sample as usual, or one recorded on another day (slower, lower, 12 dB quieter). */
+  sample: 'usual' | 'otherDay';
+  seconds: number;
+}
+
+const condition = (name: string, c: Partial<CallCondition>): CallCondition => ({
+  name,
+  snrDb: 20,
+  format: 'wav',
+  noise: 'steady',
+  nearLouderDb: 5,
+  sample: 'usual',
+  seconds: 100,
+  ...c,
+});
+
+export const conditions: CallCondition[] = [
+  condition('noise30-wav', { snrDb: 30 }),
+  condition('noise20-opus', { format: 'opus' }),
+  condition('noise12-wav', { snrDb: 12 }),
+  condition('noise12-mp3', { snrDb: 12, format: 'mp3' }),
+  condition('loudnear-wav', { nearLouderDb: 12 }),
+  condition('babble-wav', { noise: 'babble', snrDb: 30 }),
+  condition('amr', { format: 'amr' }),
+  condition('aac8k', { format: 'aac8k' }),
+  condition('otherday-wav', { sample: 'otherDay' }),
+  condition('long-wav', { seconds: 600 }),
+];
 
 export interface CorpusCall {
   pair: string;
   kind: CallKind;
+  /** The name of its condition (older manifests have none). */
+  condition?: string;
   snrDb: number;
   format: CallFormat;
   sameSex: boolean;
-  /** The voice whose sample is registered (a key of the manifest's samples). */
+  /** The sample the call is checked against (a key of the manifest's samples). */
   child: string;
   file: string;
   /** Seconds of speech of the registered child in the clean mix. */
@@ -398,24 +470,56 @@ function writeWav16(file: string, samples: Float32Array, rate = RATE): void {
   fs.writeFileSync(file, Buffer.concat([header, data]));
 }
 
-/** Speech scaled to `peakDb` dBFS of active level, plus noise `snrDb` below it. */
+/** Speech scaled to `levelDb` dBFS of active level, plus noise `snrDb` below it (and babble, when given). */
 function withNoise(
   mix: Float32Array,
   levelDb: number,
   snrDb: number,
   stream: number,
+  babble?: Float32Array,
 ): Float32Array {
   const out = new Float32Array(mix.length);
   const gain = 10 ** (levelDb / 20) / activeRms(mix);
   const n = noise(mix.length, stream);
   const noiseGain = 10 ** ((levelDb - snrDb) / 20);
-  for (let i = 0; i < mix.length; i += 1) out[i] = (mix[i] ?? 0) * gain + (n[i] ?? 0) * noiseGain;
+  const babbleGain = babble ? 10 ** ((levelDb - 15) / 20) / activeRms(babble) : 0;
+  for (let i = 0; i < mix.length; i += 1) {
+    out[i] =
+      (mix[i] ?? 0) * gain +
+      (n[i] ?? 0) * noiseGain +
+      (babble?.[i % babble.length] ?? 0) * babbleGain;
+  }
+  return out;
+}
+
+/** Three other talkers speaking on without pause, one over another (a room, a street, a market). */
+async function babbleOf(length: number, stream: number): Promise<Float32Array> {
+  const out = new Float32Array(length);
+  for (const [k, voice] of babbleVoices.entries()) {
+    const next = random(stream + k);
+    let at = Math.floor(next() * 0.5 * RATE);
+    let sentence = Math.floor(next() * callSentences.length);
+    while (at < length) {
+      const audio = await speak(
+        voice,
+        callSentences[sentence % callSentences.length] as string,
+        voice.pitch,
+        voice.speed,
+      );
+      sentence += 3;
+      for (let i = 0; i < audio.length && at + i < length; i += 1) {
+        out[at + i] = (out[at + i] ?? 0) + (audio[i] ?? 0);
+      }
+      at += audio.length + Math.round(0.1 * RATE * next());
+    }
+  }
   return out;
 }
 
 /**
  * The phone channel: 300–3400 Hz, 8 kHz, μ-law, then the recording as the phone
- * saves it: 16-bit WAV at 8 kHz, Ogg/Opus at 16 kbit/s or MP3 at 32 kbit/s.
+ * saves it: 16-bit WAV at 8 kHz, Ogg/Opus at 16 kbit/s, MP3 at 32 kbit/s,
+ * AMR-NB at 12.2 kbit/s or AAC at 8 kHz in an M4A.
  */
 async function phone(
   clean: string,
@@ -432,12 +536,20 @@ async function phone(
     fs.renameSync(pcm, out);
     return;
   }
+  if (format === 'amr') {
+    await run('sox', ['-D', pcm, '-t', 'amr-nb', '-C', '7', `${out}.part`]);
+    fs.rmSync(pcm);
+    fs.renameSync(`${out}.part`, out);
+    return;
+  }
   const codec =
     format === 'opus'
       ? ['-c:a', 'libopus', '-b:a', '16k', '-f', 'ogg']
-      : narrowMp3
-        ? ['-c:a', 'libmp3lame', '-b:a', '16k', '-ar', '8000', '-f', 'mp3']
-        : ['-c:a', 'libmp3lame', '-b:a', '32k', '-ar', '16000', '-f', 'mp3'];
+      : format === 'aac8k'
+        ? ['-c:a', 'aac', '-b:a', '24k', '-ar', '8000', '-f', 'mp4']
+        : narrowMp3
+          ? ['-c:a', 'libmp3lame', '-b:a', '16k', '-ar', '8000', '-f', 'mp3']
+          : ['-c:a', 'libmp3lame', '-b:a', '32k', '-ar', '16000', '-f', 'mp3'];
   await run('ffmpeg', [
     '-nostdin',
     '-loglevel',
@@ -461,24 +573,29 @@ async function phone(
 
 /**
  * The child's sample: about 42 s of reading, wide band and quiet, as the app
- * records it. With `sentences`, a self-voice recording of exactly those
- * sentences at `speed` words a minute instead.
+ * records it. `otherDay`: recorded on another day and another phone: 15 %
+ * slower, a lower pitch, 12 dB quieter and noisier. With `sentences`, a
+ * self-voice recording of exactly those sentences at `speed` words a minute
+ * instead.
  */
 async function sample(
   voice: CorpusVoice,
   file: string,
   speed = voice.speed,
   sentences?: number,
+  otherDay = false,
 ): Promise<void> {
-  const next = random(streamOf(`sample:${voice.name}`));
+  const next = random(streamOf(`sample:${voice.name}${otherDay ? ':otherDay' : ''}`));
   const parts: Float32Array[] = [];
   let length = 0;
+  const pitch = otherDay ? Math.max(0, voice.pitch - 8) : voice.pitch;
+  const rate = otherDay ? Math.round(speed * 0.85) : speed;
   for (let i = 0; sentences === undefined ? length < 42 * RATE : i < sentences; i += 1) {
     const audio = await speak(
       voice,
       sampleSentences[i % sampleSentences.length] as string,
-      voice.pitch,
-      speed,
+      pitch,
+      rate,
     );
     parts.push(audio);
     length += audio.length + 0.5 * RATE;
@@ -487,12 +604,33 @@ async function sample(
     parts.map((audio) => ({ voice, audio, gain: 1 })),
     next,
   );
-  writeWav16(`${file}.part`, withNoise(mix, -20, 42, streamOf(`sample-noise:${voice.name}`)));
+  writeWav16(
+    `${file}.part`,
+    withNoise(
+      mix,
+      otherDay ? -32 : -20,
+      otherDay ? 30 : 42,
+      streamOf(`sample-noise:${voice.name}${otherDay ? ':otherDay' : ''}`),
+    ),
+  );
   fs.renameSync(`${file}.part`, file);
 }
 
-function fileName(c: { pair: string; kind: CallKind; snrDb: number; format: CallFormat }): string {
-  return `${c.pair}-${c.kind}-${c.snrDb}dB.${c.format === 'opus' ? 'opus' : c.format}`;
+const extension: Record<CallFormat, string> = {
+  wav: 'wav',
+  opus: 'opus',
+  mp3: 'mp3',
+  amr: 'amr',
+  aac8k: 'm4a',
+};
+
+function fileName(c: {
+  pair: string;
+  kind: CallKind;
+  condition: string;
+  format: CallFormat;
+}): string {
+  return `${c.pair}-${c.kind}-${c.condition}.${extension[c.format]}`;
 }
 
 async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -511,14 +649,40 @@ async function pool<T>(items: T[], width: number, work: (item: T) => Promise<voi
 export interface CorpusSelection {
   pairs?: string[];
   kinds?: CallKind[];
-  snrs?: readonly number[];
-  formats?: readonly CallFormat[];
-  /** Call length in seconds. */
+  /** Conditions by name (or in full); all of the list above by default. */
+  conditions?: (string | CallCondition)[];
+  /** Call length in seconds, for every condition. */
   seconds?: number;
   /** The sample as the recorder's Opus (small, for committing) instead of WAV. */
   opusSample?: boolean;
   /** MP3 as an 8 kHz phone recorder saves it (16 kbit/s) instead of 16 kHz at 32 kbit/s. */
   narrowMp3?: boolean;
+}
+
+async function opusOf(wav: string, file: string): Promise<void> {
+  await run('ffmpeg', [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    wav,
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '24k',
+    '-f',
+    'ogg',
+    '-fflags',
+    '+bitexact',
+    '-flags:a',
+    '+bitexact',
+    '-map_metadata',
+    '-1',
+    `${file}.part`,
+  ]);
+  fs.rmSync(wav);
+  fs.renameSync(`${file}.part`, file);
 }
 
 /** Writes the corpus (or the selected part) into `dir` (files already there are kept) and returns its manifest. */
@@ -528,45 +692,30 @@ export async function makeCorpus(
 ): Promise<CorpusManifest> {
   fs.mkdirSync(dir, { recursive: true });
   const chosen = pairs.filter((p) => !selection.pairs || selection.pairs.includes(p.name));
+  const chosenConditions = selection.conditions
+    ? selection.conditions.map((c) =>
+        typeof c === 'string' ? (conditions.find((known) => known.name === c) as CallCondition) : c,
+      )
+    : conditions;
   const manifest: CorpusManifest = { samples: {}, calls: [] };
   const children = [...new Set(chosen.map((p) => p.child))];
-  await pool(children, 4, async (child) => {
-    const wav = path.join(dir, `sample-${child}.wav`);
-    const file = selection.opusSample ? path.join(dir, `sample-${child}.opus`) : wav;
+  const days = [...new Set(chosenConditions.map((c) => c.sample))];
+  const samples = children.flatMap((child) => days.map((day) => ({ child, day })));
+  await pool(samples, 4, async ({ child, day }) => {
+    const key = day === 'otherDay' ? `${child}-otherDay` : child;
+    const wav = path.join(dir, `sample-${key}.wav`);
+    const file = selection.opusSample ? path.join(dir, `sample-${key}.opus`) : wav;
     if (!fs.existsSync(file)) {
-      await sample(voices[child], wav);
-      if (selection.opusSample) {
-        await run('ffmpeg', [
-          '-nostdin',
-          '-loglevel',
-          'error',
-          '-y',
-          '-i',
-          wav,
-          '-c:a',
-          'libopus',
-          '-b:a',
-          '24k',
-          '-f',
-          'ogg',
-          '-fflags',
-          '+bitexact',
-          '-flags:a',
-          '+bitexact',
-          '-map_metadata',
-          '-1',
-          `${file}.part`,
-        ]);
-        fs.rmSync(wav);
-        fs.renameSync(`${file}.part`, file);
-      }
+      await sample(voices[child], wav, voices[child].speed, undefined, day === 'otherDay');
+      if (selection.opusSample) await opusOf(wav, file);
     }
-    manifest.samples[child] = file;
+    manifest.samples[key] = file;
   });
-  const jobs: { pair: VoicePair; kind: CallKind }[] = [];
+  const jobs: { pair: VoicePair; kind: CallKind; condition: CallCondition }[] = [];
   for (const pair of chosen)
-    for (const kind of selection.kinds ?? callKinds) jobs.push({ pair, kind });
-  await pool(jobs, 6, async ({ pair, kind }) => {
+    for (const kind of selection.kinds ?? callKinds)
+      for (const c of chosenConditions) jobs.push({ pair, kind, condition: c });
+  await pool(jobs, 6, async ({ pair, kind, condition: c }) => {
     const talkers: CorpusVoice[] =
       kind === 'both'
         ? [voices[pair.child], voices[pair.parent]]
@@ -575,32 +724,34 @@ export async function makeCorpus(
           : kind === 'parentOnly'
             ? [voices[pair.parent]]
             : [voices[pair.child]];
-    // The two sides of a call arrive at different levels.
-    const gains = kind === 'both' ? [1, 0.55] : [1, 0.7];
-    const stream = streamOf(`${pair.name}:${kind}`);
-    const { mix, seconds } = await conversation(talkers, selection.seconds ?? 100, stream, gains);
-    const childSeconds = seconds.get(voices[pair.child].name) ?? 0;
-    const otherSeconds = [...seconds.values()].reduce((a, b) => a + b, 0) - childSeconds;
-    for (const snrDb of selection.snrs ?? snrs) {
-      const clean = path.join(dir, `${pair.name}-${kind}-${snrDb}dB.clean.wav`);
-      writeWav16(clean, withNoise(mix, -24, snrDb, stream + snrDb));
-      for (const format of selection.formats ?? formats) {
-        const entry = { pair: pair.name, kind, snrDb, format };
-        const file = path.join(dir, fileName(entry));
-        if (!fs.existsSync(file)) await phone(clean, file, format, selection.narrowMp3);
-        manifest.calls.push({
-          ...entry,
-          sameSex: pair.sameSex,
-          child: pair.child,
-          file,
-          childSeconds,
-          otherSeconds,
-        });
-      }
+    // The two sides of a call arrive at different levels: the near end (the phone's own talker) louder.
+    const gains = [1, 10 ** (-c.nearLouderDb / 20)];
+    const seconds = selection.seconds ?? c.seconds;
+    // Conditions of one length share their talk, so that a call differs only by its recording.
+    const stream = streamOf(`${pair.name}:${kind}${seconds === 100 ? '' : `:${seconds}`}`);
+    const entry = { pair: pair.name, kind, condition: c.name, format: c.format };
+    const file = path.join(dir, fileName(entry));
+    const { mix, seconds: talked } = await conversation(talkers, seconds, stream, gains);
+    if (!fs.existsSync(file)) {
+      const clean = path.join(dir, `${pair.name}-${kind}-${c.name}.clean.wav`);
+      const babble = c.noise === 'babble' ? await babbleOf(mix.length, stream + 7) : undefined;
+      writeWav16(clean, withNoise(mix, -24, c.snrDb, stream + c.snrDb, babble));
+      await phone(clean, file, c.format, selection.narrowMp3);
       fs.rmSync(clean);
     }
+    const childSeconds = talked.get(voices[pair.child].name) ?? 0;
+    const otherSeconds = [...talked.values()].reduce((x, y) => x + y, 0) - childSeconds;
+    manifest.calls.push({
+      ...entry,
+      snrDb: c.snrDb,
+      sameSex: pair.sameSex,
+      child: c.sample === 'otherDay' ? `${pair.child}-otherDay` : pair.child,
+      file,
+      childSeconds,
+      otherSeconds,
+    });
   });
-  manifest.calls.sort((a, b) => fileName(a).localeCompare(fileName(b)));
+  manifest.calls.sort((x, y) => path.basename(x.file).localeCompare(path.basename(y.file)));
   return manifest;
 }
 
@@ -616,29 +767,7 @@ export async function makeRateRecordings(dir: string): Promise<Record<'slow' | '
     if (!fs.existsSync(file)) {
       const wav = path.join(dir, `self-fatherA-${speed}wpm.wav`);
       await sample(voices.fatherA, wav, speed, 6);
-      await run('ffmpeg', [
-        '-nostdin',
-        '-loglevel',
-        'error',
-        '-y',
-        '-i',
-        wav,
-        '-c:a',
-        'libopus',
-        '-b:a',
-        '24k',
-        '-f',
-        'ogg',
-        '-fflags',
-        '+bitexact',
-        '-flags:a',
-        '+bitexact',
-        '-map_metadata',
-        '-1',
-        `${file}.part`,
-      ]);
-      fs.rmSync(wav);
-      fs.renameSync(`${file}.part`, file);
+      await opusOf(wav, file);
     }
     out[key] = file;
   }
@@ -659,7 +788,7 @@ export function corpusToolsMissing(): string | undefined {
 }
 
 /** Where the whole corpus is cached between runs (it is not committed). */
-export const corpusCacheDir = path.join(os.tmpdir(), 'merrowin-speaker-corpus-v2');
+export const corpusCacheDir = path.join(os.tmpdir(), 'merrowin-speaker-corpus-v3');
 
 export const fixturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files');
 
@@ -667,8 +796,7 @@ export const fixturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)
 export const fixtureSelection: CorpusSelection = {
   pairs: ['daughter-father', 'daughter-mother'],
   kinds: ['both', 'without', 'childOnly'],
-  snrs: [12],
-  formats: ['opus', 'mp3'],
+  conditions: [condition('noise12-opus', { snrDb: 12, format: 'opus' }), 'noise12-mp3'],
   seconds: 80,
   opusSample: true,
   narrowMp3: true,

@@ -1,0 +1,278 @@
+/**
+ * Gaussian mixtures with diagonal covariances over fixed-length vectors (a
+ * voice's frames): trained by k-means and a few EM steps from a deterministic
+ * start, adapted to other frames by moving their means (MAP), and scored frame
+ * by frame.
+ */
+export interface Gmm {
+  dims: number;
+  weights: number[];
+  means: number[][];
+  variances: number[][];
+}
+
+const LOG_2PI = Math.log(2 * Math.PI);
+
+/** Per-dimension mean and variance of `count` vectors of `dims` values. */
+export function moments(
+  vectors: Float32Array,
+  dims: number,
+  count = Math.floor(vectors.length / dims),
+) {
+  const mean = new Array<number>(dims).fill(0);
+  const variance = new Array<number>(dims).fill(0);
+  for (let v = 0; v < count; v += 1) {
+    for (let d = 0; d < dims; d += 1) mean[d] = (mean[d] ?? 0) + (vectors[v * dims + d] ?? 0);
+  }
+  for (let d = 0; d < dims; d += 1) mean[d] = (mean[d] ?? 0) / Math.max(1, count);
+  for (let v = 0; v < count; v += 1) {
+    for (let d = 0; d < dims; d += 1) {
+      variance[d] = (variance[d] ?? 0) + ((vectors[v * dims + d] ?? 0) - (mean[d] ?? 0)) ** 2;
+    }
+  }
+  for (let d = 0; d < dims; d += 1) variance[d] = (variance[d] ?? 0) / Math.max(1, count);
+  return { mean, variance };
+}
+
+/** Per-component constants of the log density, kept beside a mixture while it is used. */
+interface Prepared {
+  gmm: Gmm;
+  constants: Float64Array;
+  precisions: Float64Array;
+  means: Float64Array;
+}
+
+function prepare(gmm: Gmm): Prepared {
+  const k = gmm.weights.length;
+  const constants = new Float64Array(k);
+  const precisions = new Float64Array(k * gmm.dims);
+  const means = new Float64Array(k * gmm.dims);
+  for (let j = 0; j < k; j += 1) {
+    let logDet = 0;
+    for (let d = 0; d < gmm.dims; d += 1) {
+      const variance = gmm.variances[j]?.[d] ?? 1;
+      logDet += Math.log(variance);
+      precisions[j * gmm.dims + d] = 1 / variance;
+      means[j * gmm.dims + d] = gmm.means[j]?.[d] ?? 0;
+    }
+    constants[j] =
+      Math.log(Math.max(1e-12, gmm.weights[j] ?? 0)) - 0.5 * (logDet + gmm.dims * LOG_2PI);
+  }
+  return { gmm, constants, precisions, means };
+}
+
+const scratch = { logs: new Float64Array(64) };
+
+/**
+ * Log density of the vector at `at`; with `posteriors`, each component's
+ * share of it is written there too.
+ */
+function logDensity(p: Prepared, x: Float32Array, at: number, posteriors?: Float64Array): number {
+  const k = p.constants.length;
+  const dims = p.gmm.dims;
+  if (scratch.logs.length < k) scratch.logs = new Float64Array(k);
+  const logs = scratch.logs;
+  let best = -Infinity;
+  for (let j = 0; j < k; j += 1) {
+    let sum = 0;
+    const base = j * dims;
+    for (let d = 0; d < dims; d += 1) {
+      const diff = (x[at + d] ?? 0) - (p.means[base + d] ?? 0);
+      sum += diff * diff * (p.precisions[base + d] ?? 0);
+    }
+    const value = (p.constants[j] ?? 0) - 0.5 * sum;
+    logs[j] = value;
+    if (value > best) best = value;
+  }
+  let total = 0;
+  for (let j = 0; j < k; j += 1) total += Math.exp((logs[j] ?? 0) - best);
+  const log = best + Math.log(total);
+  if (posteriors) for (let j = 0; j < k; j += 1) posteriors[j] = Math.exp((logs[j] ?? 0) - log);
+  return log;
+}
+
+/** The log density of every vector under the mixture. */
+export function scoreFrames(gmm: Gmm, vectors: Float32Array): Float64Array {
+  const p = prepare(gmm);
+  const count = Math.floor(vectors.length / gmm.dims);
+  const out = new Float64Array(count);
+  for (let v = 0; v < count; v += 1) out[v] = logDensity(p, vectors, v * gmm.dims);
+  return out;
+}
+
+/** Vectors are floored at this share of the data's own variance in each dimension. */
+const VARIANCE_FLOOR = 0.02;
+
+/**
+ * A mixture of `components` fitted to the vectors: centres started at vectors
+ * spread evenly over the recording, three k-means rounds, then `iterations` EM
+ * steps. Deterministic for the same vectors.
+ */
+export function trainGmm(
+  vectors: Float32Array,
+  dims: number,
+  components: number,
+  iterations = 4,
+): Gmm {
+  const count = Math.floor(vectors.length / dims);
+  const k = Math.max(1, Math.min(components, Math.floor(count / 4)));
+  const { variance } = moments(vectors, dims, count);
+  const floor = variance.map((v) => Math.max(1e-6, VARIANCE_FLOOR * v));
+  let means = Array.from({ length: k }, (_, j) => {
+    const f = Math.min(count - 1, Math.floor(((j + 0.5) * count) / k));
+    return Array.from(vectors.subarray(f * dims, (f + 1) * dims));
+  });
+  const inverse = variance.map((v) => 1 / Math.max(1e-9, v));
+  const assign = new Int32Array(count);
+  for (let round = 0; round < 3; round += 1) {
+    for (let v = 0; v < count; v += 1) {
+      let best = 0;
+      let bestValue = Infinity;
+      for (let j = 0; j < k; j += 1) {
+        const m = means[j] as number[];
+        let sum = 0;
+        for (let d = 0; d < dims; d += 1) {
+          const diff = (vectors[v * dims + d] ?? 0) - (m[d] ?? 0);
+          sum += diff * diff * (inverse[d] ?? 1);
+          if (sum >= bestValue) break;
+        }
+        if (sum < bestValue) {
+          bestValue = sum;
+          best = j;
+        }
+      }
+      assign[v] = best;
+    }
+    const sums = Array.from({ length: k }, () => new Float64Array(dims));
+    const counts = new Array<number>(k).fill(0);
+    for (let v = 0; v < count; v += 1) {
+      const j = assign[v] ?? 0;
+      counts[j] = (counts[j] ?? 0) + 1;
+      const s = sums[j] as Float64Array;
+      for (let d = 0; d < dims; d += 1) s[d] = (s[d] ?? 0) + (vectors[v * dims + d] ?? 0);
+    }
+    // An empty centre keeps its place.
+    means = means.map((m, j) => {
+      const n = counts[j] ?? 0;
+      return n ? Array.from(sums[j] as Float64Array, (x) => x / n) : m;
+    });
+  }
+  const counts = new Array<number>(k).fill(0);
+  const variances = Array.from({ length: k }, () => new Array<number>(dims).fill(0));
+  for (let v = 0; v < count; v += 1) {
+    const j = assign[v] ?? 0;
+    counts[j] = (counts[j] ?? 0) + 1;
+    const m = means[j] as number[];
+    const s = variances[j] as number[];
+    for (let d = 0; d < dims; d += 1)
+      s[d] = (s[d] ?? 0) + ((vectors[v * dims + d] ?? 0) - (m[d] ?? 0)) ** 2;
+  }
+  let gmm: Gmm = {
+    dims,
+    weights: counts.map((n) => (n + 1) / (count + k)),
+    means,
+    variances: variances.map((s, j) =>
+      s.map((x, d) =>
+        Math.max(
+          floor[d] ?? 1e-6,
+          (counts[j] ?? 0) > 1 ? x / (counts[j] ?? 1) : (variance[d] ?? 1),
+        ),
+      ),
+    ),
+  };
+  for (let i = 0; i < iterations; i += 1) gmm = emStep(gmm, vectors, floor);
+  return gmm;
+}
+
+function emStep(gmm: Gmm, vectors: Float32Array, floor: readonly number[]): Gmm {
+  const { dims } = gmm;
+  const k = gmm.weights.length;
+  const count = Math.floor(vectors.length / dims);
+  const p = prepare(gmm);
+  const posteriors = new Float64Array(k);
+  const n = new Float64Array(k);
+  const first = new Float64Array(k * dims);
+  const second = new Float64Array(k * dims);
+  for (let v = 0; v < count; v += 1) {
+    logDensity(p, vectors, v * dims, posteriors);
+    for (let j = 0; j < k; j += 1) {
+      const g = posteriors[j] ?? 0;
+      if (g < 1e-4) continue;
+      n[j] = (n[j] ?? 0) + g;
+      for (let d = 0; d < dims; d += 1) {
+        const x = vectors[v * dims + d] ?? 0;
+        first[j * dims + d] = (first[j * dims + d] ?? 0) + g * x;
+        second[j * dims + d] = (second[j * dims + d] ?? 0) + g * x * x;
+      }
+    }
+  }
+  const means: number[][] = [];
+  const variances: number[][] = [];
+  const weights: number[] = [];
+  for (let j = 0; j < k; j += 1) {
+    const nj = n[j] ?? 0;
+    if (nj < 2) {
+      means.push([...(gmm.means[j] ?? [])]);
+      variances.push([...(gmm.variances[j] ?? [])]);
+      weights.push(1e-3);
+      continue;
+    }
+    const m: number[] = [];
+    const s: number[] = [];
+    for (let d = 0; d < dims; d += 1) {
+      const mean = (first[j * dims + d] ?? 0) / nj;
+      m.push(mean);
+      s.push(Math.max(floor[d] ?? 1e-6, (second[j * dims + d] ?? 0) / nj - mean * mean));
+    }
+    means.push(m);
+    variances.push(s);
+    weights.push(nj / count);
+  }
+  const total = weights.reduce((a, b) => a + b, 0);
+  return { dims, weights: weights.map((w) => w / total), means, variances };
+}
+
+/**
+ * The mixture with its means moved towards the vectors (maximum a posteriori,
+ * relevance `relevance`): what the voice sounds like through another channel,
+ * when the vectors are that voice; weights and variances stay.
+ */
+export function adaptMeans(gmm: Gmm, vectors: Float32Array, relevance = 8): Gmm {
+  const { dims } = gmm;
+  const k = gmm.weights.length;
+  const count = Math.floor(vectors.length / dims);
+  const p = prepare(gmm);
+  const posteriors = new Float64Array(k);
+  const n = new Float64Array(k);
+  const first = new Float64Array(k * dims);
+  for (let v = 0; v < count; v += 1) {
+    logDensity(p, vectors, v * dims, posteriors);
+    for (let j = 0; j < k; j += 1) {
+      const g = posteriors[j] ?? 0;
+      if (g < 1e-4) continue;
+      n[j] = (n[j] ?? 0) + g;
+      for (let d = 0; d < dims; d += 1) {
+        first[j * dims + d] = (first[j * dims + d] ?? 0) + g * (vectors[v * dims + d] ?? 0);
+      }
+    }
+  }
+  const means = gmm.means.map((m, j) => {
+    const nj = n[j] ?? 0;
+    const alpha = nj / (nj + relevance);
+    return m.map((x, d) =>
+      nj > 0 ? alpha * ((first[j * dims + d] ?? 0) / nj) + (1 - alpha) * x : x,
+    );
+  });
+  return { ...gmm, means };
+}
+
+/** Vectors at the given positions, one after another. */
+export function pick(
+  vectors: Float32Array,
+  dims: number,
+  positions: readonly number[],
+): Float32Array {
+  const out = new Float32Array(positions.length * dims);
+  positions.forEach((v, i) => out.set(vectors.subarray(v * dims, (v + 1) * dims), i * dims));
+  return out;
+}
