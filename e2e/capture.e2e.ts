@@ -3,12 +3,12 @@
  * fake microphone records, real files are picked, and reloads cut uploads off.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { test, expect, type CheckScreen } from './fixtures';
 import type { ServiceApi } from './support/api';
-import { expectStep, loginInBrowser } from './support/app';
+import { checkAtBothSizes, expectStep, loginInBrowser } from './support/app';
 import { ensureCallFiles } from './support/callFile';
 import { artifactsDir, fakeVoicePath } from './support/paths';
 
@@ -33,6 +33,30 @@ test.beforeAll(() => {
   ensureCallFiles();
   ensureShortFiles();
 });
+
+/** The brand teal as the browser reports a computed colour. */
+const teal = 'rgb(15, 118, 110)';
+
+/** Slows what the page sends to `bytesPerSecond`, until `stop`. */
+async function slowUploads(page: Page, bytesPerSecond: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+  return {
+    stop: () =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      }),
+  };
+}
 
 /** Every pick goes through the hidden input, which Playwright answers with files. */
 async function withoutHostPicker(page: Page): Promise<void> {
@@ -185,7 +209,14 @@ test.describe('parent call road', () => {
     await expect
       .poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 5000 })
       .toBeGreaterThan(20);
-    await checkScreen(page, 'child-voice-recording');
+    // a voice heard is drawn in the brand colour, not in an error red
+    expect(
+      await meter
+        .locator('div')
+        .first()
+        .evaluate((fill) => getComputedStyle(fill).backgroundColor),
+    ).toBe(teal);
+    await checkAtBothSizes(page, checkScreen, 'child-voice-recording');
     await recordFor(page, 15, /\d+s \/ 60s/);
     await page.getByRole('button', { name: '녹음 끝내기' }).click();
     const register = page.getByRole('button', { name: '선택된 음성 샘플 등록' });
@@ -239,6 +270,65 @@ test.describe('parent call road', () => {
     ).toBeVisible();
     await expect(page.getByRole('button', { name: '분석 시작' })).toHaveCount(0);
     await checkScreen(page, 'upload-wrong-call');
+  });
+
+  test('on a slow link the call shows its upload progress under the checking text until it has arrived', async ({
+    page,
+    api,
+    checkScreen,
+  }) => {
+    test.setTimeout(120_000);
+    await withoutHostPicker(page);
+    await toChildVoice(page, api);
+    await registerChildByFile(page);
+    const call = ensureCallFiles().withChild;
+    const slow = await slowUploads(page, Math.ceil(statSync(call).size / 6));
+    await chooseFile(
+      page,
+      () => page.getByRole('button', { name: /내 파일에서 통화녹음 선택/ }).click(),
+      call,
+    );
+    const bar = page.getByRole('progressbar', { name: '업로드 진행률' });
+    const line = page.getByText(/^업로드 중 \d+% \(\d+\.\dMB \/ \d+\.\dMB\)$/);
+    await expect(page.getByText('통화녹음 파일 품질검사 중')).toBeVisible();
+    await expect(bar).toBeVisible();
+    await expect(line).toBeVisible();
+    const first = Number(await bar.getAttribute('aria-valuenow'));
+    await expect
+      .poll(async () => Number(await bar.getAttribute('aria-valuenow')))
+      .toBeGreaterThan(first);
+    const percent = Number(await bar.getAttribute('aria-valuenow'));
+    expect(percent).toBeLessThan(100);
+    await checkAtBothSizes(page, checkScreen, 'upload-progress');
+    // once the whole call has arrived only the check is left to wait for
+    await expect(bar).toHaveCount(0, { timeout: 30_000 });
+    await slow.stop();
+    await expect(page.getByText('품질 검증 통과')).toBeVisible({ timeout: 60_000 });
+    await expect(line).toHaveCount(0);
+  });
+
+  test('a failed upload keeps its file, whose checklist then shows no green marks', async ({
+    page,
+    api,
+    checkScreen,
+  }) => {
+    await withoutHostPicker(page);
+    await toChildVoice(page, api);
+    await registerChildByFile(page);
+    await page.route('**/api/upload/audio', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+    );
+    await chooseFile(
+      page,
+      () => page.getByRole('button', { name: /내 파일에서 통화녹음 선택/ }).click(),
+      shortCallPath,
+    );
+    await expect(page.getByText('통화 파일 처리 오류')).toBeVisible({ timeout: 30_000 });
+    const mark = page.getByRole('listitem').filter({ hasText: '형식: 서버 품질 검사에서 확인' });
+    await expect(mark).toBeVisible();
+    const colour = await mark.locator('svg').evaluate((icon) => getComputedStyle(icon).color);
+    expect(colour, 'a green check beside the error').not.toBe(teal);
+    await checkAtBothSizes(page, checkScreen, 'upload-error-file-card');
   });
 
   test('a short call fails its check, and the same file picked again is sent again', async ({
@@ -353,6 +443,37 @@ test.describe('parent call road', () => {
     await expect(page.getByRole('button', { name: '자녀 목소리 녹음' })).toBeVisible();
     await expect(notice).toHaveCount(0);
   });
+
+  for (const [road, checking, done] of [
+    ['child', '자녀 음성 샘플 품질을 확인하고 등록하고 있습니다.', '부모님 대화 등록'],
+    ['self', '내 목소리 품질검사를 진행하고 있습니다.', '분석 시작'],
+  ] as const) {
+    test(`on a slow link the ${road}-voice file shows its upload progress under the checking text`, async ({
+      page,
+      api,
+      checkScreen,
+    }) => {
+      test.setTimeout(90_000);
+      await withoutHostPicker(page);
+      if (road === 'child') await toChildVoice(page, api);
+      else await toSelfVoice(page, api);
+      const bar = page.getByRole('progressbar', { name: '업로드 진행률' });
+      const line = page.getByText(/^업로드 중 \d+% \(\d+\.\dMB \/ \d+\.\dMB\)$/);
+      const slow = await slowUploads(page, Math.ceil(statSync(fakeVoicePath).size / 6));
+      await chooseFile(
+        page,
+        () => page.getByRole('button', { name: '음성파일 선택' }).click(),
+        fakeVoicePath,
+      );
+      await expect(page.getByText(checking)).toBeVisible();
+      await expect(bar).toBeVisible();
+      await expect(line).toBeVisible();
+      await checkAtBothSizes(page, checkScreen, `${road}-voice-upload-progress`);
+      await expect(bar).toHaveCount(0, { timeout: 30_000 });
+      await slow.stop();
+      await expect(page.getByRole('button', { name: done })).toBeEnabled({ timeout: 30_000 });
+    });
+  }
 
   test('a short child sample fails its check and offers another file', async ({
     page,

@@ -58,6 +58,7 @@ export {
   uploadVoiceSample,
   type UploadAudioOptions,
 } from './uploads';
+export type { UploadProgress, UploadProgressListener } from './uploadTransport';
 export {
   decodeUploadAnswer,
   decodeVoiceSampleAnswer,

@@ -9,6 +9,7 @@ import {
   uploadVoiceSample,
   type UploadAnswer,
   type UploadAudioOptions,
+  type UploadProgressListener,
   type VoiceSampleRegistration,
 } from '../../service';
 import { hostFilePicker, type FilePicker } from '../../platform/audioInput';
@@ -24,7 +25,11 @@ import { browserMediaHost, type MediaHost } from '../../platform/recorder';
 import { sleep } from './recovery';
 
 export interface CaptureServices {
-  uploadVoiceSample(file: File, consentToken: string): Promise<VoiceSampleRegistration>;
+  uploadVoiceSample(
+    file: File,
+    consentToken: string,
+    options?: { onProgress?: UploadProgressListener },
+  ): Promise<VoiceSampleRegistration>;
   uploadAudio(file: File, consentToken: string, options: UploadAudioOptions): Promise<UploadAnswer>;
   fetchLatestAudioUpload(consentToken: string, startedAt?: string): Promise<UploadAnswer>;
 }

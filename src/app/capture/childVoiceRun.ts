@@ -91,7 +91,10 @@ export function createChildVoiceRun(
     childRecords.started(token);
     dispatch({ type: 'registerStarted' });
     try {
-      const sample = await env.services.uploadVoiceSample(file, token);
+      const sample = await env.services.uploadVoiceSample(file, token, {
+        onProgress: ({ sentBytes, totalBytes }) =>
+          dispatch({ type: 'progressed', file, sent: sentBytes, total: totalBytes }),
+      });
       dispatch({ type: 'registered', sampleId: sample.sampleId, duration: sample.durationSeconds });
       childRecords.registered(token, sample);
     } catch (error) {

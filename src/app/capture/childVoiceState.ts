@@ -4,6 +4,7 @@
  * `childVoiceRun.ts` dispatches to it.
  */
 import type { RecorderSnapshot } from '../../platform/recorder';
+import { withProgress } from './progress';
 import { initialSourceState, type Source, type SourceState } from './source';
 
 export const childTexts = {
@@ -25,7 +26,8 @@ export type ChildPhase =
   | { status: 'idle' }
   /** A recorded, captured or picked file waits for "선택된 음성 샘플 등록". */
   | { status: 'chosen'; file: File }
-  | { status: 'registering'; file: File }
+  /** `sent` and `total` are bytes, once the transport reports them. */
+  | { status: 'registering'; file: File; sent?: number; total?: number }
   | { status: 'registered'; file: File; sampleId: string; duration: number }
   /** The registration failed, by the quality check or the request; `failure` is why. */
   | { status: 'failed'; file: File; failure: string };
@@ -69,6 +71,8 @@ export type ChildVoiceAction =
   | { type: 'registerStarted' }
   | { type: 'registered'; sampleId: string; duration: number }
   | { type: 'registerFailed'; failure: string }
+  /** The transport's report of how much of the file has been sent. */
+  | { type: 'progressed'; file: File; sent: number; total: number }
   | { type: 'noticeShown'; notice: string };
 
 export function childHeldFile(state: ChildVoiceState): File | undefined {
@@ -146,6 +150,9 @@ export function childVoiceReducer(
       return state.status === 'chosen' || state.status === 'failed'
         ? { ...withPhase(state, { status: 'idle' }), source: 'none', localAddress: '' }
         : { ...state, source: 'none' };
+    case 'progressed':
+      if (state.status !== 'registering' || action.file !== state.file) return state;
+      return { ...state, ...withProgress(state, action) };
     case 'registerStarted': {
       const file = childHeldFile(state);
       if (!file) return state;

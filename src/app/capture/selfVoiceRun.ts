@@ -168,7 +168,11 @@ export function createSelfVoiceRun(
     const mine = getState().generation;
     const wait = env.sleep(minimumWaitMs);
     try {
-      const answer = await env.services.uploadAudio(file, token, { uploadContext: 'self_voice' });
+      const answer = await env.services.uploadAudio(file, token, {
+        uploadContext: 'self_voice',
+        onProgress: ({ sentBytes, totalBytes }) =>
+          dispatch({ type: 'progressed', generation: mine, sent: sentBytes, total: totalBytes }),
+      });
       recordUploadAnswer('self_voice', token, file, answer);
       await wait;
       const source = getState().source;

@@ -7,6 +7,7 @@
  */
 import type { RecorderSnapshot } from '../../platform/recorder';
 import type { SelfReport } from './quality';
+import { withProgress } from './progress';
 import { initialSourceState, type Source, type SourceState } from './source';
 
 export const selfTexts = {
@@ -89,7 +90,9 @@ export type SelfVoiceAction =
   | { type: 'fileInputOpened' }
   | { type: 'inputHandled' }
   | { type: 'uploadStarted' }
-  | { type: 'uploadFailed'; generation: number; failure: string };
+  | { type: 'uploadFailed'; generation: number; failure: string }
+  /** The transport's report of how much of the file has been sent. */
+  | { type: 'progressed'; generation: number; sent: number; total: number };
 
 /** The file held: taken, on its way, or kept after a failed request. */
 export function selfHeldFile(state: SelfVoiceState): File | undefined {
@@ -220,6 +223,9 @@ export function selfVoiceReducer(state: SelfVoiceState, action: SelfVoiceAction)
         error: '',
       };
     }
+    case 'progressed':
+      if (state.status !== 'uploading' || action.generation !== state.generation) return state;
+      return { ...state, ...withProgress(state, action) };
     case 'uploadFailed': {
       if (action.generation !== state.generation) return state;
       const file = selfHeldFile(state);

@@ -9,7 +9,13 @@ import {
   userToken,
 } from '../storage';
 import { useMswServer as listenWithMsw } from '../../test/msw';
-import { captureEnv, captureServices, type HostOverrides } from './captureEnv';
+import {
+  captureEnv,
+  captureServices,
+  type CaptureServices,
+  type HostOverrides,
+} from './captureEnv';
+import type { UploadAnswer, UploadProgressListener } from '../../service';
 import { aFile, aPicker, deferred, testEnv } from './testEnv';
 import { createUploadRun, type UploadRun } from './uploadRun';
 import { heldFile, uploadTexts } from './uploadState';
@@ -171,6 +177,32 @@ describe('uploading a picked call', () => {
     model.accept(file);
     await vi.waitFor(() => expect(shown(model).fileId).toBe('call-1'));
     expect(sent).toHaveLength(2);
+  });
+
+  it('holds what the transport reports of the file sent while the upload is under way', async () => {
+    const held = deferred<UploadAnswer>();
+    let report: UploadProgressListener | undefined;
+    const services: CaptureServices = {
+      ...captureServices,
+      uploadAudio: (_file, _token, options) => {
+        report = options.onProgress;
+        return held.promise;
+      },
+    };
+    const { env } = testEnv();
+    const model = createUploadRun(token, captureEnv(services, env), {
+      given: () => ({ sampleId: 'child-1', durationSeconds: 20 }),
+      onComplete: vi.fn(),
+    });
+    model.enter();
+    model.accept(aFile());
+    await vi.waitFor(() => expect(report).toBeDefined());
+    report?.({ sentBytes: 400, totalBytes: 1000 });
+    expect(model.getState()).toMatchObject({ status: 'uploading', sent: 400, total: 1000 });
+    model.clear();
+    report?.({ sentBytes: 900, totalBytes: 1000 });
+    expect(model.getState()).toMatchObject({ status: 'idle' });
+    expect(model.getState()).not.toHaveProperty('sent');
   });
 
   it('a failure while the page unloads changes no record and shows nothing', async () => {

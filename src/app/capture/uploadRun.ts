@@ -162,6 +162,8 @@ export function createUploadRun(token: string, env: CaptureEnv, inputs: UploadIn
       const answer = await env.services.uploadAudio(file, token, {
         uploadContext: 'parent_call',
         voiceSampleId: sampleId,
+        onProgress: ({ sentBytes, totalBytes }) =>
+          dispatch({ type: 'progressed', generation: mine, sent: sentBytes, total: totalBytes }),
       });
       recordUploadAnswer('parent_call', token, file, answer);
       if (getState().generation === mine) {

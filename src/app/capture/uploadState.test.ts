@@ -45,6 +45,25 @@ describe('the upload reducer', () => {
     ).toMatchObject({ status: 'passed', fileId: 'f' });
   });
 
+  it('progress of the upload under way is kept; of an older one, or after it ended, ignored', () => {
+    const uploading = after({ type: 'accepted', file }, { type: 'uploadStarted' });
+    const mine = uploading.generation;
+    const moved = uploadReducer(uploading, {
+      type: 'progressed',
+      generation: mine,
+      sent: 10,
+      total: 20,
+    });
+    expect(moved).toMatchObject({ status: 'uploading', file, sent: 10, total: 20 });
+    expect(
+      uploadReducer(moved, { type: 'progressed', generation: mine - 1, sent: 15, total: 20 }),
+    ).toBe(moved);
+    const done = uploadReducer(moved, { type: 'resultApplied', generation: mine, ...result });
+    expect(uploadReducer(done, { type: 'progressed', generation: mine, sent: 20, total: 20 })).toBe(
+      done,
+    );
+  });
+
   it('a recovery overtaken by a pick gives up nothing', () => {
     const recovering = after({ type: 'recoveryStarted' });
     const picked = uploadReducer(recovering, { type: 'accepted', file });

@@ -6,6 +6,7 @@
  * changes nothing.
  */
 import { fileSizeMb } from '../../lib/format';
+import { withProgress } from './progress';
 import type { CallReport } from './quality';
 
 export const uploadTexts = {
@@ -87,7 +88,9 @@ export type UploadAction =
       fileName: string;
       fileSize: string;
     }
-  | { type: 'uploadFailed'; generation: number; error: string };
+  | { type: 'uploadFailed'; generation: number; error: string }
+  /** The transport's report of how much of the file has been sent. */
+  | { type: 'progressed'; generation: number; sent: number; total: number };
 
 /** The file the screen holds: accepted, on its way, or kept after a failed request. */
 export function heldFile(state: UploadState): File | undefined {
@@ -189,6 +192,9 @@ export function uploadReducer(state: UploadState, action: UploadAction): UploadS
         notice: uploadTexts.uploading,
       };
     }
+    case 'progressed':
+      if (state.status !== 'uploading' || action.generation !== state.generation) return state;
+      return { ...state, ...withProgress(state, action) };
     case 'resultApplied':
       if (action.generation !== state.generation) return state;
       return {

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { UploadProgressView } from '../../app/capture/progress';
 import { startLevelMeter } from '../../platform/levelMeter';
 import { Card } from '../../ui';
 import { heardVoice, nextSilence, quietHintText, type SilenceState } from './levelRules';
@@ -74,10 +75,11 @@ export function LevelMeter({
   }, [stream, active]);
 
   return (
-    <div className={styles.level}>
+    <div className={hint ? `${styles.level} ${styles.levelQuiet}` : styles.level}>
       <div
         ref={meter}
         className={styles.levelTrack}
+        data-quiet={hint ? 'true' : undefined}
         role="meter"
         aria-label="입력 음량"
         aria-valuemin={0}
@@ -89,6 +91,16 @@ export function LevelMeter({
       <p role="status" className={styles.levelHint}>
         {hint ? quietHintText : ''}
       </p>
+    </div>
+  );
+}
+
+/** How much of the file has gone up: a bar and "업로드 중 …", under the checking text. */
+export function UploadProgressLine({ progress }: { progress: UploadProgressView }) {
+  return (
+    <div className={styles.uploadProgress}>
+      <ProgressBar percent={progress.percent} label="업로드 진행률" />
+      <p className={styles.uploadProgressLine}>{progress.line}</p>
     </div>
   );
 }

@@ -4,7 +4,14 @@ import { createChildVoiceRun } from '../../app/capture/childVoiceRun';
 import { deviceCaptureFilter, firstFileOf } from '../../platform/audioInput';
 import { Button, Notice } from '../../ui';
 import { childVoiceView } from './captureViews';
-import { FailureBox, LevelMeter, ProgressBar, ScriptCard, WaitLines } from './CaptureParts';
+import {
+  FailureBox,
+  LevelMeter,
+  ProgressBar,
+  ScriptCard,
+  UploadProgressLine,
+  WaitLines,
+} from './CaptureParts';
 import { useOpenedInput, useOwnRun, useRunState } from './useRun';
 import styles from './Capture.module.css';
 
@@ -122,6 +129,7 @@ function ChildVoiceScreen({
           {view.notice.waitLines ? <WaitLines /> : null}
         </Notice>
       ) : null}
+      {view.progress ? <UploadProgressLine progress={view.progress} /> : null}
 
       {view.failure ? (
         <FailureBox>

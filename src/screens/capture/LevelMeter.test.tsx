@@ -49,16 +49,20 @@ describe('the input level meter', () => {
     act(() => vi.advanceTimersByTime(300));
     expect(Number(meter.getAttribute('aria-valuenow'))).toBeGreaterThan(80);
     expect(screen.getByRole('status')).toHaveTextContent('');
+    // the bar is drawn in the warning colour only while the hint shows
+    expect(meter).not.toHaveAttribute('data-quiet');
 
     input.amplitude = 0.001;
     act(() => vi.advanceTimersByTime(2900));
     expect(screen.getByRole('status')).toHaveTextContent('');
     act(() => vi.advanceTimersByTime(300));
     expect(screen.getByRole('status')).toHaveTextContent(quietHintText);
+    expect(meter).toHaveAttribute('data-quiet', 'true');
 
     input.amplitude = 0.5;
     act(() => vi.advanceTimersByTime(200));
     expect(screen.getByRole('status')).toHaveTextContent('');
+    expect(meter).not.toHaveAttribute('data-quiet');
 
     // paused: the meter rests at 0 and its context is closed
     rerender(<LevelMeter stream={stream} active={false} />);

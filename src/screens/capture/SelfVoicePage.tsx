@@ -4,7 +4,14 @@ import { createSelfVoiceRun } from '../../app/capture/selfVoiceRun';
 import { firstFileOf, selfVoiceInputFilter } from '../../platform/audioInput';
 import { Button, Notice } from '../../ui';
 import { selfVoiceView } from './captureViews';
-import { FailureBox, LevelMeter, ProgressBar, ScriptCard, WaitLines } from './CaptureParts';
+import {
+  FailureBox,
+  LevelMeter,
+  ProgressBar,
+  ScriptCard,
+  UploadProgressLine,
+  WaitLines,
+} from './CaptureParts';
 import { useOpenedInput, useOwnRun, useRunState } from './useRun';
 import styles from './Capture.module.css';
 
@@ -124,6 +131,7 @@ function SelfVoiceScreen({
           {view.notice.waitLines ? <WaitLines /> : null}
         </Notice>
       ) : null}
+      {view.progress ? <UploadProgressLine progress={view.progress} /> : null}
 
       {view.error ? (
         <FailureBox>

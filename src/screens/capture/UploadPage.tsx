@@ -3,7 +3,7 @@ import { Check, FileAudio, X } from 'lucide-react';
 import type { UploadRun } from '../../app/capture/uploadRun';
 import { firstFileOf } from '../../platform/audioInput';
 import { Button, IconButton, Notice } from '../../ui';
-import { FailureBox, WaitLines } from './CaptureParts';
+import { FailureBox, UploadProgressLine, WaitLines } from './CaptureParts';
 import { uploadView } from './captureViews';
 import { useOpenedInput, useRunState } from './useRun';
 import styles from './Capture.module.css';
@@ -66,6 +66,7 @@ export function UploadPage({ run }: UploadPageProps) {
           <WaitLines />
         </div>
       ) : null}
+      {view.progress ? <UploadProgressLine progress={view.progress} /> : null}
 
       {view.fileCard ? (
         <div className={styles.fileCard}>
@@ -78,7 +79,11 @@ export function UploadPage({ run }: UploadPageProps) {
               <X />
             </IconButton>
           </div>
-          <ul className={styles.checks}>
+          <ul
+            className={
+              view.fileCard.failed ? `${styles.checks} ${styles.checksNeutral}` : styles.checks
+            }
+          >
             {fileChecks.map((line) => (
               <li key={line}>
                 <Check aria-hidden="true" />

@@ -59,6 +59,30 @@ describe('the child voice screen', () => {
       },
     ],
     [
+      'registering, a third of the file sent',
+      {
+        source: 'file',
+        status: 'registering',
+        file,
+        notice: '등록 중',
+        sent: 524_288,
+        total: 1_572_864,
+      },
+      { progress: { percent: 33, line: '업로드 중 33% (0.5MB / 1.5MB)' } },
+    ],
+    [
+      'registering, the whole file received and being checked',
+      {
+        source: 'file',
+        status: 'registering',
+        file,
+        notice: '등록 중',
+        sent: 1_572_864,
+        total: 1_572_864,
+      },
+      { progress: undefined, notice: { text: '등록 중', waitLines: true } },
+    ],
+    [
       'a registered recording',
       { source: 'record', status: 'registered', file, localAddress: 'blob:1', sampleId: 's' },
       { registered: { download: true }, register: undefined },
@@ -126,6 +150,23 @@ describe('the self voice screen', () => {
       },
     ],
     [
+      'uploading, nearly all of the file sent',
+      {
+        source: 'file',
+        status: 'uploading',
+        file,
+        notice: '진행 중',
+        sent: 1_572_000,
+        total: 1_572_864,
+      },
+      { progress: { percent: 99, line: '업로드 중 99% (1.5MB / 1.5MB)' } },
+    ],
+    [
+      'uploading before the transport has said anything',
+      { source: 'file', status: 'uploading', file, notice: '진행 중' },
+      { progress: undefined },
+    ],
+    [
       'passed after a recording',
       { source: 'record', status: 'passed', fileId: 'f', report: passing },
       { passed: true, status: undefined, controls: 'start', register: undefined },
@@ -178,12 +219,31 @@ describe('the upload screen', () => {
     [
       'an accepted file',
       { status: 'chosen', file, fileName: 'call.m4a', fileSize: '1.5', notice: '파일 선택 완료' },
-      { startView: false, fileCard: { name: 'call.m4a', size: '1.5MB' }, notice: '파일 선택 완료' },
+      {
+        startView: false,
+        fileCard: { name: 'call.m4a', size: '1.5MB', failed: false },
+        notice: '파일 선택 완료',
+      },
     ],
     [
       'uploading',
       { status: 'uploading', file, fileSize: '1.5' },
       { uploading: true, fileCard: undefined },
+    ],
+    [
+      'uploading, the first bytes sent',
+      { status: 'uploading', file, fileSize: '1.5', sent: 0, total: 104_857_600 },
+      { uploading: true, progress: { percent: 0, line: '업로드 중 0% (0.0MB / 100.0MB)' } },
+    ],
+    [
+      'uploading, the whole file received and being checked',
+      { status: 'uploading', file, fileSize: '1.5', sent: 104_857_600, total: 104_857_600 },
+      { uploading: true, progress: undefined },
+    ],
+    [
+      'a failed request keeps its file, whose checklist then claims nothing',
+      { status: 'error', error: '연결 실패', file, fileName: 'call.m4a', fileSize: '1.5' },
+      { error: { text: '연결 실패' }, fileCard: { name: 'call.m4a', failed: true } },
     ],
     [
       'passed',

@@ -6,6 +6,7 @@
 import { childHeldFile, type ChildVoiceState } from '../../app/capture/childVoiceState';
 import { selfHeldFile, type SelfVoiceState } from '../../app/capture/selfVoiceState';
 import { heldFile, type UploadState } from '../../app/capture/uploadState';
+import { uploadProgressView, type UploadProgressView } from '../../app/capture/progress';
 import {
   childBarPercent,
   childCounterText,
@@ -33,6 +34,8 @@ export interface ChildVoiceView {
   register?: { label: '선택된 음성 샘플 등록' | '품질검사 중'; disabled: boolean };
   registered?: { download: boolean };
   notice?: { text: string; waitLines: boolean; success: boolean };
+  /** Under the checking text while the file is still on its way. */
+  progress?: UploadProgressView;
   failure?: { reason: string; retry?: Retry };
   actionBar: boolean;
   error?: string;
@@ -66,6 +69,8 @@ export function childVoiceView(s: ChildVoiceState): ChildVoiceView {
     else view.register = { label: busy ? '품질검사 중' : '선택된 음성 샘플 등록', disabled: busy };
   }
   if (s.notice) view.notice = { text: s.notice, waitLines: busy, success: registered };
+  const progress = s.status === 'registering' ? uploadProgressView(s) : undefined;
+  if (progress) view.progress = progress;
   // a failure is never on show while registering, so its retry never takes another file then
   if (s.status === 'failed') view.failure = { reason: s.failure, retry: retryFor(s.source) };
   if (s.error) view.error = s.error;
@@ -78,6 +83,8 @@ export interface SelfVoiceView {
   register?: { label: '선택된 내 목소리 등록' | '품질검사 중'; disabled: boolean };
   failedReport?: { measures: string; reason: string; retry: Retry };
   notice?: { text: string; waitLines: boolean };
+  /** Under the checking text while the file is still on its way. */
+  progress?: UploadProgressView;
   error?: { text: string; retry?: Retry };
   failure?: { reason: string; retry: Retry };
   passed: boolean;
@@ -137,6 +144,8 @@ export function selfVoiceView(s: SelfVoiceState): SelfVoiceView {
       waitLines: uploading || s.notice.includes('품질검사 결과를 확인'),
     };
   }
+  const progress = s.status === 'uploading' ? uploadProgressView(s) : undefined;
+  if (progress) view.progress = progress;
   if (s.error) view.error = { text: s.error, ...(file ? { retry } : {}) };
   if (s.status === 'error') view.failure = { reason: s.failure, retry };
   return view;
@@ -145,7 +154,10 @@ export function selfVoiceView(s: SelfVoiceState): SelfVoiceView {
 export interface UploadView {
   startView: boolean;
   uploading: boolean;
-  fileCard?: { name: string; size?: string };
+  /** Under the checking box while the file is still on its way. */
+  progress?: UploadProgressView;
+  /** `failed`: the file's upload failed, so its checklist claims nothing. */
+  fileCard?: { name: string; size?: string; failed: boolean };
   result?: {
     passed: boolean;
     title: string;
@@ -170,8 +182,11 @@ export function uploadView(s: UploadState): UploadView {
     view.fileCard = {
       name: file.name || s.fileName || '파일명 확인 중',
       size: `${s.fileSize}MB`,
+      failed: s.status === 'error',
     };
   }
+  const progress = s.status === 'uploading' ? uploadProgressView(s) : undefined;
+  if (progress) view.progress = progress;
   if (report) {
     view.result = {
       passed: report.quality_pass,
