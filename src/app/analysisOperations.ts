@@ -30,7 +30,6 @@ import {
   fetchAnalysisJob,
   fetchResult,
   startAnalysisJob,
-  type AnalysisJob,
   type AnalysisRecord,
   type ResultRecord,
 } from '../service';
@@ -72,13 +71,6 @@ const realClock: AnalysisClock = {
 
 function failureText(error: unknown): string {
   return (error instanceof Error && error.message) || analysisTexts.failed;
-}
-
-function jobIdOf(job: AnalysisJob): string {
-  const id = job.job_id as unknown;
-  if (typeof id === 'string') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  return '';
 }
 
 class AnalysisRun implements AnalysisRunHandle {
@@ -125,7 +117,7 @@ class AnalysisRun implements AnalysisRunHandle {
       let job = resumed
         ? await fetchAnalysisJob(resumed)
         : await startAnalysisJob(fileId, voiceSampleId || undefined, verificationType);
-      const jobId = jobIdOf(job) || resumed;
+      const jobId = job.job_id || resumed;
       if (jobId) analysisJobMarker.write(fileId, { jobId }, clock.now());
       this.set(afterStart(this.view, job));
 

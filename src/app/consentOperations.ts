@@ -66,7 +66,7 @@ export async function submitConsent(
 ): Promise<string> {
   try {
     const answer = await agreeConsent({ ...request, ticked });
-    const consentToken = typeof answer.consent_token === 'string' ? answer.consent_token : '';
+    const consentToken = answer.consent_token;
     // an agreement without a token could not be carried by any later step
     if (consentToken === '') return agreementTexts.failed;
     onAgreed(consentToken, request.ageGroup || 'other');

@@ -299,7 +299,23 @@ export interface UploadDebugRecord {
 function decodeUploadDebug(value: Json): UploadDebugRecord | undefined {
   const stage = textField(value, 'stage');
   if (stage !== 'request_start' && stage !== 'response' && stage !== 'error') return undefined;
-  return { ...(value as unknown as UploadDebugRecord), stage };
+  const record: UploadDebugRecord = {
+    filename: textField(value, 'filename') ?? '',
+    size: numberField(value, 'size') ?? 0,
+    type: textField(value, 'type') ?? '',
+    consentTokenPrefix: textField(value, 'consentTokenPrefix') ?? '',
+    startedAt: textField(value, 'startedAt') ?? '',
+    stage,
+  };
+  // the stage's own fields, where they were written
+  const status = numberField(value, 'status');
+  if (status !== undefined) record.status = status;
+  if (typeof value.ok === 'boolean') record.ok = value.ok;
+  for (const name of ['body', 'receivedAt', 'message', 'failedAt'] as const) {
+    const text = textField(value, name);
+    if (text !== undefined) record[name] = text;
+  }
+  return record;
 }
 
 export interface ChildSampleRecord {

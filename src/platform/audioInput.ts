@@ -78,7 +78,7 @@ export interface FilePicker {
 }
 
 function hostPicker(): OpenFilePicker | undefined {
-  const candidate = (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+  const candidate: unknown = Reflect.get(window, 'showOpenFilePicker');
   return typeof candidate === 'function' ? (candidate as OpenFilePicker).bind(window) : undefined;
 }
 

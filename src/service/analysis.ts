@@ -15,6 +15,7 @@ import type {
   ResultRecord,
   VerificationType,
 } from './wire';
+import { decodeAnalysisJob, decodeResultRecord } from './analysisAnswers';
 import {
   errorMessageFromResponse,
   malformedAnswerText,
@@ -51,7 +52,7 @@ export async function startAnalysisJob(
         : 'Analysis job failed',
     );
   }
-  return (await successRecord(response)) as unknown as AnalysisJob;
+  return decodeAnalysisJob(await successRecord(response));
 }
 
 /**
@@ -73,7 +74,7 @@ export async function fetchAnalysisJob(jobId: string): Promise<AnalysisJob> {
         : 'Failed to fetch analysis job',
     );
   }
-  return (await successRecord(response)) as unknown as AnalysisJob;
+  return decodeAnalysisJob(await successRecord(response));
 }
 
 /** The stored result of a finished job; it always carries its `analysis` record. */
@@ -88,10 +89,10 @@ export async function fetchResult(analysisId: string | number): Promise<ResultRe
       response.status,
     );
   }
-  const answer = await successRecord(response);
+  const result = decodeResultRecord(await successRecord(response));
   // every result screen reads `analysis`; an answer without it cannot be shown
-  if (!isJsonObject(answer.analysis)) throw new ServiceError(malformedAnswerText, response.status);
-  return answer as unknown as ResultRecord;
+  if (!result) throw new ServiceError(malformedAnswerText, response.status);
+  return result;
 }
 
 /** The member's results, newest first. Its caller falls back to the local history. */

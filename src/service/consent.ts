@@ -1,6 +1,7 @@
 import { isJsonObject, parseJson } from '../lib/json';
 import { defaultConsentPolicy } from './consentPolicy';
 import { userAuthHeaders } from './credentials';
+import { textOf } from './fields';
 import { postJson } from './http';
 import { fetchWithTimeout, isSuccess, pathSegment, serviceUrl, ServiceError } from './transport';
 import type {
@@ -100,7 +101,7 @@ export function consentAgreeBody(input: AgreeConsentInput): ConsentAgreeRequest 
 export async function agreeConsent(input: AgreeConsentInput): Promise<ConsentAgreeAnswer> {
   const response = await postJson('/api/consent/agree', consentAgreeBody(input), userAuthHeaders());
   if (!isSuccess(response)) throw await ownWording(response, () => 'Consent failed');
-  return (await successRecord(response)) as unknown as ConsentAgreeAnswer;
+  return { consent_token: textOf((await successRecord(response)).consent_token) };
 }
 
 /** The member's latest consent, or null when the service has none (404, body left unread). */
