@@ -144,6 +144,18 @@ export default tseslint.config(
               from: ['./src/app/machine.ts', './src/app/App.tsx', './src/app/roads'],
               message: 'Screens get values and callbacks; they never reach the machine.',
             },
+            {
+              // only the road modules draw screens; the rest of app/ stands below them
+              target: ['./src/app/*.{ts,tsx}', './src/app/!(roads)/**/*.{ts,tsx}'],
+              from: './src/screens',
+              message: 'Only src/app/roads/ reaches the screens.',
+            },
+            {
+              target: './src/domain',
+              from: './src',
+              except: ['./domain', './lib', './service/wire.ts'],
+              message: 'The domain rules use plain helpers and the wire types, nothing else.',
+            },
           ],
         },
       ],

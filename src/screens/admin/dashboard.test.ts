@@ -22,7 +22,7 @@ import {
   type PatientRow,
   type RowScorer,
 } from './dashboard';
-import { referenceScoreOfRow } from '../results/scoring';
+import { referenceScoreOfRow } from '../../domain/scoring';
 
 const now = Date.parse('2026-12-24T05:00:00.000Z');
 const nowText = '2026-12-24T05:00:00.000Z';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { ResultRecord } from '../../service/wire';
 import { HistoryPage } from './HistoryPage';
-import { formatChartDate, formatHistoryTitle } from './scoring';
+import { formatChartDate, formatHistoryTitle } from '../../domain/scoring';
 import { aResultRecord } from './testBuilders';
 
 function draw(entries: ResultRecord[], onDelete = vi.fn(() => Promise.resolve(true))) {

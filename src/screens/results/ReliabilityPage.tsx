@@ -3,7 +3,7 @@ import type { ResultRecord } from '../../service/wire';
 import { EmptyResult } from './EmptyResult';
 import { ShieldCheck } from './icons';
 import { guidanceFor, reliabilityTexts, type Guidance } from './reliabilityTexts';
-import { levelFromScore, patternNames, resolveStatus, scoreForStatus } from './scoring';
+import { levelFromScore, patternNames, resolveStatus, scoreForStatus } from '../../domain/scoring';
 import styles from './ReliabilityPage.module.css';
 
 export interface ReliabilityPageProps {

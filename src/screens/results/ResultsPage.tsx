@@ -3,7 +3,7 @@ import type { ResultRecord } from '../../service/wire';
 import { EmptyResult } from './EmptyResult';
 import { ChevronRight, FileText, Info, RotateCcw } from './icons';
 import { ringDashArray, ringRadius } from './ring';
-import { levelFromScore, levelWording, resolveStatus, scoreForStatus } from './scoring';
+import { levelFromScore, levelWording, resolveStatus, scoreForStatus } from '../../domain/scoring';
 import styles from './ResultsPage.module.css';
 
 export const resultsTexts = {

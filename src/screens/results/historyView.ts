@@ -11,7 +11,7 @@ import {
   riskLevelOf,
   verificationTypeLabel,
   type RiskLevel,
-} from './scoring';
+} from '../../domain/scoring';
 
 export const chartRowCount = 5;
 

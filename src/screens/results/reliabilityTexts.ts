@@ -1,7 +1,7 @@
 /** The reading rules the reliability screen states, keyed by road and level. */
 
 import type { LucideIcon } from 'lucide-react';
-import type { RiskLevel } from './scoring';
+import type { RiskLevel } from '../../domain/scoring';
 import { ClipboardCheck, NotebookPen, RefreshCw, Stethoscope, Users } from './icons';
 
 export const reliabilityTexts = {

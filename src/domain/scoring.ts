@@ -12,7 +12,7 @@ import type {
   CognitiveStatus,
   ModelProbabilities,
   ResultRecord,
-} from '../../service/wire';
+} from '../service/wire';
 
 export type RiskLevel = CognitiveStatus;
 
