@@ -25,6 +25,24 @@ describe('the built client on the same origin', () => {
     },
   );
 
+  it.each([
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'public, max-age=3600'],
+  ])('%s goes out with caching %s', async (url, caching) => {
+    const file = path.join(svc.config.clientDir, ...url.split('/'));
+    const kept = fs.existsSync(file) ? fs.readFileSync(file) : undefined;
+    fs.writeFileSync(file, '{}');
+    try {
+      const response = await svc.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['cache-control']).toBe(caching);
+    } finally {
+      // other tests of this file expect the build without these files
+      if (kept) fs.writeFileSync(file, kept);
+      else fs.rmSync(file);
+    }
+  });
+
   it('serves assets with long caching and answers 404 for missing ones and unknown API paths', async () => {
     const asset = await svc.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
     expect(asset.statusCode).toBe(200);

@@ -21,6 +21,8 @@ const notBuilt =
 export function clientRoutes(ctx: AppContext) {
   const { clientDir, apkDir } = ctx.config;
   const indexFile = path.join(clientDir, 'index.html');
+  // the page and its service worker are asked for afresh, so a new build shows at the next load
+  const neverCached = new Set([indexFile, path.join(clientDir, 'sw.js')]);
 
   let served = false;
   const sendIndex = async (reply: FastifyReply) => {
@@ -52,7 +54,7 @@ export function clientRoutes(ctx: AppContext) {
             'cache-control',
             inAssets
               ? 'public, max-age=31536000, immutable'
-              : file === indexFile
+              : neverCached.has(file)
                 ? 'no-cache'
                 : 'public, max-age=3600',
           );
