@@ -15,6 +15,8 @@ import { analysisRunner, removeFile } from './jobs/analysis';
 import { JobQueue } from './jobs/queue';
 import { runRetentionCleanup } from './jobs/retention';
 import { adminRoutes } from './routes/admin';
+import { healthRoutes } from './routes/health';
+import { capConnections, ConnectionCounter } from './http/connections';
 import { analysisRoutes } from './routes/analysis';
 import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
@@ -26,6 +28,7 @@ import { resolveAdminPassword } from './security/adminPassword';
 import { corsAllowedHeaders, securityHeaders } from './security/headers';
 import { RateLimiter } from './security/rateLimit';
 import { prefixOf } from './security/tokens';
+import { RequestsInFlight } from './drain';
 import path from 'node:path';
 import { audioWork } from './workers/audioWork';
 
@@ -51,16 +54,23 @@ const apiAnswerHeaders: Readonly<Record<string, string>> = {
 };
 
 /** A whole HTTP/1.1 answer with a `detail`, for a socket the HTTP parser gave up on. */
-function rawAnswer(status: number, detail: string): string {
+function rawAnswer(status: number, detail: string, extra: Record<string, string> = {}): string {
   const body = JSON.stringify({ detail });
   const head = [
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}`,
     'content-type: application/json; charset=utf-8',
     `content-length: ${Buffer.byteLength(body)}`,
     'connection: close',
-    ...Object.entries(apiAnswerHeaders).map(([name, value]) => `${name}: ${value}`),
+    ...Object.entries({ ...apiAnswerHeaders, ...extra }).map(
+      ([name, value]) => `${name}: ${value}`,
+    ),
   ];
   return `${head.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/** Trusts the nearest `hops` proxies: the client is the address the last of them saw. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 /** Paths that carry a consent token, which the log shows only by its first characters. */
@@ -109,8 +119,24 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
               }),
             },
           },
-    trustProxy: false,
+    // Off unless the deployment names its proxies: otherwise any client could pick the
+    // address that the rate limits count.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A body sent a byte at a time must not hold its socket for ever: past this the
+    // request is answered 408 and closed. A connection that sends no request at all is
+    // cut by Node's 60 s wait for a request's head, checked every 30 s at the most.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutSeconds * 1000),
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(100, (config.requestTimeoutSeconds * 1000) / 4),
+      ),
+    },
+    // A stopping service answers with its own 503 (below), readiness included.
+    return503OnClosing: false,
     // A path the router cannot decode (`%ZZ`, an overlong UTF-8 escape) is the client's fault.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply)
@@ -127,7 +153,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
           : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
             ? 408
             : 400;
-      socket.end(rawAnswer(status, texts.badRequest));
+      socket.end(rawAnswer(status, status === 408 ? texts.requestTimeout : texts.badRequest));
     },
   });
 
@@ -149,6 +175,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     adminPassword: admin.password,
     adminPasswordFile: admin.file,
     log: app.log,
+    draining: false,
+    requests: new RequestsInFlight(),
   } as AppContext;
   ctx.audio = audioWork(config.audioWorkers);
   ctx.jobs = new JobQueue(
@@ -182,6 +210,24 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     }
   });
 
+  capConnections(
+    app.server,
+    new ConnectionCounter(config.maxConnectionsPerAddress),
+    rawAnswer(429, texts.tooManyConnections, { 'retry-after': '5' }),
+  );
+
+  // While the service stops, the probes still answer and everything else is refused.
+  app.addHook('onRequest', async (request, reply) => {
+    ctx.requests.enter(reply.raw);
+    if (!ctx.draining) return;
+    const url = request.url.split('?')[0];
+    if (url === '/api/health' || url === '/api/ready') return;
+    return reply
+      .code(503)
+      .headers({ connection: 'close', 'retry-after': '5' })
+      .send({ detail: texts.stopping });
+  });
+
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
     // Refusals are never cached, whatever the path; the API's answers never at all.
@@ -213,6 +259,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     maxAge: 600,
   });
   void app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  void app.register(healthRoutes(ctx));
   void app.register(authRoutes(ctx));
   void app.register(consentRoutes(ctx));
   void app.register(uploadRoutes(ctx));

@@ -49,6 +49,14 @@ export interface Config {
   /** Attempts per 15 minutes per address and per client; 0 turns the limit off. */
   rateLimit: number;
   logLevel: string;
+  /** A request whose head and body have not arrived within this is answered 408 and closed. */
+  requestTimeoutSeconds: number;
+  /** Open connections per client address (the TCP peer); 0 for no cap. */
+  maxConnectionsPerAddress: number;
+  /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses. */
+  trustProxy: false | number | string[];
+  /** How long a stop waits for requests in flight and running jobs. */
+  shutdownTimeoutSeconds: number;
   /** Worker threads for the audio work; 0 runs it on the HTTP thread. */
   audioWorkers: number;
   quality: QualityThresholds;
@@ -88,6 +96,26 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} must be true or false (got "${raw}")`);
+}
+
+/**
+ * Off, a hop count (how many proxies in front), or a list of the proxies'
+ * addresses or ranges. "true" (trust whatever a client claims) is refused:
+ * it would let anybody choose the address the rate limits count.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = env.MERROWIN_TRUST_PROXY?.trim() ?? '';
+  if (!raw || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) {
+    throw new Error(
+      'MERROWIN_TRUST_PROXY takes a hop count or the proxies\' addresses, not "true"',
+    );
+  }
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 function powerOfTwo(env: Env, name: string, fallback: number): number {
@@ -143,6 +171,13 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlHours: number(env, 'MERROWIN_TOKEN_TTL_HOURS', 72, 0.001),
     rateLimit: number(env, 'MERROWIN_RATE_LIMIT', 10),
     logLevel: text(env, 'MERROWIN_LOG_LEVEL', 'info'),
+    requestTimeoutSeconds: number(env, 'MERROWIN_REQUEST_TIMEOUT_SECONDS', 200, 0.1),
+    // Behind a proxy every connection comes from the proxy: no cap unless one is set.
+    maxConnectionsPerAddress: Math.floor(
+      number(env, 'MERROWIN_MAX_CONNECTIONS_PER_ADDRESS', trustProxy(env) === false ? 32 : 0),
+    ),
+    trustProxy: trustProxy(env),
+    shutdownTimeoutSeconds: number(env, 'MERROWIN_SHUTDOWN_TIMEOUT_SECONDS', 30),
     audioWorkers: Math.floor(number(env, 'MERROWIN_AUDIO_WORKERS', defaultWorkerCount())),
     quality: {
       callMinDurationSeconds: number(env, 'MERROWIN_CALL_MIN_SECONDS', 45),

@@ -6,6 +6,7 @@ import type { Store } from './db/queries';
 import type { JobQueue } from './jobs/queue';
 import type { RateLimiter } from './security/rateLimit';
 import type { AudioWork } from './workers/audioWork';
+import type { RequestsInFlight } from './drain';
 
 export interface DataPaths {
   uploads: string;
@@ -41,4 +42,7 @@ export interface AppContext {
   /** The file the administrator's password is kept in, when it is not set by the environment. */
   adminPasswordFile: string | undefined;
   log: FastifyBaseLogger;
+  /** Set once the service is stopping: readiness answers 503, new requests are refused. */
+  draining: boolean;
+  requests: RequestsInFlight;
 }

@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { drain } from './drain';
 import { logFormat, prettyAvailable, startLine } from './logging';
 import { startedByRunScript, watchParent } from './parentWatch';
 
@@ -32,7 +33,15 @@ try {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void drain(app, config.shutdownTimeoutSeconds * 1000).then((outcome) => {
+      if (outcome === 'timed out') {
+        app.log.warn(
+          { seconds: config.shutdownTimeoutSeconds },
+          'stopping without waiting longer: what still ran is taken up again at the next start',
+        );
+      }
+      process.exit(outcome === 'closed' ? 0 : 1);
+    });
   });
 }
 

@@ -165,6 +165,11 @@ class Connection {
 
 /** Every query of the service, prepared once. */
 export class Store extends Connection {
+  /** True when the database answers a query (readiness). */
+  ping(): boolean {
+    return this.db.prepare<[], { one: number }>('SELECT 1 AS one').get()?.one === 1;
+  }
+
   // Accounts -----------------------------------------------------------------
 
   private readonly insertUserStmt = this.db.prepare<UserRow>(
