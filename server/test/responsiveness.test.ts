@@ -22,7 +22,8 @@ const call = synth.wav(
 );
 
 beforeAll(async () => {
-  svc = await startService({ MERROWIN_AUDIO_WORKERS: '4' });
+  // Two workers: the test leaves the other cores to the suites that run beside it.
+  svc = await startService({ MERROWIN_AUDIO_WORKERS: '2' });
   m = await member(svc.app);
   const body = multipart(childSample(), 'child.wav');
   const sample = await svc.app.inject({
