@@ -18,7 +18,7 @@ const lazyOnly = {
 
 const storeGlobals = ['localStorage', 'sessionStorage'].map((name) => ({
   name,
-  message: 'Every store access goes through src/app/storage.ts.',
+  message: 'Every store access goes through src/storage/store.ts.',
 }));
 
 export default tseslint.config(
@@ -65,9 +65,9 @@ export default tseslint.config(
     },
   },
   {
-    // The storage module is the one place that touches the stores; tests set
+    // The storage floor is the one place that touches the stores; tests set
     // their contents directly.
-    files: ['src/app/storage.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    files: ['src/storage/store.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {
@@ -111,10 +111,10 @@ export default tseslint.config(
               message: 'src/lib/ holds plain helpers and imports nothing of the product.',
             },
             {
-              target: './src/app/storage.ts',
+              target: './src/storage',
               from: './src',
-              except: ['./lib'],
-              message: 'The storage module imports nothing of the product but src/lib/.',
+              except: ['./storage', './lib'],
+              message: 'The storage floor imports nothing of the product but src/lib/.',
             },
             {
               target: './src/ui',
@@ -123,10 +123,8 @@ export default tseslint.config(
             },
             {
               target: ['./src/service', './src/platform'],
-              from: './src/app',
-              except: ['./storage.ts'],
-              message:
-                'service/ and platform/ may use the storage records of app/ and nothing else of it.',
+              from: ['./src/app', './src/domain'],
+              message: 'service/ and platform/ stand on the storage floor, below app/.',
             },
             {
               target: ['./src/service', './src/platform'],

@@ -4,7 +4,7 @@ import { App, startFromStores } from './app/App';
 import { loadRoadOf, prefetchesUserRoads, prefetchUserRoads } from './app/roads';
 import { installErrorListeners } from './app/errorCapture';
 import { ScreenErrorBoundary } from './app/ScreenErrorBoundary';
-import { migrateStore } from './app/storage';
+import { migrateStore } from './storage';
 import { isProductionBuild } from './config';
 import {
   isNativePlatform,

@@ -10,7 +10,7 @@ import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { AppFrame } from './frames/AppFrame';
 import { renderStep } from './roads';
 import { rowFor } from './stepTable';
-import { migrateStore } from './storage';
+import { migrateStore } from '../storage';
 import { defaultAppState } from './appState';
 import { defaultNavigation } from './navigationFields';
 import { installErrorListeners, unhandledRejectionText, uncaughtErrorText } from './errorCapture';

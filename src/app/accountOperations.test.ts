@@ -11,7 +11,7 @@ import {
 } from './accountOperations';
 import type { AppStatePatch } from './appState';
 import { isCompletionNotice, isRegisteredEmailRefusal } from './notices';
-import { activeConsentToken, userToken } from './storage';
+import { activeConsentToken, userToken } from '../storage';
 import { recordingController } from './testing/recordingController';
 
 const server = useMswServer();

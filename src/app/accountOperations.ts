@@ -7,7 +7,7 @@ import {
   type LatestConsentAnswer,
 } from '../service';
 import type { AppController } from './controller';
-import { activeConsentToken } from './storage';
+import { activeConsentToken } from '../storage';
 
 export const passwordRuleText = '비밀번호는 영문자와 숫자를 포함해 8자 이상 입력해 주세요.';
 

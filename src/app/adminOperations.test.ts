@@ -8,7 +8,7 @@ import {
   submitAdminLogin,
   type ConsoleSink,
 } from './adminOperations';
-import { adminTokenPersistent, adminTokenSession } from './storage';
+import { adminTokenPersistent, adminTokenSession } from '../storage';
 import { recordingController } from './testing/recordingController';
 
 const server = useMswServer();

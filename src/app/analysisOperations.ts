@@ -24,7 +24,7 @@ import { addHistoryEntry, type HistoryController } from './historyOperations';
 import { consentTokenInForce } from './consentToken';
 import { removePendingAnalysis } from './snapshotStore';
 import type { Step } from './stepNames';
-import { analysisJobMarker, parentUploadCleanup, selfVoiceCleanup, storageClock } from './storage';
+import { analysisJobMarker, parentUploadCleanup, selfVoiceCleanup, storageClock } from '../storage';
 import { isJsonObject } from '../lib/json';
 import {
   fetchAnalysisJob,

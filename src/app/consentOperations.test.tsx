@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { SignupPage } from '../screens/account/SignupPage';
 import { completeConsent, signupCompletedText } from './consentOperations';
-import { activeConsentToken, userToken } from './storage';
+import { activeConsentToken, userToken } from '../storage';
 import { recordingController } from './testing/recordingController';
 import { readStoredStep } from './stepNames';
 

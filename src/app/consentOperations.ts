@@ -2,7 +2,7 @@ import { agreeConsent, clearUserToken, type AgreeConsentInput } from '../service
 import { failureText } from './accountOperations';
 import type { AppState } from './appState';
 import type { AppController } from './controller';
-import { activeConsentToken } from './storage';
+import { activeConsentToken } from '../storage';
 
 export const signupCompletedText = '회원가입과 동의가 완료되었습니다. 새 계정으로 로그인해 주세요.';
 

@@ -1,4 +1,4 @@
-import { lastUiError } from './storage';
+import { lastUiError } from '../storage';
 
 /**
  * Uncaught errors are recorded, not shown: the session store keeps the last

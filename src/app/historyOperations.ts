@@ -6,7 +6,7 @@
  */
 
 import type { AppState, AppStatePatch } from './appState';
-import { localHistory } from './storage';
+import { localHistory } from '../storage';
 import { roundHalfUp } from '../domain/scoring';
 import { deleteResult, fetchResultHistory, type ResultRecord } from '../service';
 import { isJsonObject } from '../lib/json';

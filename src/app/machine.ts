@@ -18,7 +18,7 @@ import type { Start } from './restore';
 import { runStoreEffect, saveSnapshot } from './snapshotStore';
 import type { Step } from './stepNames';
 import { consentTokenInForce } from './consentToken';
-import { activeConsentToken } from './storage';
+import { activeConsentToken } from '../storage';
 import { clearAdminToken, isUserLoggedIn } from '../service/credentials';
 import type { ResultRecord } from '../service/wire';
 // a type only: the run itself travels with the capture road's chunk

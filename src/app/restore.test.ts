@@ -14,7 +14,7 @@ import type {
   ExpiryOnly,
   PendingAnalysisRecord,
   SnapshotRecord,
-} from './storage';
+} from '../storage';
 
 const NOW = 1_000_000;
 const LIVE = { expiresAt: NOW + 1 };

@@ -17,7 +17,7 @@ import {
   type Json,
   type PendingAnalysisRecord,
   type SnapshotRecord,
-} from './storage';
+} from '../storage';
 
 /**
  * Where a reloaded window starts: the step, AppState and navigation fields,

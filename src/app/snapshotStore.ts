@@ -21,7 +21,7 @@ import {
   sessionSnapshot,
   storageClock,
   type SnapshotRecord,
-} from './storage';
+} from '../storage';
 import { isAdminLoggedIn, isUserLoggedIn } from '../service/credentials';
 
 /** The snapshot as the start reads it: fixed up, and written back when the fix-up changed it. */

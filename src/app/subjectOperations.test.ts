@@ -2,7 +2,7 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { useMswServer } from '../test/msw';
 import type { AppStatePatch } from './appState';
-import { activeConsentToken, userToken } from './storage';
+import { activeConsentToken, userToken } from '../storage';
 import { relationDisplayName, saveSubjectProfile } from './subjectOperations';
 import { recordingController } from './testing/recordingController';
 

@@ -1,4 +1,4 @@
-import { adminTokenPersistent } from '../app/storage';
+import { adminTokenPersistent } from '../storage';
 import { adminAuthHeaders, clearAdminToken, storeAdminToken } from './credentials';
 import { postJson } from './http';
 import { fetchWithTimeout, serviceUrl, ServiceError } from './transport';

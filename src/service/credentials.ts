@@ -1,4 +1,4 @@
-import { adminTokenPersistent, adminTokenSession, userToken } from '../app/storage';
+import { adminTokenPersistent, adminTokenSession, userToken } from '../storage';
 import { isJsonObject } from '../lib/json';
 
 /**

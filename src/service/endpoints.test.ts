@@ -1,5 +1,5 @@
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { adminTokenPersistent, adminTokenSession, userToken } from '../app/storage';
+import { adminTokenPersistent, adminTokenSession, userToken } from '../storage';
 // the helper's name reads as a React hook to the linter; it is a plain test set-up
 import { useMswServer as listenWithMsw } from '../test/msw';
 import {

@@ -79,5 +79,5 @@ export {
   runRetentionCleanup,
 } from './admin';
 
-export type { UploadDebugRecord } from '../app/storage';
+export type { UploadDebugRecord } from '../storage';
 export * from './wire';

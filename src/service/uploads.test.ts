@@ -5,7 +5,7 @@ import {
   parentUploadResult,
   userToken,
   type UploadDebugRecord,
-} from '../app/storage';
+} from '../storage';
 // the helper's name reads as a React hook to the linter; it is a plain test set-up
 import { useMswServer as listenWithMsw } from '../test/msw';
 import { connectionFailedText, ServiceError } from './transport';

@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson } from '../lib/json';
-import { lastUploadDebug, type UploadDebugRecord } from '../app/storage';
+import { lastUploadDebug, type UploadDebugRecord } from '../storage';
 import { userAuthHeaders, type HeaderSet } from './credentials';
 import { audioForm } from './http';
 import { fetchWithTimeout, isSuccess, readBodyText, serviceUrl, ServiceError } from './transport';

@@ -8,7 +8,7 @@ import {
   parentUploadResult,
   parentUploadResume,
   userToken,
-} from '../storage';
+} from '../../storage';
 import { useMswServer as listenWithMsw } from '../../test/msw';
 import { captureEnv, captureServices, type HostOverrides } from './captureEnv';
 import { createChildVoiceRun, type ChildVoiceRun } from './childVoiceRun';

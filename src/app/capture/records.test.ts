@@ -6,7 +6,7 @@ import {
   selfVoiceUploadError,
   selfVoiceUploadResult,
   userToken,
-} from '../storage';
+} from '../../storage';
 import { useMswServer as listenWithMsw } from '../../test/msw';
 import { uploadAudio, type UploadContext } from '../../service';
 import { chooseStoredSample, effectiveSample, recordUploadAnswer } from './records';

@@ -25,7 +25,7 @@ import {
   type ChildCompleteRecord,
   type ChildSampleRecord,
   type PendingUploadRecord,
-} from '../storage';
+} from '../../storage';
 import type { CallReport, SelfReport } from './quality';
 
 // ---------------------------------------------------------------------------

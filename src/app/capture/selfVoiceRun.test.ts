@@ -5,7 +5,7 @@ import {
   selfVoiceUploadPending,
   selfVoiceUploadResult,
   userToken,
-} from '../storage';
+} from '../../storage';
 import { useMswServer as listenWithMsw } from '../../test/msw';
 import { captureEnv, captureServices, type HostOverrides } from './captureEnv';
 import { createSelfVoiceRun, type SelfVoiceRun } from './selfVoiceRun';

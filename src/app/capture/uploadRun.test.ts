@@ -7,7 +7,7 @@ import {
   parentUploadResult,
   parentUploadResume,
   userToken,
-} from '../storage';
+} from '../../storage';
 import { useMswServer as listenWithMsw } from '../../test/msw';
 import {
   captureEnv,

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useMswServer } from '../../test/msw';
 import type { AdminDashboard } from '../../service';
 import { applyPatch, defaultAppState, type AppStatePatch } from '../appState';
-import { adminTokenSession } from '../storage';
+import { adminTokenSession } from '../../storage';
 import type { ScreenContext } from './types';
 import { road } from './adminRoad';
 

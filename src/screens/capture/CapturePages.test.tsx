@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { captureEnv, type CaptureServices } from '../../app/capture/captureEnv';
 import { aFile, testEnv } from '../../app/capture/testEnv';
 import { createUploadRun } from '../../app/capture/uploadRun';
-import { childVoiceUploadMarker, parentUploadError, parentUploadResult } from '../../app/storage';
+import { childVoiceUploadMarker, parentUploadError, parentUploadResult } from '../../storage';
 import { decodeUploadAnswer, decodeVoiceSampleAnswer } from '../../service';
 import { ChildVoicePage } from './ChildVoicePage';
 import { SelfVoicePage } from './SelfVoicePage';

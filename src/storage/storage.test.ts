@@ -23,7 +23,7 @@ import {
   sessionSnapshot,
   storageClock,
   userToken,
-} from './storage';
+} from '.';
 
 afterEach(() => {
   vi.restoreAllMocks();
