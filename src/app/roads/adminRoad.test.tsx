@@ -195,10 +195,13 @@ describe('the console', () => {
       () => HttpResponse.json(aDashboard({ storage: { feature_result_count: 1 } })),
     );
     let cleanups = 0;
+    // the answer waits until the second press has been tried, however slow the machine
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     server.use(
       http.post('*/api/admin/retention/cleanup', async () => {
         cleanups += 1;
-        await delay(40);
+        await answered;
         return HttpResponse.json({
           cleanup: {
             expired_analysis_results_deleted: 1,
@@ -215,6 +218,7 @@ describe('the console', () => {
     expect(await screen.findByText('만료 데이터 정리 중...')).toBeInTheDocument();
     expect(control).toBeDisabled();
     await userEvent.click(control);
+    answer();
     expect(await screen.findByText('정리 완료 · 결과 1 · 음성 3')).toBeInTheDocument();
     await waitFor(() => expect(loads()).toBe(2));
     const tile = (await screen.findByText('특징/결과 저장')).parentElement as HTMLElement;
