@@ -13,6 +13,7 @@ import {
 } from '../../../src/service/wire';
 import { UndecodableAudioError } from '../audio/decode';
 import { MissingDecoderError } from '../audio/formats/aac';
+import { readTemplate } from '../audio/template';
 import type { SampleTemplate } from '../workers/audioTasks';
 import { fileSizeMb } from '../../../src/lib/format';
 import { parseJson } from '../../../src/lib/json';
@@ -72,6 +73,10 @@ export async function currentTemplate(
   sampleId: string,
   sample: SampleTemplate,
 ): Promise<SampleTemplate | undefined> {
+  // A current template is read here (a small JSON); only an outdated one needs the audio work.
+  const stored = readTemplate(sample.json);
+  if (stored.state === 'current') return sample;
+  if (stored.state === 'missing') return undefined;
   const { usable, remade } = await ctx.audio.run('sampleTemplate', {
     sample,
     sampleMaxSeconds: ctx.config.quality.sampleMaxSeconds,
