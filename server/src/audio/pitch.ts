@@ -87,30 +87,37 @@ let lastDip = 1;
  */
 function framePitch(x: Float32Array, start: number): number {
   lastDip = 1;
-  difference[0] = 0;
-  for (let lag = 1; lag <= MAX_LAG; lag += 1) {
-    let sum = 0;
-    for (let j = start; j < start + WINDOW; j += 1) {
-      const d = (x[j] ?? 0) - (x[j + lag] ?? 0);
-      sum += d * d;
-    }
-    difference[lag] = sum;
-  }
+  // The normalised difference is computed lag by lag and only as far as the
+  // search needs: a voiced frame stops just past its first dip. Callers keep
+  // start + WINDOW + MAX_LAG within the signal, so every index is in range.
+  const end = start + WINDOW;
+  let computed = 0;
   let running = 0;
   let best = -1;
   let bestValue = Infinity;
-  for (let lag = 1; lag <= MAX_LAG; lag += 1) {
-    running += difference[lag] ?? 0;
-    const value = running > 0 ? ((difference[lag] ?? 0) * lag) / running : 1;
-    difference[lag] = value;
-  }
+  const next = () => {
+    computed += 1;
+    let sum = 0;
+    for (let j = start; j < end; j += 1) {
+      const d = (x[j] as number) - (x[j + computed] as number);
+      sum += d * d;
+    }
+    running += sum;
+    difference[computed] = running > 0 ? (sum * computed) / running : 1;
+  };
+  while (computed < MIN_LAG - 1) next();
   for (let lag = MIN_LAG; lag <= MAX_LAG; lag += 1) {
-    const value = difference[lag] ?? 1;
+    next();
+    const value = difference[lag] as number;
     if (value < VOICED_THRESHOLD) {
       // Follow the dip to its bottom.
-      while (lag + 1 <= MAX_LAG && (difference[lag + 1] ?? 1) < (difference[lag] ?? 1)) lag += 1;
+      while (lag + 1 <= MAX_LAG) {
+        next();
+        if ((difference[lag + 1] as number) >= (difference[lag] as number)) break;
+        lag += 1;
+      }
       best = lag;
-      bestValue = difference[lag] ?? 1;
+      bestValue = difference[lag] as number;
       break;
     }
     if (value < bestValue) {
@@ -120,8 +127,9 @@ function framePitch(x: Float32Array, start: number): number {
   }
   if (best < 0 || bestValue > ACCEPT_THRESHOLD) return 0;
   lastDip = bestValue;
+  if (computed < best + 1 && best + 1 <= MAX_LAG) next();
   const a = difference[best - 1] ?? bestValue;
-  const c = difference[best + 1] ?? bestValue;
+  const c = best + 1 <= computed ? (difference[best + 1] ?? bestValue) : bestValue;
   const curve = a - 2 * bestValue + c;
   const shift = curve > 0 ? Math.max(-0.5, Math.min(0.5, (a - c) / (2 * curve))) : 0;
   return RATE / (best + shift);

@@ -76,9 +76,10 @@ function logDensity(p: Prepared, x: Float32Array, at: number, posteriors?: Float
   for (let j = 0; j < k; j += 1) {
     let sum = 0;
     const base = j * dims;
+    // Every index is within the vector and the component's tables.
     for (let d = 0; d < dims; d += 1) {
-      const diff = (x[at + d] ?? 0) - (p.means[base + d] ?? 0);
-      sum += diff * diff * (p.precisions[base + d] ?? 0);
+      const diff = (x[at + d] as number) - (p.means[base + d] as number);
+      sum += diff * diff * (p.precisions[base + d] as number);
     }
     const value = (p.constants[j] ?? 0) - 0.5 * sum;
     logs[j] = value;
