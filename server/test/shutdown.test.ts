@@ -54,7 +54,7 @@ async function gone(pid: number, withinMs: number): Promise<boolean> {
   return !alive(pid);
 }
 
-describe('the built service started by `npm run serve`', () => {
+describe('the built service started by `npm run serve` or `npm start`', () => {
   // Built next to the sources, so that its packages resolve from the project's node_modules.
   const outDir = path.join(projectRoot, 'server', `.build-test-${process.pid}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-serve-'));
@@ -62,18 +62,20 @@ describe('the built service started by `npm run serve`', () => {
 
   beforeAll(async () => {
     await buildService(outDir);
-    // The project's own serve script, pointed at this build.
+    // The project's own start and serve scripts, pointed at this build (start's build step left out).
     const manifest = JSON.parse(
       fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8'),
-    ) as { scripts: { serve: string } };
-    expect(manifest.scripts.serve).toContain('server/dist/main.js');
-    const serve = manifest.scripts.serve.replace(
-      'server/dist/main.js',
-      JSON.stringify(path.join(outDir, 'main.js')),
-    );
+    ) as { scripts: { serve: string; start: string } };
+    const scripts: Record<string, string> = {};
+    for (const name of ['serve', 'start'] as const) {
+      expect(manifest.scripts[name]).toContain('server/dist/main.js');
+      scripts[name] = manifest.scripts[name]
+        .replace('npm run build', 'true')
+        .replace('server/dist/main.js', JSON.stringify(path.join(outDir, 'main.js')));
+    }
     fs.writeFileSync(
       path.join(dir, 'package.json'),
-      JSON.stringify({ name: 'serve-check', private: true, scripts: { serve } }),
+      JSON.stringify({ name: 'serve-check', private: true, scripts }),
     );
   }, 60_000);
   afterAll(() => {
@@ -83,8 +85,11 @@ describe('the built service started by `npm run serve`', () => {
   });
 
   /** Starts `npm run serve`; resolves with npm and the service's own process id once it listens. */
-  function serve(name: string): Promise<{ npm: ChildProcess; servicePid: number; origin: string }> {
-    const npm = spawn('npm', ['run', '--silent', 'serve'], {
+  function serve(
+    script: string,
+    name: string,
+  ): Promise<{ npm: ChildProcess; servicePid: number; origin: string }> {
+    const npm = spawn('npm', ['run', '--silent', script], {
       cwd: dir,
       env: {
         ...process.env,
@@ -121,14 +126,19 @@ describe('the built service started by `npm run serve`', () => {
 
   it.each([
     // What a container's stop sends to its main process; npm passes it on to its script.
-    ['SIGTERM'],
+    ['serve', 'SIGTERM'],
+    ['start', 'SIGTERM'],
     // npm killed outright passes nothing on: the service sees its parent gone.
-    ['SIGKILL'],
-  ] as const)('stops when npm gets %s, instead of running on as an orphan', async (signal) => {
-    const { npm, servicePid, origin } = await serve(signal);
-    expect(servicePid).not.toBe(npm.pid);
-    expect((await fetch(`${origin}/api/consent/policy`)).status).toBe(200);
-    npm.kill(signal);
-    expect(await gone(servicePid, 15_000)).toBe(true);
-  });
+    ['serve', 'SIGKILL'],
+    ['start', 'SIGKILL'],
+  ] as const)(
+    '`npm run %s` stops when npm gets %s, instead of running on as an orphan',
+    async (script, signal) => {
+      const { npm, servicePid, origin } = await serve(script, `${script}-${signal}`);
+      expect(servicePid).not.toBe(npm.pid);
+      expect((await fetch(`${origin}/api/consent/policy`)).status).toBe(200);
+      npm.kill(signal);
+      expect(await gone(servicePid, 15_000)).toBe(true);
+    },
+  );
 });
