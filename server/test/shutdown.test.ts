@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildService } from '../../scripts/build-service';
 import { projectRoot } from '../src/config';
 import { startedByRunScript, watchParent } from '../src/parentWatch';
+import { childSample } from './fixtures';
+import { multipart } from './helpers';
 
 describe('watching the parent', () => {
   it('does nothing while the parent stays, and stops the service once when it changes', () => {
@@ -123,6 +125,61 @@ describe('the built service started by `npm run serve` or `npm start`', () => {
       npm.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
     });
   }
+
+  it('decodes and checks an upload in its worker threads, built beside the pool', async () => {
+    expect(fs.existsSync(path.join(outDir, 'workers', 'audioWorker.js'))).toBe(true);
+    const { npm, servicePid, origin } = await serve('serve', 'upload');
+    try {
+      const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+        fetch(`${origin}${url}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify(body),
+        });
+      const signup = await post('/api/auth/signup', {
+        email: 'built@example.com',
+        password: 'abcd1234',
+        age_group: '40s',
+        display_name: '회원',
+        signup_purpose: 'both',
+      });
+      expect(signup.status).toBe(201);
+      const auth = {
+        authorization: `Bearer ${((await signup.json()) as { access_token: string }).access_token}`,
+      };
+      const agree = await post(
+        '/api/consent/agree',
+        {
+          user_name: '회원',
+          age_group: '40s',
+          subject_type: 'parent',
+          subject_relation: 'mother',
+          subject_display_name: '어머니',
+          subject_age_group: '70s',
+          subject_gender: 'female',
+          data_collection_agreed: true,
+          privacy_policy_agreed: true,
+          non_medical_disclaimer_agreed: true,
+          third_party_voice_agreed: true,
+          model_training_agreed: false,
+        },
+        auth,
+      );
+      expect(agree.status).toBe(201);
+      const consent = ((await agree.json()) as { consent_token: string }).consent_token;
+      const body = multipart(childSample(), 'child.wav');
+      const sample = await fetch(`${origin}/api/upload/voice-sample`, {
+        method: 'POST',
+        headers: { ...auth, 'x-consent-token': consent, ...body.headers },
+        body: body.payload,
+      });
+      expect(sample.status, await sample.clone().text()).toBe(201);
+      expect(((await sample.json()) as { sample_id?: string }).sample_id).toBeTruthy();
+    } finally {
+      npm.kill('SIGTERM');
+      expect(await gone(servicePid, 15_000)).toBe(true);
+    }
+  });
 
   it.each([
     // What a container's stop sends to its main process; npm passes it on to its script.
