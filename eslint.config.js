@@ -151,8 +151,14 @@ export default tseslint.config(
             {
               target: './src/domain',
               from: './src',
-              except: ['./domain', './lib', './service/wire.ts'],
-              message: 'The domain rules use plain helpers and the wire types, nothing else.',
+              except: ['./domain', './lib', './contract'],
+              message: 'The domain rules use plain helpers and the contract, nothing else.',
+            },
+            {
+              target: './src/contract',
+              from: './src',
+              except: ['./contract', './lib'],
+              message: 'The contract with the service holds plain types and helpers only.',
             },
           ],
         },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AdminDashboard, AnalysisJob } from '../../src/service/wire';
+import type { AdminDashboard, AnalysisJob } from '#contract';
 import { selfVoice } from './fixtures';
 import {
   ADMIN_PASSWORD,

@@ -40,6 +40,13 @@ function runtimePackages(entry: string): Map<string, string[]> {
     };
     visit(source);
     for (const specifier of specifiers) {
+      // the package's own aliases (package.json "imports", such as #contract) lead to its files
+      if (specifier.startsWith('#')) {
+        const target = ownImports()[specifier];
+        if (!target) throw new Error(`${file}: no package import ${specifier}`);
+        queue.push(path.join(projectRoot, target));
+        continue;
+      }
       if (specifier.startsWith('.')) {
         const base = path.resolve(path.dirname(file), specifier);
         const found = [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find(
@@ -62,8 +69,13 @@ function runtimePackages(entry: string): Map<string, string[]> {
   return packages;
 }
 
+function ownImports(): Record<string, string> {
+  return manifest.imports ?? {};
+}
+
 const manifest = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
   scripts?: Record<string, string>;
+  imports?: Record<string, string>;
   dependencies?: Record<string, string>;
   optionalDependencies?: Record<string, string>;
   devDependencies?: Record<string, string>;

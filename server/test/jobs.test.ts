@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AnalysisJob } from '../../src/service/wire';
+import type { AnalysisJob } from '#contract';
 import type { Job } from '../src/jobs/queue';
 import { callWithChild, childSample, selfVoice } from './fixtures';
 import { json, member, multipart, startService, type Member, type TestService } from './helpers';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AnalysisJob } from '../../src/service/wire';
+import type { AnalysisJob } from '#contract';
 import { buildApp } from '../src/app';
 import { projectRoot } from '../src/config';
 import { selfVoice } from './fixtures';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AdminDashboard, AnalysisJob, RetentionCleanupAnswer } from '../../src/service/wire';
+import type { AdminDashboard, AnalysisJob, RetentionCleanupAnswer } from '#contract';
 import { childSample, selfVoice } from './fixtures';
 import {
   ADMIN_PASSWORD,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultConsentPolicy } from '../../src/service/consentPolicy';
+import { defaultConsentPolicy } from '#contract';
 import type {
   AdminDashboard,
   AnalysisJob,
@@ -11,7 +11,7 @@ import type {
   ResultHistoryAnswer,
   ResultRecord,
   RetentionCleanupAnswer,
-} from '../../src/service/wire';
+} from '#contract';
 import { callWithChild, childSample } from './fixtures';
 import {
   ADMIN_PASSWORD,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AnalysisJob, CallQualityReport, ResultRecord } from '../../src/service/wire';
+import type { AnalysisJob, CallQualityReport, ResultRecord } from '#contract';
 import { speechFeatures } from '../src/audio/features';
 import { measureFile } from '../src/audio/measure';
 import { callQualityReport, speakerTexts } from '../src/audio/quality';

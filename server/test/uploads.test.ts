@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CallQualityReport, SelfVoiceQualityReport } from '../../src/service/wire';
+import type { CallQualityReport, SelfVoiceQualityReport } from '#contract';
 import { callWithChild, callWithoutChild, childSample, selfVoice } from './fixtures';
 import { json, member, multipart, startService, type Member, type TestService } from './helpers';
 import * as synth from './synth';

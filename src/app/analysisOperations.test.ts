@@ -2,7 +2,7 @@ import { delay, http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMswServer } from '../test/msw';
 import { aResultRecord } from '../screens/results/testBuilders';
-import type { AnalysisJob, ResultRecord } from '../service/wire';
+import type { AnalysisJob, ResultRecord } from '#contract';
 import {
   analysisTexts,
   completeAnalysis,

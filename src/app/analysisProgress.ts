@@ -4,7 +4,7 @@
  * plain values; the job task and the screen's animation both go through them.
  */
 
-import type { AnalysisJob } from '../service/wire';
+import type { AnalysisJob } from '#contract';
 
 /** Both roads name five processing steps. */
 export const progressStepCount = 5;

@@ -1,4 +1,4 @@
-import type { AnalysisRecord, ResultRecord } from '../service/wire';
+import type { AnalysisRecord, ResultRecord } from '#contract';
 
 export type VerificationType = 'parent_call' | 'self_voice';
 

@@ -2,7 +2,7 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { useMswServer } from '../test/msw';
 import { aResultRecord } from '../screens/results/testBuilders';
-import type { ResultRecord } from '../service/wire';
+import type { ResultRecord } from '#contract';
 import { applyPatch, defaultAppState, type AppState, type AppStatePatch } from './appState';
 import {
   addHistoryEntry,

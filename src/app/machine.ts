@@ -20,7 +20,7 @@ import type { Step } from './stepNames';
 import { consentTokenInForce } from './consentToken';
 import { activeConsentToken } from '../storage';
 import { clearAdminToken, isUserLoggedIn } from '../service/credentials';
-import type { ResultRecord } from '../service/wire';
+import type { ResultRecord } from '#contract';
 // a type only: the run itself travels with the capture road's chunk
 import type { UploadRun } from './capture/uploadRun';
 

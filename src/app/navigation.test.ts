@@ -16,7 +16,7 @@ import {
   stepForPath,
   type BackContext,
 } from './navigation';
-import type { ResultRecord } from '../service/wire';
+import type { ResultRecord } from '#contract';
 
 const state = (patch: Partial<AppState> = {}): AppState => ({ ...defaultAppState, ...patch });
 

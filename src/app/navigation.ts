@@ -2,7 +2,7 @@ import type { AppState, AppStatePatch } from './appState';
 import type { NavigationFields } from './navigationFields';
 import { assertNever, isKnownStep, readStoredStep, type Step } from './stepNames';
 import { isRuledBackStep, stepTable, type RuledBackStep } from './stepTable';
-import type { ResultRecord } from '../service/wire';
+import type { ResultRecord } from '#contract';
 
 /**
  * The step machine's rules as plain functions. Each gives a `Transition`: the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AnalysisRecord, ModelProbabilities } from '../service/wire';
+import type { AnalysisRecord, ModelProbabilities } from '#contract';
 import {
   formatChartDate,
   formatHistoryTitle,

@@ -7,12 +7,7 @@
  * screens and the console all score by these rules.
  */
 
-import type {
-  AnalysisRecord,
-  CognitiveStatus,
-  ModelProbabilities,
-  ResultRecord,
-} from '../service/wire';
+import type { AnalysisRecord, CognitiveStatus, ModelProbabilities, ResultRecord } from '#contract';
 
 export type RiskLevel = CognitiveStatus;
 

@@ -7,7 +7,7 @@ import type {
   PasswordResetConfirmRequest,
   PasswordResetRequest,
   SignUpRequest,
-} from './wire';
+} from '#contract';
 import { readJsonRecord } from './wording';
 
 export interface SignUpInput {

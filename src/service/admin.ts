@@ -7,7 +7,7 @@ import type {
   AdminLoginAnswer,
   AdminLoginRequest,
   RetentionCleanupAnswer,
-} from './wire';
+} from '#contract';
 import { readJsonRecord } from './wording';
 
 export const adminLoginNeededText = '관리자 로그인이 필요합니다.';

@@ -14,7 +14,7 @@ import type {
   ResultHistoryAnswer,
   ResultRecord,
   VerificationType,
-} from './wire';
+} from '#contract';
 import { decodeAnalysisJob, decodeResultRecord } from './analysisAnswers';
 import {
   errorMessageFromResponse,

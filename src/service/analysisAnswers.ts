@@ -4,7 +4,7 @@
  */
 import { isJsonObject, type Json } from '../lib/json';
 import { idOf, textOf } from './fields';
-import type { AnalysisJob, ResultRecord } from './wire';
+import type { AnalysisJob, ResultRecord } from '#contract';
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson } from '../lib/json';
-import { defaultConsentPolicy } from './consentPolicy';
+import { defaultConsentPolicy } from '#contract';
 import { userAuthHeaders } from './credentials';
 import { textOf } from './fields';
 import { postJson } from './http';
@@ -13,7 +13,7 @@ import type {
   SubjectAnswer,
   SubjectRequest,
   SubjectType,
-} from './wire';
+} from '#contract';
 import { malformedAnswerText, ownWording, readJsonResponse, successRecord } from './wording';
 
 /**

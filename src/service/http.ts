@@ -1,6 +1,6 @@
 import type { HeaderSet } from './credentials';
 import { fetchWithTimeout, serviceUrl, type ServiceRequestInit } from './transport';
-import { uploadFileField } from './wire';
+import { uploadFileField } from '#contract';
 
 /** Sends a JSON body; `Content-Type` is always "application/json". */
 export function postJson(

@@ -30,7 +30,6 @@ export {
   userAuthHeaders,
   type HeaderSet,
 } from './credentials';
-export { defaultConsentPolicy } from './consentPolicy';
 
 export {
   confirmPasswordReset,
@@ -80,4 +79,4 @@ export {
 } from './admin';
 
 export type { UploadDebugRecord } from '../storage';
-export * from './wire';
+export * from '#contract';

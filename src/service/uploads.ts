@@ -10,7 +10,7 @@ import {
   type UploadAnswer,
   type VoiceSampleRegistration,
 } from './uploadAnswers';
-import { serviceHeaders, type UploadContext } from './wire';
+import { serviceHeaders, type UploadContext } from '#contract';
 import {
   errorMessageFromResponse,
   errorMessageFromText,

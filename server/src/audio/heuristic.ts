@@ -1,4 +1,4 @@
-import type { CognitiveStatus } from '../../../src/service/wire';
+import type { CognitiveStatus } from '#contract';
 import type { SpeechFeatures } from './features';
 
 /** Named in every result, so that nobody takes it for a trained model. */

@@ -1,4 +1,4 @@
-import type { CallQualityReport, SelfVoiceQualityReport } from '../../../src/service/wire';
+import type { CallQualityReport, SelfVoiceQualityReport } from '#contract';
 import type { QualityThresholds } from '../config';
 import type { DecodedAudio } from './decode';
 import type { SpeakerAnalysis } from './speakers';

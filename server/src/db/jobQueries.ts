@@ -1,4 +1,4 @@
-import type { AnalysisJobStatus, VerificationType } from '../../../src/service/wire';
+import type { AnalysisJobStatus, VerificationType } from '#contract';
 import type { Db } from './database';
 
 export interface JobRow {

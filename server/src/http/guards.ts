@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { serviceHeaders } from '../../../src/service/wire';
+import { serviceHeaders } from '#contract';
 import type { AppContext } from '../context';
 import type { ConsentRow, UserRow } from '../db/queries';
 import { HttpError, texts } from '../errors';

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { isJsonObject, type Json } from '../../../src/lib/json';
+import { isJsonObject, type Json } from '#contract';
 
 /** The first value of a value that may repeat (a header or query key sent twice). */
 function first(value: unknown): string | undefined {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
-import { uploadFileField } from '../../../src/service/wire';
+import { uploadFileField } from '#contract';
 import { HttpError, texts } from '../errors';
 
 export interface ReceivedFile {

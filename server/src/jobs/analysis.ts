@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { ResultRecord } from '../../../src/service/wire';
+import type { ResultRecord } from '#contract';
 import { DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
 import { steps } from '../workers/audioTasks';
 import type { AppContext } from '../context';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { AnalysisJob, AnalysisJobStatus, VerificationType } from '../../../src/service/wire';
+import type { AnalysisJob, AnalysisJobStatus, VerificationType } from '#contract';
 import type { JobRow, JobRows } from '../db/jobQueries';
 
 export interface JobRequest {

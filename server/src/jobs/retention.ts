@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { RetentionCleanupCounts } from '../../../src/service/wire';
+import type { RetentionCleanupCounts } from '#contract';
 import type { AppContext } from '../context';
 import { removeFile } from './analysis';
 

@@ -8,9 +8,9 @@ import type {
   AdminUserRecord,
   CallQualityReport,
   RetentionCleanupAnswer,
-} from '../../../src/service/wire';
+} from '#contract';
 import { MODEL_DESCRIPTION, MODEL_SOURCE } from '../audio/heuristic';
-import { parseJson } from '../../../src/lib/json';
+import { parseJson } from '#contract';
 import type { AppContext } from '../context';
 import { requireAdmin } from '../http/guards';
 import { bodyOf, textField } from '../http/input';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AnalysisJob, VerificationType } from '../../../src/service/wire';
+import type { AnalysisJob, VerificationType } from '#contract';
 import type { AppContext } from '../context';
 import { requireUser } from '../http/guards';
 import { queryText } from '../http/input';

@@ -7,7 +7,7 @@ import type {
   PasswordResetConfirmRequest,
   PasswordResetRequest,
   SignUpRequest,
-} from '../../../src/service/wire';
+} from '#contract';
 import type { AppContext } from '../context';
 import { bodyOf, textField } from '../http/input';
 import type { UserRow } from '../db/queries';

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { defaultConsentPolicy } from '../../../src/service/consentPolicy';
+import { defaultConsentPolicy } from '#contract';
 import type {
   ConsentAgreeAnswer,
   ConsentPolicy,
   LatestConsentAnswer,
   SubjectType,
-} from '../../../src/service/wire';
+} from '#contract';
 import type { AppContext } from '../context';
 import { requireUser } from '../http/guards';
 import { bodyOf, flagField, textField } from '../http/input';

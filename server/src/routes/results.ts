@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ResultHistoryAnswer, ResultRecord } from '../../../src/service/wire';
+import type { ResultHistoryAnswer, ResultRecord } from '#contract';
 import type { AppContext } from '../context';
 import { requireUser } from '../http/guards';
 import { queryText } from '../http/input';

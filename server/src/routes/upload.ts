@@ -10,13 +10,13 @@ import {
   type UploadAudioAnswer,
   type UploadContext,
   type VoiceSampleAnswer,
-} from '../../../src/service/wire';
+} from '#contract';
 import { UndecodableAudioError } from '../audio/decode';
 import { MissingDecoderError } from '../audio/formats/aac';
 import { readTemplate } from '../audio/template';
 import type { SampleTemplate } from '../workers/audioTasks';
-import { fileSizeMb } from '../../../src/lib/format';
-import { parseJson } from '../../../src/lib/json';
+import { fileSizeMb } from '#contract';
+import { parseJson } from '#contract';
 import type { AppContext } from '../context';
 import { requireConsent, requireUser } from '../http/guards';
 import { headerText } from '../http/input';

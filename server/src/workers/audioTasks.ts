@@ -4,11 +4,7 @@
  * pool (or in this thread when the pool is off) and touch no database: what
  * they find goes back to the caller, which stores it.
  */
-import type {
-  CallQualityReport,
-  SelfVoiceQualityReport,
-  UploadContext,
-} from '../../../src/service/wire';
+import type { CallQualityReport, SelfVoiceQualityReport, UploadContext } from '#contract';
 import { speechFeatures, type SpeechFeatures } from '../audio/features';
 import { assess, type HeuristicOutcome } from '../audio/heuristic';
 import { measureFile } from '../audio/measure';

@@ -1,4 +1,4 @@
-import type { AdminDashboard } from '../../service/wire';
+import type { AdminDashboard } from '#contract';
 import { Button, Notice } from '../../ui';
 import { Archive, BrainCircuit, Database, HardDrive, Settings } from './consoleIcons';
 import { ConsoleTable, SectionCard, Tiles } from './ConsoleParts';

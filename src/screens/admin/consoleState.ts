@@ -3,7 +3,7 @@
  * the events of loading, the clean-up and the administrator's controls. The
  * shaped view arrives with its dashboard, so a record is shaped once.
  */
-import type { AdminDashboard, RetentionCleanupAnswer } from '../../service/wire';
+import type { AdminDashboard, RetentionCleanupAnswer } from '#contract';
 import {
   actionNotice,
   cleanupDoneMessage,

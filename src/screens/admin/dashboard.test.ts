@@ -4,7 +4,7 @@ import type {
   AdminDashboard,
   AdminJobRecord,
   AdminUserRecord,
-} from '../../service/wire';
+} from '#contract';
 import {
   actionNotice,
   cleanupDoneMessage,

@@ -4,11 +4,7 @@
  * filtered users and the detail result. Plain functions over plain data: the
  * clock comes in as `now`, the score rule as `scoreRow`.
  */
-import type {
-  AdminDashboard,
-  ModelProbabilities,
-  RetentionCleanupAnswer,
-} from '../../service/wire';
+import type { AdminDashboard, ModelProbabilities, RetentionCleanupAnswer } from '#contract';
 
 export const consoleResults = ['Normal', 'MCI 의심', 'AD 의심', '재분석 필요'] as const;
 export type ConsoleResult = (typeof consoleResults)[number];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AdminDashboard, AdminTrainingConsentRecord } from '../../service/wire';
+import type { AdminDashboard, AdminTrainingConsentRecord } from '#contract';
 import {
   modelClassesText,
   modelTiles,

@@ -3,7 +3,7 @@
  * record by the console's reading rules: absent numbers count 0, empty texts
  * show "-".
  */
-import type { AdminDashboard } from '../../service/wire';
+import type { AdminDashboard } from '#contract';
 import {
   formatConsoleDate,
   isOwnVoice,

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Notice } from '../../ui';
 import type { AnalysisRunHandle, AnalysisRunView } from '../../app/analysisProgress';
 import { initialRunView } from '../../app/analysisProgress';
-import type { VerificationType } from '../../service/wire';
+import type { VerificationType } from '#contract';
 import { analyzingTexts, longWaitOf, longWaitTexts, progressStepsFor } from './analyzingTexts';
 import { AudioLines, TriangleAlert } from './icons';
 import styles from './AnalyzingPage.module.css';

@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { ResultRecord } from '../../service/wire';
+import type { ResultRecord } from '#contract';
 import { HistoryPage } from './HistoryPage';
 import { formatChartDate, formatHistoryTitle } from '../../domain/scoring';
 import { aResultRecord } from './testBuilders';

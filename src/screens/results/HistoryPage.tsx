@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button, IconButton, Notice } from '../../ui';
 import { deleteFailedText } from '../../app/historyOperations';
-import type { ResultRecord } from '../../service/wire';
+import type { ResultRecord } from '#contract';
 import { chartRows, historyCard } from './historyView';
 import { ChevronRight, History, RotateCcw, Trash2 } from './icons';
 import styles from './HistoryPage.module.css';

@@ -1,5 +1,5 @@
 import { Lines } from '../../ui';
-import type { ResultRecord } from '../../service/wire';
+import type { ResultRecord } from '#contract';
 import { EmptyResult } from './EmptyResult';
 import { ShieldCheck } from './icons';
 import { guidanceFor, reliabilityTexts, type Guidance } from './reliabilityTexts';

@@ -1,5 +1,5 @@
 import { Button, Lines, Notice } from '../../ui';
-import type { ResultRecord } from '../../service/wire';
+import type { ResultRecord } from '#contract';
 import { EmptyResult } from './EmptyResult';
 import { ChevronRight, FileText, Info, RotateCcw } from './icons';
 import { ringDashArray, ringRadius } from './ring';

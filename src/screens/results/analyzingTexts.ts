@@ -4,7 +4,7 @@
  */
 
 import type { LucideIcon } from 'lucide-react';
-import type { VerificationType } from '../../service/wire';
+import type { VerificationType } from '#contract';
 import {
   Activity,
   AudioLines,

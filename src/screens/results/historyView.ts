@@ -4,7 +4,7 @@
  */
 
 import { analysisIdOf, entryTime } from '../../app/historyOperations';
-import type { ResultRecord } from '../../service/wire';
+import type { ResultRecord } from '#contract';
 import {
   formatChartDate,
   formatHistoryTitle,

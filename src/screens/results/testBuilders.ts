@@ -1,4 +1,4 @@
-import type { AnalysisRecord, ResultRecord } from '../../service/wire';
+import type { AnalysisRecord, ResultRecord } from '#contract';
 
 type ResultOverrides = Omit<Partial<ResultRecord>, 'analysis'> & {
   analysis?: Partial<AnalysisRecord>;

@@ -1,4 +1,4 @@
-import type { ConsentPolicy } from './wire';
+import type { ConsentPolicy } from './consent';
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
