@@ -219,6 +219,24 @@ describe('header and host history', () => {
   });
 });
 
+describe('start from the stores', () => {
+  it('a PendingAnalysis without expiry is removed, and the other rules decide the step', () => {
+    localStorage.setItem('merrowin_user_token', 'tok');
+    localStorage.setItem(
+      'merrowin_pending_analysis',
+      JSON.stringify({ consentToken: 'tok', fileId: 'f-1', verificationType: 'self_voice' }),
+    );
+    sessionStorage.setItem(
+      'merrowin_app_session',
+      JSON.stringify({ step: 'history', state: { email: 'a@b.c', consentToken: 'tok' } }),
+    );
+    const start = computeStart(readStartInputs('/'));
+    expect(start.step).toBe('history');
+    expect(start.state.fileId).toBe('');
+    expect(localStorage.getItem('merrowin_pending_analysis')).toBeNull();
+  });
+});
+
 describe('machine operations', () => {
   it('two updates in a row both apply', () => {
     const machine = new AppMachine(computeStart(readStartInputs('/')));

@@ -4,6 +4,7 @@ import { defaultNavigation } from './navigationFields';
 import { readStoredStep } from './stepNames';
 import {
   credentialGuard,
+  entryNamesStep,
   goBackTransition,
   leaveAnalysisTransition,
   openHistoryEntryTransition,
@@ -130,6 +131,19 @@ describe('host pops', () => {
   });
 });
 
+describe('our own history entries', () => {
+  it.each([
+    [{ merrowinApp: true, step: 'upload' }, 'upload', true],
+    [{ merrowinApp: true, step: 'upload' }, 'results', false],
+    [{ merrowinApp: 'true', step: 'upload' }, 'upload', false],
+    [{ step: 'upload' }, 'upload', false],
+    [null, 'upload', false],
+    ['upload', 'upload', false],
+  ])('%j names %s: %s', (entry, step, names) => {
+    expect(entryNamesStep(entry, readStoredStep(step))).toBe(names);
+  });
+});
+
 describe('back rules', () => {
   const ctx = (patch: Partial<BackContext>): BackContext => ({
     step: 'login',
@@ -162,6 +176,15 @@ describe('back rules', () => {
   ])('%s leads to %s and changes nothing else', (step, target) => {
     expect(goBackTransition(ctx({ step: readStoredStep(step) }))).toEqual({ step: target });
   });
+
+  it.each(['home', 'download', 'adminLogin', 'admin'])(
+    '%s has no back rule: nothing changes, not even the upload screen',
+    (step) => {
+      expect(
+        goBackTransition(ctx({ step: readStoredStep(step), uploadHasLocalWork: true })),
+      ).toEqual({});
+    },
+  );
 
   it('on upload with local work stays with a fresh screen after the parent clean-up', () => {
     expect(

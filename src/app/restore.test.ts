@@ -145,6 +145,31 @@ describe('initial step', () => {
       'analyzing',
     ],
     [
+      // without an e-mail no snapshot step is restored: only the live job marker decides
+      'analysis job live, the snapshot holding no e-mail',
+      {
+        snapshot: snap('analyzing', { fileId: 'f1', email: '' }),
+        markers: { analysisJob: { f1: { jobId: 'j', ...LIVE } } },
+      },
+      'analyzing',
+    ],
+    [
+      'analysis job expired, the snapshot holding no e-mail',
+      {
+        snapshot: snap('analyzing', { fileId: 'f1', email: '' }),
+        markers: { analysisJob: { f1: { jobId: 'j', ...EXPIRED } } },
+      },
+      'login',
+    ],
+    [
+      'analysis job without a job id, the snapshot holding no e-mail',
+      {
+        snapshot: snap('analyzing', { fileId: 'f1', email: '' }),
+        markers: { analysisJob: { f1: { jobId: '', ...LIVE } } },
+      },
+      'login',
+    ],
+    [
       'analysis job expired → the snapshot step itself',
       {
         snapshot: snap('analyzing', { fileId: 'f1' }),
