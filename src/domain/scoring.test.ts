@@ -21,6 +21,14 @@ describe('scoring a result', () => {
     // name, cognitive_status, probabilities, status, score, level
     ['the status wins over the largest probability', 'MCI', probs(0.7, 0.2, 0.1), 'MCI', 56, 'MCI'],
     [
+      "the service's own Normal wins over larger MCI and AD probabilities",
+      'Normal',
+      probs(0.1, 0.5, 0.4),
+      'Normal',
+      82,
+      'Normal',
+    ],
+    [
       'no status: a tie goes to the earlier class',
       undefined,
       probs(0.4, 0.4, 0.2),

@@ -15,6 +15,7 @@ import {
   malformedAnswerText,
   readJsonResponse,
   serverErrorText,
+  successRecord,
   unsupportedFormatText,
 } from './wording';
 
@@ -219,5 +220,24 @@ describe('readJsonResponse', () => {
     const error = await failure(readJsonResponse(await fetch(url), fallback));
     expect(error.message).toBe(message);
     expect(error.status).toBe(status);
+  });
+});
+
+describe('successRecord', () => {
+  it.each([
+    ['a list', '[1,2]'],
+    ['a text', '"ok"'],
+    ['null', 'null'],
+    ['a number', '3'],
+  ])('refuses a success answer that is %s, not an object', async (_case, body) => {
+    answer(200, 'application/json', body);
+    const error = await failure(successRecord(await fetch(url)));
+    expect(error.message).toBe(malformedAnswerText);
+    expect(error.status).toBe(200);
+  });
+
+  it('gives the object of a success answer', async () => {
+    answer(200, 'application/json', '{"file_id":"f"}');
+    expect(await successRecord(await fetch(url))).toEqual({ file_id: 'f' });
   });
 });
