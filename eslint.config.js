@@ -139,14 +139,19 @@ export default tseslint.config(
             })),
             {
               target: './src/screens',
-              from: ['./src/app/machine.ts', './src/app/App.tsx', './src/app/roads'],
+              from: ['./src/app/machine.ts', './src/shell'],
               message: 'Screens get values and callbacks; they never reach the machine.',
             },
             {
-              // only the road modules draw screens; the rest of app/ stands below them
-              target: ['./src/app/*.{ts,tsx}', './src/app/!(roads)/**/*.{ts,tsx}'],
-              from: './src/screens',
-              message: 'Only src/app/roads/ reaches the screens.',
+              // the shell's road modules draw the screens; app/ stands below them
+              target: './src/app',
+              from: ['./src/screens', './src/shell'],
+              message: 'app/ stands below the screens and the shell that draws them.',
+            },
+            {
+              target: ['./src/service', './src/platform', './src/domain', './src/storage'],
+              from: './src/shell',
+              message: 'Only the entry sequence stands above the shell.',
             },
             {
               target: './src/domain',
@@ -171,8 +176,8 @@ export default tseslint.config(
     files: [
       'src/screens/admin/**/*.{ts,tsx}',
       'src/screens/home/DownloadPage*.{ts,tsx}',
-      'src/app/roads/adminRoad.tsx',
-      'src/app/roads/downloadRoad.tsx',
+      'src/shell/roads/adminRoad.tsx',
+      'src/shell/roads/downloadRoad.tsx',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [serviceOnly] }] },
   },

@@ -14,8 +14,8 @@ const chunk = vi.hoisted(() => {
   return { requested, arrived, arrive: () => arrive() };
 });
 
-vi.mock('./app/roads', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./app/roads')>();
+vi.mock('./shell/roads', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./shell/roads')>();
   return {
     ...original,
     loadRoadOf: (step: Step) => {

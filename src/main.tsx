@@ -1,9 +1,9 @@
 import { registerPlugin, SystemBars } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
-import { App, startFromStores } from './app/App';
-import { loadRoadOf, prefetchesUserRoads, prefetchUserRoads } from './app/roads';
+import { App, startFromStores } from './shell/App';
+import { loadRoadOf, prefetchesUserRoads, prefetchUserRoads } from './shell/roads';
 import { installErrorListeners } from './app/errorCapture';
-import { ScreenErrorBoundary } from './app/ScreenErrorBoundary';
+import { ScreenErrorBoundary } from './shell/ScreenErrorBoundary';
 import { migrateStore } from './storage';
 import { isProductionBuild } from './config';
 import {

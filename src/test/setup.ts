@@ -2,7 +2,7 @@ import '@testing-library/jest-dom/vitest';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { loadAllRoads } from '../app/roads';
+import { loadAllRoads } from '../shell/roads';
 
 // jsdom's Blob and File lose their bytes when a multipart body goes through
 // Node's fetch; the Node classes travel intact, so tests use those.

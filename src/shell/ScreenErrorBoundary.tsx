@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { boundaryErrorText, recordUiError } from './errorCapture';
+import { boundaryErrorText, recordUiError } from '../app/errorCapture';
 import styles from './ScreenErrorBoundary.module.css';
 
 const texts = {

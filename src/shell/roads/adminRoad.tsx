@@ -1,6 +1,6 @@
 import type { RoadModule } from './types';
-import { assertNever } from '../stepNames';
-import { loadConsoleDashboard, runConsoleCleanup, submitAdminLogin } from '../adminOperations';
+import { assertNever } from '../../app/stepNames';
+import { loadConsoleDashboard, runConsoleCleanup, submitAdminLogin } from '../../app/adminOperations';
 import { AdminConsole, type ConsoleOperations } from '../../screens/admin/AdminConsole';
 import { AdminLoginPage } from '../../screens/admin/AdminLoginPage';
 

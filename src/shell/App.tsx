@@ -1,12 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AdminFrame, AppFrame } from './frames/AppFrame';
-import { currentPath } from './hostHistory';
-import { AppMachine } from './machine';
-import { computeStart, type Start } from './restore';
+import { currentPath } from '../app/hostHistory';
+import { AppMachine } from '../app/machine';
+import { computeStart, type Start } from '../app/restore';
 import { isRoadLoaded, loadRoad, renderStep, roadOfStep } from './roads';
-import { readStartInputs } from './snapshotStore';
-import type { Step } from './stepNames';
-import { rowFor } from './stepTable';
+import { readStartInputs } from '../app/snapshotStore';
+import type { Step } from '../app/stepNames';
+import { rowFor } from '../app/stepTable';
 
 export function startFromStores(): Start {
   return computeStart(readStartInputs(currentPath()));

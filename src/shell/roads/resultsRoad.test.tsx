@@ -4,10 +4,10 @@ import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMswServer } from '../../test/msw';
 import { aResultRecord } from '../../screens/results/testBuilders';
-import { forgetAnalysisRuns } from '../analysisOperations';
+import { forgetAnalysisRuns } from '../../app/analysisOperations';
 import { App } from '../App';
-import { computeStart } from '../restore';
-import { readStartInputs } from '../snapshotStore';
+import { computeStart } from '../../app/restore';
+import { readStartInputs } from '../../app/snapshotStore';
 
 const server = useMswServer();
 

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { useMswServer } from '../../test/msw';
 import type { AdminDashboard } from '../../service';
-import { applyPatch, defaultAppState, type AppStatePatch } from '../appState';
+import { applyPatch, defaultAppState, type AppStatePatch } from '../../app/appState';
 import { adminTokenSession } from '../../storage';
 import type { ScreenContext } from './types';
 import { road } from './adminRoad';

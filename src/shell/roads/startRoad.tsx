@@ -1,6 +1,6 @@
 import type { RoadModule } from './types';
-import { assertNever } from '../stepNames';
-import { submitLogin } from '../accountOperations';
+import { assertNever } from '../../app/stepNames';
+import { submitLogin } from '../../app/accountOperations';
 import { LoginPage } from '../../screens/account/LoginPage';
 import { HomePage } from '../../screens/home/HomePage';
 import { ServiceMenuPage } from '../../screens/home/ServiceMenuPage';

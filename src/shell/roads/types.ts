@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { AppMachine, MachineView } from '../machine';
-import type { Road, StepOf } from '../stepNames';
+import type { AppMachine, MachineView } from '../../app/machine';
+import type { Road, StepOf } from '../../app/stepNames';
 
 /** What App hands a road: the machine's view and its operations. */
 export interface ScreenContext {

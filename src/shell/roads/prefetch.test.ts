@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { stepForPath } from '../navigation';
-import { readStoredStep } from '../stepNames';
+import { stepForPath } from '../../app/navigation';
+import { readStoredStep } from '../../app/stepNames';
 import { prefetchesUserRoads } from './index';
 
 describe('fetching the user roads ahead', () => {

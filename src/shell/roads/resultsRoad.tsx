@@ -1,7 +1,7 @@
 import type { RoadModule } from './types';
-import { startAnalysisRun } from '../analysisOperations';
-import { deleteHistoryEntry } from '../historyOperations';
-import { assertNever } from '../stepNames';
+import { startAnalysisRun } from '../../app/analysisOperations';
+import { deleteHistoryEntry } from '../../app/historyOperations';
+import { assertNever } from '../../app/stepNames';
 import { AnalyzingPage } from '../../screens/results/AnalyzingPage';
 import { HistoryPage } from '../../screens/results/HistoryPage';
 import { ReliabilityPage } from '../../screens/results/ReliabilityPage';

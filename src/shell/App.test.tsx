@@ -3,17 +3,17 @@ import { useEffect, useSyncExternalStore } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
-import { AppMachine } from './machine';
-import { computeStart, type Start } from './restore';
-import { readStartInputs } from './snapshotStore';
+import { AppMachine } from '../app/machine';
+import { computeStart, type Start } from '../app/restore';
+import { readStartInputs } from '../app/snapshotStore';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { AppFrame } from './frames/AppFrame';
 import { renderStep } from './roads';
-import { rowFor } from './stepTable';
+import { rowFor } from '../app/stepTable';
 import { migrateStore } from '../storage';
-import { defaultAppState } from './appState';
-import { defaultNavigation } from './navigationFields';
-import { installErrorListeners, unhandledRejectionText, uncaughtErrorText } from './errorCapture';
+import { defaultAppState } from '../app/appState';
+import { defaultNavigation } from '../app/navigationFields';
+import { installErrorListeners, unhandledRejectionText, uncaughtErrorText } from '../app/errorCapture';
 import { aResultRecord } from '../screens/results/testBuilders';
 
 function openAt(path: string) {

@@ -1,5 +1,5 @@
 import type { RoadModule } from './types';
-import { assertNever } from '../stepNames';
+import { assertNever } from '../../app/stepNames';
 import DownloadPage from '../../screens/home/DownloadPage';
 
 export const road: RoadModule<'download'> = {

@@ -1,7 +1,7 @@
 import type { RoadModule } from './types';
-import { assertNever } from '../stepNames';
-import { captureEnv, captureServices } from '../capture/captureEnv';
-import { createUploadRun } from '../capture/uploadRun';
+import { assertNever } from '../../app/stepNames';
+import { captureEnv, captureServices } from '../../app/capture/captureEnv';
+import { createUploadRun } from '../../app/capture/uploadRun';
 import { ChildVoicePage } from '../../screens/capture/ChildVoicePage';
 import { SelfVoicePage } from '../../screens/capture/SelfVoicePage';
 import { UploadPage } from '../../screens/capture/UploadPage';

@@ -1,9 +1,9 @@
 import type { RoadModule } from './types';
-import { assertNever } from '../stepNames';
-import { submitResetConfirm, submitResetRequest, submitSignup } from '../accountOperations';
-import { completeConsent, consentRequestOf, submitConsent } from '../consentOperations';
+import { assertNever } from '../../app/stepNames';
+import { submitResetConfirm, submitResetRequest, submitSignup } from '../../app/accountOperations';
+import { completeConsent, consentRequestOf, submitConsent } from '../../app/consentOperations';
 import { fetchConsentItems } from '../../service';
-import { saveSubjectProfile } from '../subjectOperations';
+import { saveSubjectProfile } from '../../app/subjectOperations';
 import { ConsentPage } from '../../screens/account/ConsentPage';
 import { PasswordResetPage } from '../../screens/account/PasswordResetPage';
 import { SignupPage } from '../../screens/account/SignupPage';
