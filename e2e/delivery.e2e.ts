@@ -36,6 +36,25 @@ test.describe('delivery', () => {
     }
   });
 
+  test('the download page and the console login install no service worker, whose precache holds the user roads', async ({
+    page,
+  }) => {
+    for (const path of ['/download', '/admin/login']) {
+      await page.goto(path, { waitUntil: 'networkidle' });
+      await page.waitForTimeout(1000);
+      const registrations = await page.evaluate(
+        async () => (await navigator.serviceWorker.getRegistrations()).length,
+      );
+      expect(registrations, path).toBe(0);
+    }
+    await page.goto('/', { waitUntil: 'networkidle' });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+      )
+      .toBe(1);
+  });
+
   test('the page and its scripts and styles go out Brotli-compressed, varying by Accept-Encoding', async ({
     page,
   }) => {

@@ -30,8 +30,8 @@ migrateStore('session');
 //    shows its screen at once), then, where the user app runs, fetch the
 //    other user roads when idle.
 const root = document.getElementById('root');
+const start = startFromStores();
 if (root) {
-  const start = startFromStores();
   const mount = () => {
     createRoot(root).render(
       <ScreenErrorBoundary>
@@ -47,6 +47,7 @@ if (root) {
 registerServiceWorker({
   production: isProductionBuild,
   native: isNativePlatform(),
+  userApp: prefetchesUserRoads(start.step),
   container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
   afterLoad: afterPageLoad,
 });

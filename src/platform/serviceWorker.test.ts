@@ -6,7 +6,14 @@ function host(patch: Partial<WorkerHost>) {
   const afterLoad = vi.fn((work: () => void) => work());
   return {
     register,
-    host: { production: true, native: false, container: { register }, afterLoad, ...patch },
+    host: {
+      production: true,
+      native: false,
+      userApp: true,
+      container: { register },
+      afterLoad,
+      ...patch,
+    },
   };
 }
 
@@ -21,6 +28,7 @@ describe('registerServiceWorker', () => {
   it.each([
     ['a development build', { production: false }],
     ['the Android shell', { native: true }],
+    ['the download center or the console', { userApp: false }],
     ['a browser without service workers', { container: undefined }],
   ])('%s registers none', (_case, patch) => {
     const { register, host: h } = host(patch);
@@ -33,6 +41,7 @@ describe('registerServiceWorker', () => {
     const h: WorkerHost = {
       production: true,
       native: false,
+      userApp: true,
       container: { register },
       afterLoad: (work) => work(),
     };

@@ -7,6 +7,12 @@
 export interface WorkerHost {
   production: boolean;
   native: boolean;
+  /**
+   * The page opened on the user app. The download center and the console
+   * never install the worker themselves: its precache holds every user road,
+   * which those pages would otherwise fetch for nothing on a first visit.
+   */
+  userApp: boolean;
   container: Pick<ServiceWorkerContainer, 'register'> | undefined;
   /** Runs the work once the page has loaded, so that the worker's downloads never slow it. */
   afterLoad: (work: () => void) => void;
@@ -16,7 +22,7 @@ export const serviceWorkerPath = '/sw.js';
 
 export function registerServiceWorker(host: WorkerHost): void {
   const container = host.container;
-  if (!host.production || host.native || !container) return;
+  if (!host.production || host.native || !host.userApp || !container) return;
   host.afterLoad(() => {
     // the browser checks the worker file itself at each navigation, past any HTTP cache
     container.register(serviceWorkerPath, { updateViaCache: 'none' }).catch(() => {
