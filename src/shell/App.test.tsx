@@ -13,7 +13,11 @@ import { rowFor } from '../app/stepTable';
 import { migrateStore } from '../storage';
 import { defaultAppState } from '../app/appState';
 import { defaultNavigation } from '../app/navigationFields';
-import { installErrorListeners, unhandledRejectionText, uncaughtErrorText } from '../app/errorCapture';
+import {
+  installErrorListeners,
+  unhandledRejectionText,
+  uncaughtErrorText,
+} from '../app/errorCapture';
 import { aResultRecord } from '../screens/results/testBuilders';
 
 function openAt(path: string) {

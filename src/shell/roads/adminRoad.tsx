@@ -1,6 +1,10 @@
 import type { RoadModule } from './types';
 import { assertNever } from '../../app/stepNames';
-import { loadConsoleDashboard, runConsoleCleanup, submitAdminLogin } from '../../app/adminOperations';
+import {
+  loadConsoleDashboard,
+  runConsoleCleanup,
+  submitAdminLogin,
+} from '../../app/adminOperations';
 import { AdminConsole, type ConsoleOperations } from '../../screens/admin/AdminConsole';
 import { AdminLoginPage } from '../../screens/admin/AdminLoginPage';
 

@@ -1,7 +1,13 @@
 import type { ReactNode } from 'react';
 import { startRoad } from './startRoad';
 import type { RoadModule, ScreenContext } from './types';
-import { isKnownStep, type KnownStep, type Road, type Step, type StepOf } from '../../app/stepNames';
+import {
+  isKnownStep,
+  type KnownStep,
+  type Road,
+  type Step,
+  type StepOf,
+} from '../../app/stepNames';
 import { roadOf } from '../../app/stepTable';
 
 export type { ScreenContext } from './types';
