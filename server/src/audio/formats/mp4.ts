@@ -2,8 +2,9 @@ import { decoder as amrDecoder } from '@audio/decode-amr';
 import { decoder as mp3Decoder } from '@audio/decode-mp3';
 import { yieldToLoop, type PcmSink } from '../pcm';
 import { Cursor, type FileSource } from '../source';
-import { OpusPackets, type OpusHead } from './opus';
 import { aacDecoder } from './aac';
+import type { OpusHead } from './opus';
+import { feedPackets, joined, opusDecoder, type PacketDecoder } from './packets';
 import { ascii, fail, viewOf, type StreamFacts } from './types';
 
 interface Box {
@@ -294,6 +295,13 @@ function sampleTables(bytes: Uint8Array, stbl: Box, timescale: number): SampleTa
   return { view, count, sizeAt, chunkCount, chunkOffset, runs, times, totalTime };
 }
 
+/** One sample of the track: where it lies in the file and when it starts, in track units. */
+interface Sample {
+  offset: number;
+  size: number;
+  time: number;
+}
+
 /**
  * The samples, in order, up to a time in track units: file offset, size and
  * start time. The walk ends at whichever comes first: that time, the samples
@@ -304,8 +312,8 @@ function sampleList(
   untilTime: number,
   maxCount: number,
   fileSize: number,
-): { offset: number; size: number; time: number }[] {
-  const out: { offset: number; size: number; time: number }[] = [];
+): Sample[] {
+  const out: Sample[] = [];
   let sample = 0;
   let timeEntry = 0;
   let timeLeft = t.times[0]?.count ?? 0;
@@ -356,13 +364,7 @@ export function ascChannels(asc: Uint8Array): number | undefined {
   return count || undefined;
 }
 
-interface FrameDecoder {
-  decode(frames: Uint8Array[]): Promise<void>;
-  finish(): Promise<void>;
-  free(): void;
-}
-
-async function frameDecoder(codec: Codec, sink: PcmSink): Promise<FrameDecoder> {
+async function frameDecoder(codec: Codec, sink: PcmSink): Promise<PacketDecoder> {
   switch (codec.kind) {
     case 'aac': {
       const dec = await aacDecoder({ asc: codec.asc });
@@ -408,18 +410,8 @@ async function frameDecoder(codec: Codec, sink: PcmSink): Promise<FrameDecoder> 
         free: () => dec.free(),
       };
     }
-    case 'opus': {
-      const opus = await OpusPackets.create(codec.head, sink);
-      return {
-        async decode(frames) {
-          for (const frame of frames) await opus.add(frame);
-          // Each batch is decoded as it comes, so that one without a sound shows at once.
-          await opus.drain();
-        },
-        finish: () => opus.drain(),
-        free: () => opus.free(),
-      };
-    }
+    case 'opus':
+      return opusDecoder(codec.head, sink, { drainEachBatch: true });
   }
 }
 
@@ -427,16 +419,34 @@ function magicOf(wide: boolean): Uint8Array {
   return new TextEncoder().encode(wide ? '#!AMR-WB\n' : '#!AMR\n');
 }
 
-function joined(parts: Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
+/** The samples in batches of 96, read as one block where they lie side by side. */
+async function* sampleBatches(
+  source: FileSource,
+  samples: readonly Sample[],
+  sink: PcmSink,
+): AsyncGenerator<Uint8Array[]> {
+  const batch = 96;
+  for (let i = 0; i < samples.length && !sink.full; i += batch) {
+    const group = samples.slice(i, i + batch);
+    const first = group[0];
+    const last = group[group.length - 1];
+    if (!first || !last) break;
+    const contiguous = group.every(
+      (s, k) => k === 0 || s.offset === (group[k - 1]?.offset ?? 0) + (group[k - 1]?.size ?? 0),
+    );
+    let frames: Uint8Array[];
+    if (contiguous) {
+      const block = await source.read(first.offset, last.offset + last.size - first.offset);
+      frames = group.map((s) =>
+        block.subarray(s.offset - first.offset, s.offset - first.offset + s.size),
+      );
+    } else {
+      frames = [];
+      for (const s of group) frames.push(await source.read(s.offset, s.size));
+    }
+    yield frames.filter((frame) => frame.length > 0);
+    await yieldToLoop();
   }
-  return out;
 }
 
 /**
@@ -464,40 +474,14 @@ export async function decodeMp4(source: FileSource, sink: PcmSink): Promise<Stre
     Math.ceil((sink.maxSeconds + 1) * 1000),
     source.size,
   );
-  const decoder = await frameDecoder(track.codec, sink);
-  try {
-    const batch = 96;
-    let silentBatches = 0;
-    for (let i = 0; i < samples.length && !sink.full; i += batch) {
-      const group = samples.slice(i, i + batch);
-      const first = group[0];
-      const last = group[group.length - 1];
-      if (!first || !last) break;
-      const contiguous = group.every(
-        (s, k) => k === 0 || s.offset === (group[k - 1]?.offset ?? 0) + (group[k - 1]?.size ?? 0),
-      );
-      let frames: Uint8Array[];
-      if (contiguous) {
-        const block = await source.read(first.offset, last.offset + last.size - first.offset);
-        frames = group.map((s) =>
-          block.subarray(s.offset - first.offset, s.offset - first.offset + s.size),
-        );
-      } else {
-        frames = [];
-        for (const s of group) frames.push(await source.read(s.offset, s.size));
-      }
-      const before = sink.sourceSamples;
-      await decoder.decode(frames.filter((frame) => frame.length > 0));
-      // Frames the codec cannot decode cost it a millisecond or more each: two batches
-      // without a sound are not audio.
-      silentBatches = sink.sourceSamples > before ? 0 : silentBatches + 1;
-      if (silentBatches >= 2) fail('no decodable samples');
-      await yieldToLoop();
-    }
-    if (!sink.full) await decoder.finish();
-  } finally {
-    decoder.free();
-  }
+  // Frames the codec cannot decode cost it a millisecond or more each: two batches
+  // without a sound are not audio.
+  await feedPackets(
+    () => frameDecoder(track.codec, sink),
+    sampleBatches(source, samples, sink),
+    sink,
+    { silentBatches: 2 },
+  );
   return {
     sampleRate: Math.round(track.sampleRate),
     channels: track.channels,

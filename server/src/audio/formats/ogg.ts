@@ -1,7 +1,8 @@
 import { decoder as vorbisDecoder } from '@audio/decode-vorbis';
 import { yieldToLoop, type PcmSink } from '../pcm';
 import { Cursor, type FileSource } from '../source';
-import { OpusPackets, parseOpusHead } from './opus';
+import { parseOpusHead } from './opus';
+import { feedPackets, joined, opusDecoder } from './packets';
 import { ascii, fail, FEED_BYTES, viewOf, type StreamFacts } from './types';
 
 interface Page {
@@ -49,6 +50,38 @@ async function lastGranule(source: FileSource, serial: number): Promise<number> 
   return -1;
 }
 
+/**
+ * The packets of one logical stream, page by page (a packet may run over
+ * several pages), from its third packet on: the first two are its headers.
+ */
+async function* oggPackets(
+  cursor: Cursor,
+  serial: number,
+  sink: PcmSink,
+): AsyncGenerator<Uint8Array[]> {
+  let packetIndex = 0;
+  let partial: Uint8Array[] = [];
+  while (!sink.full) {
+    const page = await readPage(cursor);
+    if (!page) break;
+    if (page.serial !== serial) continue;
+    const packets: Uint8Array[] = [];
+    let offset = 0;
+    for (const lace of page.segments) {
+      partial.push(page.body.subarray(offset, offset + lace));
+      offset += lace;
+      if (lace < 255) {
+        const packet = joined(partial);
+        partial = [];
+        // Packet 0 was OpusHead; packet 1 is OpusTags.
+        packetIndex += 1;
+        if (packetIndex >= 2) packets.push(packet);
+      }
+    }
+    yield packets;
+  }
+}
+
 /** Ogg Opus (decoded packet by packet) and Ogg Vorbis (by its own decoder). */
 export async function decodeOgg(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
   const cursor = new Cursor(source);
@@ -68,31 +101,7 @@ async function decodeOggOpus(
   sink: PcmSink,
 ): Promise<StreamFacts> {
   const head = parseOpusHead(first.body);
-  const opus = await OpusPackets.create(head, sink);
-  try {
-    let packetIndex = 0;
-    let partial: Uint8Array[] = [];
-    while (!sink.full) {
-      const page = await readPage(cursor);
-      if (!page) break;
-      if (page.serial !== first.serial) continue;
-      let offset = 0;
-      for (const lace of page.segments) {
-        partial.push(page.body.subarray(offset, offset + lace));
-        offset += lace;
-        if (lace < 255) {
-          const packet = concat(partial);
-          partial = [];
-          // Packet 0 was OpusHead; packet 1 is OpusTags.
-          packetIndex += 1;
-          if (packetIndex >= 2) await opus.add(packet);
-        }
-      }
-    }
-    await opus.drain();
-  } finally {
-    opus.free();
-  }
+  await feedPackets(() => opusDecoder(head, sink), oggPackets(cursor, first.serial, sink), sink);
   const granule = await lastGranule(source, first.serial);
   const durationSeconds =
     granule > 0 ? Math.max(0, granule - head.preSkip) / 48_000 : sink.sourceSeconds;
@@ -134,17 +143,4 @@ async function decodeOggVorbis(
     codec: 'vorbis',
     durationSeconds: granule > 0 ? granule / sampleRate : sink.sourceSeconds,
   };
-}
-
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return (parts[0] as Uint8Array).slice();
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

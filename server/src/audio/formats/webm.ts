@@ -1,6 +1,7 @@
 import type { PcmSink } from '../pcm';
 import { Cursor, type FileSource } from '../source';
-import { OpusPackets, parseOpusHead } from './opus';
+import { parseOpusHead, type OpusHead } from './opus';
+import { feedPackets, opusDecoder } from './packets';
 import { fail, viewOf, type StreamFacts } from './types';
 
 const ID = {
@@ -102,23 +103,21 @@ export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<Str
   let lastBlockTicks = 0;
   let track: Track | undefined;
   let current: Track | undefined;
-  let opus: OpusPackets | undefined;
+  let opusHead: OpusHead | undefined;
   let sawCluster = false;
 
-  const onBlock = async (body: Uint8Array): Promise<void> => {
+  const framesOf = (body: Uint8Array): Uint8Array[] => {
     const trackNumber = readVint(body, 0, false);
-    if (!track || !trackNumber || trackNumber.value !== track.number) return;
+    if (!track || !trackNumber || trackNumber.value !== track.number) return [];
     const view = viewOf(body);
     const relative = view.getInt16(trackNumber.length, false);
     lastBlockTicks = Math.max(lastBlockTicks, clusterTime + relative);
-    if (!opus || sink.full) return;
+    if (!opusHead || sink.full) return [];
     const flags = body[trackNumber.length + 2] ?? 0;
-    for (const frame of unlace(body, trackNumber.length + 3, (flags >> 1) & 3)) {
-      await opus.add(frame);
-    }
+    return unlace(body, trackNumber.length + 3, (flags >> 1) & 3);
   };
 
-  try {
+  async function* walk(): AsyncGenerator<Uint8Array[]> {
     for (;;) {
       // Once the audio is decoded, only a missing Duration keeps the walk going.
       if (sink.full && durationTicks > 0) break;
@@ -135,10 +134,10 @@ export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<Str
       if (id.value === ID.cluster) {
         sawCluster = true;
         if (!track) fail('WebM without an audio track');
-        if (!opus) {
+        if (!opusHead) {
           if (track.codec !== 'A_OPUS') fail(`WebM with ${track.codec} audio is not taken`);
           if (!track.codecPrivate) fail('WebM Opus track without its header');
-          opus = await OpusPackets.create(parseOpusHead(track.codecPrivate), sink);
+          opusHead = parseOpusHead(track.codecPrivate);
         }
       }
       if (ENTERED.has(id.value)) {
@@ -150,7 +149,8 @@ export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<Str
         if (size.value > 16 * 1024 * 1024) fail('oversized WebM block');
         const body = await cursor.take(size.value);
         if (!body) break;
-        await onBlock(body);
+        const frames = framesOf(body);
+        if (frames.length) yield frames;
         continue;
       }
       const wanted = isHeaderField(id.value);
@@ -175,10 +175,11 @@ export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<Str
           if (current && current.type === 2 && current.codec && !track) track = current;
       }
     }
-    await opus?.drain();
-  } finally {
-    opus?.free();
   }
+
+  // The walk gives frames only once the first cluster has settled the codec.
+  const open = () => (opusHead ? opusDecoder(opusHead, sink) : fail('WebM without its codec'));
+  await feedPackets(open, walk(), sink, { openOnFirstBatch: true });
   if (!track) fail('WebM without an audio track');
   const ticks = durationTicks > 0 ? durationTicks : lastBlockTicks + 20_000_000 / timecodeScale;
   return {
