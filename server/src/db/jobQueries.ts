@@ -1,5 +1,5 @@
 import type { AnalysisJobStatus, VerificationType } from '#contract';
-import type { Db } from './database';
+import { Connection } from './connection';
 
 export interface JobRow {
   id: string;
@@ -20,11 +20,6 @@ export type JobChange = Pick<
   JobRow,
   'id' | 'status' | 'progress' | 'current_step' | 'error_message' | 'analysis_id' | 'updated_at'
 >;
-
-/** Holds the connection, so that the statement fields below can be prepared as they are declared. */
-class Connection {
-  constructor(readonly db: Db) {}
-}
 
 /** The analysis jobs' rows, prepared once. */
 export class JobRows extends Connection {
