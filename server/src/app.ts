@@ -14,15 +14,13 @@ import { lingerBeforeClose } from './http/linger';
 import { analysisRunner, removeFile } from './jobs/analysis';
 import { JobQueue } from './jobs/queue';
 import { runRetentionCleanup } from './jobs/retention';
-import { adminRoutes } from './routes/admin';
 import { healthRoutes } from './routes/health';
 import { capConnections, ConnectionCounter } from './http/connections';
-import { analysisRoutes } from './routes/analysis';
 import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
-import { consentRoutes } from './routes/consent';
-import { resultRoutes } from './routes/results';
-import { uploadRoutes } from './routes/upload';
+import { adminRoutes } from './routes/admin';
+import { memberRoutes } from './routes/member';
+import { policyRoutes } from './routes/policy';
 import { prettyTransport } from './logging';
 import { resolveAdminPassword } from './security/adminPassword';
 import { corsAllowedHeaders, securityHeaders } from './security/headers';
@@ -39,12 +37,6 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Readable log lines through pino-pretty instead of JSON (a terminal's). */
   prettyLogs?: boolean;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    merrowin: AppContext;
-  }
 }
 
 /** Headers of an answer that no route produced (a refusal by the router or the HTTP parser). */
@@ -259,14 +251,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     maxAge: 600,
   });
   void app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  void app.register(healthRoutes(ctx));
-  void app.register(authRoutes(ctx));
-  void app.register(consentRoutes(ctx));
-  void app.register(uploadRoutes(ctx));
-  void app.register(analysisRoutes(ctx));
-  void app.register(resultRoutes(ctx));
-  void app.register(adminRoutes(ctx));
-  void app.register(clientRoutes(ctx));
+  void app.register(healthRoutes);
+  void app.register(authRoutes);
+  void app.register(policyRoutes);
+  void app.register(memberRoutes);
+  void app.register(adminRoutes);
+  void app.register(clientRoutes);
 
   let timer: NodeJS.Timeout | undefined;
   const hours = config.retention.cleanupIntervalHours;

@@ -26,6 +26,13 @@ export function dataPaths(dataDir: string): DataPaths {
   };
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The one way the route plugins, the drain and the start reach the service's parts. */
+    merrowin: AppContext;
+  }
+}
+
 /** Everything the routes share: settings, storage, clock, jobs. */
 export interface AppContext {
   config: Config;

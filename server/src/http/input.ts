@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { isJsonObject, type Json } from '#contract';
 
+export type { Json };
+
 /** The first value of a value that may repeat (a header or query key sent twice). */
 function first(value: unknown): string | undefined {
   const one: unknown = Array.isArray(value) ? value[0] : value;
@@ -24,9 +26,8 @@ export function queryText(request: FastifyRequest, name: string): string {
   return isJsonObject(query) ? (first(query[name])?.trim() ?? '') : '';
 }
 
-/** A JSON body as a record (anything else counts as empty). */
-export function bodyOf(request: FastifyRequest): Json {
-  const body: unknown = request.body;
+/** A parsed JSON body as a record (anything else counts as empty). */
+export function bodyObject(body: unknown): Json {
   return isJsonObject(body) ? body : {};
 }
 

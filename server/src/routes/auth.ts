@@ -8,8 +8,7 @@ import type {
   PasswordResetRequest,
   SignUpRequest,
 } from '#contract';
-import type { AppContext } from '../context';
-import { bodyOf, textField } from '../http/input';
+import { bodyObject, textField } from '../http/input';
 import type { UserRow } from '../db/queries';
 import { HttpError, texts } from '../errors';
 import { deliver } from '../mail/outbox';
@@ -64,6 +63,36 @@ function clientKey(request: FastifyRequest): string {
   return `ip:${request.ip}`;
 }
 
+/** A sign-up form, its texts trimmed (the e-mail also lower-cased); missing or non-text fields are empty. */
+export function readSignUp(raw: unknown): SignUpRequest {
+  const body = bodyObject(raw);
+  return {
+    email: normaliseEmail(textField(body, 'email')),
+    password: textField(body, 'password'),
+    display_name: textField(body, 'display_name').trim(),
+    signup_purpose: textField(body, 'signup_purpose').trim(),
+    age_group: textField(body, 'age_group').trim() || 'other',
+  };
+}
+
+export function readLogIn(raw: unknown): LogInRequest {
+  const body = bodyObject(raw);
+  return { email: normaliseEmail(textField(body, 'email')), password: textField(body, 'password') };
+}
+
+export function readResetRequest(raw: unknown): PasswordResetRequest {
+  return { email: normaliseEmail(textField(bodyObject(raw), 'email')) };
+}
+
+export function readResetConfirm(raw: unknown): PasswordResetConfirmRequest {
+  const body = bodyObject(raw);
+  return {
+    email: normaliseEmail(textField(body, 'email')),
+    reset_token: textField(body, 'reset_token').trim(),
+    new_password: textField(body, 'new_password'),
+  };
+}
+
 export function accountAnswer(
   user: UserRow,
   token: string,
@@ -81,7 +110,8 @@ export function accountAnswer(
   };
 }
 
-export function authRoutes(ctx: AppContext) {
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.merrowin;
   const { store, config } = ctx;
   let unknownUserHash: Promise<string> | undefined;
 
@@ -107,128 +137,117 @@ export function authRoutes(ctx: AppContext) {
     if (wait) throw tooManyAttempts(wait);
   };
 
-  return async (app: FastifyInstance) => {
-    app.post('/api/auth/signup', async (request, reply) => {
-      const body = bodyOf(request) as Partial<Record<keyof SignUpRequest, unknown>> &
-        Record<string, unknown>;
-      const email = normaliseEmail(textField(body, 'email'));
-      const password = textField(body, 'password');
-      const displayName = textField(body, 'display_name').trim();
-      const purpose = textField(body, 'signup_purpose').trim();
-      const ageGroup = textField(body, 'age_group').trim() || 'other';
-      // Every sign-up costs a password hash: one client gets the same budget as for logins.
-      limit(request, 'signup', '');
-      if (!plausibleEmail(email)) throw new HttpError(400, authTexts.emailInvalid);
-      if (!displayName || !PURPOSES.has(purpose)) throw new HttpError(400, authTexts.signupFields);
-      if (displayName.length > 100 || ageGroup.length > 20)
-        throw new HttpError(400, texts.badRequest);
-      if (!passwordAcceptable(password)) throw new HttpError(400, passwordRuleText);
-      if (store.userByEmail(email)) throw new HttpError(409, authTexts.emailTaken);
-      const user: UserRow = {
-        id: randomUUID(),
-        email,
-        password_hash: await hashPassword(password, config.scryptN),
-        display_name: displayName,
-        signup_purpose: purpose,
-        age_group: ageGroup,
-        created_at: ctx.now(),
-        last_login_at: ctx.now(),
-      };
-      try {
-        store.insertUser(user);
-      } catch (error) {
-        // Two sign-ups for one address at once: the second finds it taken.
-        if (String(error).includes('UNIQUE')) throw new HttpError(409, authTexts.emailTaken);
-        throw error;
-      }
-      return reply.code(201).send(issueToken(user));
-    });
+  app.post('/api/auth/signup', async (request, reply) => {
+    const {
+      email,
+      password,
+      display_name: displayName,
+      signup_purpose: purpose,
+      age_group: ageGroup,
+    } = readSignUp(request.body);
+    // Every sign-up costs a password hash: one client gets the same budget as for logins.
+    limit(request, 'signup', '');
+    if (!plausibleEmail(email)) throw new HttpError(400, authTexts.emailInvalid);
+    if (!displayName || !PURPOSES.has(purpose)) throw new HttpError(400, authTexts.signupFields);
+    if (displayName.length > 100 || ageGroup.length > 20)
+      throw new HttpError(400, texts.badRequest);
+    if (!passwordAcceptable(password)) throw new HttpError(400, passwordRuleText);
+    if (store.userByEmail(email)) throw new HttpError(409, authTexts.emailTaken);
+    const user: UserRow = {
+      id: randomUUID(),
+      email,
+      password_hash: await hashPassword(password, config.scryptN),
+      display_name: displayName,
+      signup_purpose: purpose,
+      age_group: ageGroup,
+      created_at: ctx.now(),
+      last_login_at: ctx.now(),
+    };
+    try {
+      store.insertUser(user);
+    } catch (error) {
+      // Two sign-ups for one address at once: the second finds it taken.
+      if (String(error).includes('UNIQUE')) throw new HttpError(409, authTexts.emailTaken);
+      throw error;
+    }
+    return reply.code(201).send(issueToken(user));
+  });
 
-    app.post('/api/auth/login', async (request) => {
-      const body = bodyOf(request) as Partial<Record<keyof LogInRequest, unknown>> &
-        Record<string, unknown>;
-      const email = normaliseEmail(textField(body, 'email'));
-      const password = textField(body, 'password');
-      limit(request, 'login', email);
-      const user = email ? store.userByEmail(email) : undefined;
-      // An unknown address costs the same hashing time as a wrong password.
-      unknownUserHash ??= dummyHash(config.scryptN);
-      const ok = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash));
-      if (!user || !ok) throw new HttpError(401, authTexts.loginFailed);
-      ctx.rateLimiter.forget(`login:email:${email}`);
-      store.touchLogin(user.id, ctx.now());
-      return issueToken(user);
-    });
+  app.post('/api/auth/login', async (request) => {
+    const { email, password } = readLogIn(request.body);
+    limit(request, 'login', email);
+    const user = email ? store.userByEmail(email) : undefined;
+    // An unknown address costs the same hashing time as a wrong password.
+    unknownUserHash ??= dummyHash(config.scryptN);
+    const ok = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash));
+    if (!user || !ok) throw new HttpError(401, authTexts.loginFailed);
+    ctx.rateLimiter.forget(`login:email:${email}`);
+    store.touchLogin(user.id, ctx.now());
+    return issueToken(user);
+  });
 
-    app.post('/api/auth/password-reset/request', async (request): Promise<MessageAnswer> => {
-      const body = bodyOf(request) as Partial<Record<keyof PasswordResetRequest, unknown>> &
-        Record<string, unknown>;
-      const email = normaliseEmail(textField(body, 'email'));
-      if (!email) throw new HttpError(400, '가입 이메일을 입력해 주세요.');
-      limit(request, 'reset', email);
-      const user = store.userByEmail(email);
-      if (user) {
-        const code = newResetCode();
-        const now = ctx.now();
-        store.replaceReset({
-          id: randomUUID(),
-          user_id: user.id,
-          code_hash: resetCodeHash(user.id, code),
-          created_at: now,
-          expires_at: now + RESET_CODE_LIFETIME_MS,
-          used_at: null,
-          failed_attempts: 0,
-        });
-        // A delivery that fails is the service's to fix: the member hears what anybody hears.
-        try {
-          deliver(
-            ctx.paths.outbox,
-            {
-              to: user.email,
-              subject: '[온새미 기억케어] 비밀번호 재설정 코드',
-              text: [
-                `${user.display_name}님, 비밀번호 재설정 코드는 다음과 같습니다.`,
-                '',
-                `    ${code}`,
-                '',
-                '코드는 15분 동안 한 번만 사용할 수 있습니다.',
-                '요청하지 않으셨다면 이 메일을 무시해 주세요.',
-              ].join('\n'),
-            },
-            now,
-          );
-        } catch (error) {
-          request.log.error({ err: error }, 'password-reset code could not be delivered');
-        }
-      }
-      // The same answer whether or not the address has an account.
-      return { message: authTexts.resetRequested };
-    });
-
-    app.post('/api/auth/password-reset/confirm', async (request): Promise<MessageAnswer> => {
-      const body = bodyOf(request) as Partial<Record<keyof PasswordResetConfirmRequest, unknown>> &
-        Record<string, unknown>;
-      const email = normaliseEmail(textField(body, 'email'));
-      const code = textField(body, 'reset_token').trim();
-      const newPassword = textField(body, 'new_password');
-      if (!email || !code || !newPassword.trim()) throw new HttpError(400, authTexts.resetFields);
-      if (!passwordAcceptable(newPassword)) throw new HttpError(400, passwordRuleText);
-      limit(request, 'reset-confirm', email);
-      const user = store.userByEmail(email);
+  app.post('/api/auth/password-reset/request', async (request): Promise<MessageAnswer> => {
+    const { email } = readResetRequest(request.body);
+    if (!email) throw new HttpError(400, '가입 이메일을 입력해 주세요.');
+    limit(request, 'reset', email);
+    const user = store.userByEmail(email);
+    if (user) {
+      const code = newResetCode();
       const now = ctx.now();
-      const reset = user ? store.liveReset(user.id, now) : undefined;
-      if (!user || !reset || reset.failed_attempts >= MAX_CODE_ATTEMPTS) {
-        throw new HttpError(400, authTexts.resetInvalid);
+      store.replaceReset({
+        id: randomUUID(),
+        user_id: user.id,
+        code_hash: resetCodeHash(user.id, code),
+        created_at: now,
+        expires_at: now + RESET_CODE_LIFETIME_MS,
+        used_at: null,
+        failed_attempts: 0,
+      });
+      // A delivery that fails is the service's to fix: the member hears what anybody hears.
+      try {
+        deliver(
+          ctx.paths.outbox,
+          {
+            to: user.email,
+            subject: '[온새미 기억케어] 비밀번호 재설정 코드',
+            text: [
+              `${user.display_name}님, 비밀번호 재설정 코드는 다음과 같습니다.`,
+              '',
+              `    ${code}`,
+              '',
+              '코드는 15분 동안 한 번만 사용할 수 있습니다.',
+              '요청하지 않으셨다면 이 메일을 무시해 주세요.',
+            ].join('\n'),
+          },
+          now,
+        );
+      } catch (error) {
+        request.log.error({ err: error }, 'password-reset code could not be delivered');
       }
-      if (!sameHash(resetCodeHash(user.id, code), reset.code_hash)) {
-        store.failReset(reset.id);
-        throw new HttpError(400, authTexts.resetInvalid);
-      }
-      if (!store.useReset(reset.id, now)) throw new HttpError(400, authTexts.resetInvalid);
-      store.setPassword(user.id, await hashPassword(newPassword, config.scryptN));
-      // A new password ends every session of the account.
-      store.deleteUserSessions(user.id);
-      return { message: authTexts.resetDone };
-    });
-  };
+    }
+    // The same answer whether or not the address has an account.
+    return { message: authTexts.resetRequested };
+  });
+
+  app.post('/api/auth/password-reset/confirm', async (request): Promise<MessageAnswer> => {
+    const { email, reset_token: code, new_password: newPassword } = readResetConfirm(request.body);
+    if (!email || !code || !newPassword.trim()) throw new HttpError(400, authTexts.resetFields);
+    if (!passwordAcceptable(newPassword)) throw new HttpError(400, passwordRuleText);
+    limit(request, 'reset-confirm', email);
+    const user = store.userByEmail(email);
+    const now = ctx.now();
+    const reset = user ? store.liveReset(user.id, now) : undefined;
+    if (!user || !reset || reset.failed_attempts >= MAX_CODE_ATTEMPTS) {
+      throw new HttpError(400, authTexts.resetInvalid);
+    }
+    if (!sameHash(resetCodeHash(user.id, code), reset.code_hash)) {
+      store.failReset(reset.id);
+      throw new HttpError(400, authTexts.resetInvalid);
+    }
+    if (!store.useReset(reset.id, now)) throw new HttpError(400, authTexts.resetInvalid);
+    store.setPassword(user.id, await hashPassword(newPassword, config.scryptN));
+    // A new password ends every session of the account.
+    store.deleteUserSessions(user.id);
+    return { message: authTexts.resetDone };
+  });
 }

@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { HttpError, texts } from '../errors';
-import type { AppContext } from '../context';
 
 const APK_NAME = 'merrowin.apk';
 
@@ -18,7 +17,8 @@ const notBuilt =
  * hash), index.html never cached, and every other page path (one without a
  * file extension) answered with index.html, which maps it to a step.
  */
-export function clientRoutes(ctx: AppContext) {
+export async function clientRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.merrowin;
   const { clientDir, apkDir } = ctx.config;
   const indexFile = path.join(clientDir, 'index.html');
   // the page and its service worker are asked for afresh, so a new build shows at the next load
@@ -34,68 +34,66 @@ export function clientRoutes(ctx: AppContext) {
     return reply.type('text/html; charset=utf-8').send(await fs.promises.readFile(indexFile));
   };
 
-  return async (app: FastifyInstance) => {
-    if (fs.existsSync(clientDir)) {
-      served = true;
-      await app.register(fastifyStatic, {
-        root: clientDir,
-        prefix: '/',
-        index: false,
-        wildcard: true,
-        cacheControl: false,
-        dotfiles: 'deny',
-        // The build writes .br and .gz copies beside its files; the one the browser
-        // accepts goes out, with Vary: Accept-Encoding.
-        preCompressed: true,
-        setHeaders(res, sent) {
-          const file = sent.replace(/\.(br|gz)$/, '');
-          const inAssets = file.startsWith(path.join(clientDir, 'assets') + path.sep);
-          res.header(
-            'cache-control',
-            inAssets
-              ? 'public, max-age=31536000, immutable'
-              : neverCached.has(file)
-                ? 'no-cache'
-                : 'public, max-age=3600',
-          );
-        },
-      });
-    }
-
-    app.route({
-      method: ['GET', 'HEAD'],
-      url: '/',
-      handler: async (_request, reply) => sendIndex(reply),
-    });
-
-    app.route({
-      method: ['GET', 'HEAD'],
-      url: `/downloads/${APK_NAME}`,
-      handler: async (_request, reply) => {
-        const file = path.join(apkDir, APK_NAME);
-        const stat = await fs.promises.stat(file).catch(() => undefined);
-        if (!stat?.isFile()) throw new HttpError(404, '앱 설치 파일이 아직 준비되지 않았습니다.');
-        reply
-          .type('application/vnd.android.package-archive')
-          .header('content-length', stat.size)
-          .header('content-disposition', `attachment; filename="${APK_NAME}"`)
-          .header('cache-control', 'no-cache');
-        return reply.send(fs.createReadStream(file));
+  if (fs.existsSync(clientDir)) {
+    served = true;
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      dotfiles: 'deny',
+      // The build writes .br and .gz copies beside its files; the one the browser
+      // accepts goes out, with Vary: Accept-Encoding.
+      preCompressed: true,
+      setHeaders(res, sent) {
+        const file = sent.replace(/\.(br|gz)$/, '');
+        const inAssets = file.startsWith(path.join(clientDir, 'assets') + path.sep);
+        res.header(
+          'cache-control',
+          inAssets
+            ? 'public, max-age=31536000, immutable'
+            : neverCached.has(file)
+              ? 'no-cache'
+              : 'public, max-age=3600',
+        );
       },
     });
+  }
 
-    app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-      const url = request.url.split('?')[0] ?? '/';
-      const isPage =
-        (request.method === 'GET' || request.method === 'HEAD') &&
-        !url.startsWith('/api/') &&
-        url !== '/api' &&
-        !url.startsWith('/assets/') &&
-        !url.startsWith('/downloads/') &&
-        // A name with an extension asks for a file: a missing one is a 404, never the page.
-        !/\.[A-Za-z0-9]+$/.test(url.slice(url.lastIndexOf('/')));
-      if (isPage) return sendIndex(reply);
-      return reply.code(404).send({ detail: texts.notFound });
-    });
-  };
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/',
+    handler: async (_request, reply) => sendIndex(reply),
+  });
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `/downloads/${APK_NAME}`,
+    handler: async (_request, reply) => {
+      const file = path.join(apkDir, APK_NAME);
+      const stat = await fs.promises.stat(file).catch(() => undefined);
+      if (!stat?.isFile()) throw new HttpError(404, '앱 설치 파일이 아직 준비되지 않았습니다.');
+      reply
+        .type('application/vnd.android.package-archive')
+        .header('content-length', stat.size)
+        .header('content-disposition', `attachment; filename="${APK_NAME}"`)
+        .header('cache-control', 'no-cache');
+      return reply.send(fs.createReadStream(file));
+    },
+  });
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.url.split('?')[0] ?? '/';
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      url !== '/api' &&
+      !url.startsWith('/assets/') &&
+      !url.startsWith('/downloads/') &&
+      // A name with an extension asks for a file: a missing one is a 404, never the page.
+      !/\.[A-Za-z0-9]+$/.test(url.slice(url.lastIndexOf('/')));
+    if (isPage) return sendIndex(reply);
+    return reply.code(404).send({ detail: texts.notFound });
+  });
 }

@@ -47,15 +47,14 @@ function readiness(ctx: AppContext): Readiness {
  * `/api/health` says the process answers; `/api/ready` that it can serve
  * (database, data folder and built client usable, not stopping).
  */
-export function healthRoutes(ctx: AppContext) {
-  return async (app: FastifyInstance) => {
-    app.get('/api/health', async () => ({ status: 'ok' }));
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.merrowin;
+  app.get('/api/health', async () => ({ status: 'ok' }));
 
-    app.get('/api/ready', async (_request, reply) => {
-      if (ctx.draining) return reply.code(503).send({ status: 'draining' });
-      const checks = readiness(ctx);
-      const ready = checks.database && checks.data_folder && checks.client;
-      return reply.code(ready ? 200 : 503).send({ status: ready ? 'ready' : 'not_ready', checks });
-    });
-  };
+  app.get('/api/ready', async (_request, reply) => {
+    if (ctx.draining) return reply.code(503).send({ status: 'draining' });
+    const checks = readiness(ctx);
+    const ready = checks.database && checks.data_folder && checks.client;
+    return reply.code(ready ? 200 : 503).send({ status: ready ? 'ready' : 'not_ready', checks });
+  });
 }

@@ -3,29 +3,23 @@ import type {
   AdminAnalysisResultRecord,
   AdminAudioFileRecord,
   AdminDashboard,
-  AdminLoginAnswer,
   AdminTrainingConsentRecord,
   AdminUserRecord,
   CallQualityReport,
   RetentionCleanupAnswer,
 } from '#contract';
-import { MODEL_DESCRIPTION, MODEL_SOURCE } from '../audio/heuristic';
+import { MODEL_DESCRIPTION, MODEL_SOURCE } from '../../audio/heuristic';
 import { parseJson } from '#contract';
-import type { AppContext } from '../context';
-import { requireAdmin } from '../http/guards';
-import { bodyOf, textField } from '../http/input';
-import { isoTime } from '../time';
-import { HttpError } from '../errors';
-import { qualityLabel } from '../jobs/analysis';
-import { runRetentionCleanup } from '../jobs/retention';
-import { tooManyAttempts } from '../security/rateLimit';
-import { newBearerToken, sameSecret, tokenHash } from '../security/tokens';
+import { adminOf } from '../../http/guards';
+import { isoTime } from '../../time';
+import { qualityLabel } from '../../jobs/analysis';
+import { runRetentionCleanup } from '../../jobs/retention';
+import { auditAction } from './audit';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LIST_LIMIT = 200;
 
 export const adminTexts = {
-  loginFailed: '관리자 ID 또는 비밀번호를 확인해 주세요.',
   cleanupDone: '보관 기간이 지난 데이터를 정리했습니다.',
 } as const;
 
@@ -54,21 +48,11 @@ function startOfMonth(now: number): number {
   return new Date(d.getFullYear(), d.getMonth(), 1).getTime();
 }
 
-export function adminRoutes(ctx: AppContext) {
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.merrowin;
   const { store, config, paths, jobs } = ctx;
-  const audit = (
-    actor: string,
-    action: string,
-    targetType: string,
-    targetId: string | null = null,
-  ) =>
-    store.audit({
-      actor,
-      action,
-      target_type: targetType,
-      target_id: targetId,
-      created_at: ctx.now(),
-    });
+  const audit = (actor: string, action: string, targetType: string) =>
+    auditAction(ctx, actor, action, targetType);
 
   const dashboard = (): AdminDashboard & Record<string, unknown> => {
     const now = ctx.now();
@@ -254,63 +238,24 @@ export function adminRoutes(ctx: AppContext) {
     };
   };
 
-  return async (app: FastifyInstance) => {
-    app.post(
-      '/api/admin/login',
-      async (request): Promise<AdminLoginAnswer & Record<string, unknown>> => {
-        const body = bodyOf(request);
-        const adminId = textField(body, 'admin_id').trim();
-        const password = textField(body, 'password');
-        const wait = ctx.rateLimiter.attempt([`admin:ip:${request.ip}`]);
-        if (wait) {
-          audit(adminId || '-', 'admin_login_failed', 'admin_session');
-          throw tooManyAttempts(wait);
-        }
-        const idOk = sameSecret(adminId, config.adminId);
-        const passwordOk = sameSecret(password, ctx.adminPassword);
-        if (!idOk || !passwordOk) {
-          audit(adminId.slice(0, 64) || '-', 'admin_login_failed', 'admin_session');
-          throw new HttpError(401, adminTexts.loginFailed);
-        }
-        const token = newBearerToken();
-        const now = ctx.now();
-        const expiresAt = now + Math.min(config.tokenTtlHours, 12) * 3600_000;
-        store.insertSession({
-          token_hash: tokenHash(token),
-          kind: 'admin',
-          user_id: null,
-          actor: config.adminId,
-          created_at: now,
-          expires_at: expiresAt,
-        });
-        audit(config.adminId, 'admin_login', 'admin_session');
-        return {
-          access_token: token,
-          token_type: 'bearer',
-          expires_at: new Date(expiresAt).toISOString(),
-        };
-      },
-    );
+  app.get('/api/admin/dashboard', async (request, reply) => {
+    const actor = adminOf(request);
+    audit(actor, 'dashboard_view', 'dashboard');
+    reply.header('cache-control', 'no-store');
+    return dashboard();
+  });
 
-    app.get('/api/admin/dashboard', async (request, reply) => {
-      const actor = requireAdmin(ctx, request);
-      audit(actor, 'dashboard_view', 'dashboard');
-      reply.header('cache-control', 'no-store');
-      return dashboard();
-    });
-
-    app.post(
-      '/api/admin/retention/cleanup',
-      async (request): Promise<RetentionCleanupAnswer & Record<string, unknown>> => {
-        const actor = requireAdmin(ctx, request);
-        const cleanup = runRetentionCleanup(ctx);
-        audit(actor, 'retention_cleanup', 'retention');
-        return {
-          cleanup,
-          message: adminTexts.cleanupDone,
-          ran_at: new Date(ctx.now()).toISOString(),
-        };
-      },
-    );
-  };
+  app.post(
+    '/api/admin/retention/cleanup',
+    async (request): Promise<RetentionCleanupAnswer & Record<string, unknown>> => {
+      const actor = adminOf(request);
+      const cleanup = runRetentionCleanup(ctx);
+      audit(actor, 'retention_cleanup', 'retention');
+      return {
+        cleanup,
+        message: adminTexts.cleanupDone,
+        ran_at: new Date(ctx.now()).toISOString(),
+      };
+    },
+  );
 }
