@@ -10,7 +10,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPreactModule, isReactRuntimeModule, outputChunks } from './bench';
+import { isPreactModule, isReactRuntimeModule, outputChunks } from './bench-build';
 
 const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const outDir = mkdtempSync(join(tmpdir(), 'merrowin-bundle-'));

@@ -1,0 +1,30 @@
+/** The benchmark's settings and targets, shared by its sections. */
+
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+export const outRoot = join(projectRoot, 'bench-out');
+export const loads = Math.max(7, Number(process.env.BENCH_LOADS ?? 11) || 11);
+export const keystrokes = Math.max(10, Number(process.env.BENCH_KEYS ?? 50) || 50);
+export const cpuSlowdown = 4;
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ko-KR',
+  timezoneId: 'Asia/Seoul',
+};
+
+/** The targets, beside the figures. */
+export const targets = {
+  /** "/" first load, JS + CSS gzip, in kB (1000 bytes), until the capture, results and console roads land. */
+  firstLoadKbNow: 35,
+  /** … and after they have. */
+  firstLoadKbLater: 40,
+  /** App's first render ÷ the bare React page's, same run. */
+  renderRatioToReact: 0.6,
+  /** Median keystroke in the login e-mail field, ms. */
+  keystrokeMs: 16,
+};
