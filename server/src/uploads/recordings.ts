@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import type { LatestAudioUploadAnswer, UploadContext } from '#contract';
+import type { AppContext } from '../context';
+import type { ConsentRow, UploadRow, UserRow } from '../db/queries';
+import { HttpError, texts } from '../errors';
+import type { ReceivedFile } from '../http/receive';
+import { removeFile } from '../jobs/analysis';
+import type { SampleTemplate } from '../workers/audioTasks';
+import { uploadAnswer } from './answers';
+import { currentTemplate, undecodable } from './audio';
+import { uploadTexts } from './texts';
+
+/** How far the client's clock may run ahead of ours for the latest-upload lookup. */
+const CLOCK_SKEW_MS = 120_000;
+/** A lookup that finds the upload still being checked waits this long for it (the client waits 30 s). */
+const LOOKUP_WAIT_MS = 20_000;
+
+/** What a recording is checked against, settled before its bytes are read. */
+export interface RecordingPlan {
+  user: UserRow;
+  consent: ConsentRow;
+  context: UploadContext;
+  sampleId: string | null;
+  /** The child's template a call is compared with (none for a self voice). */
+  template: SampleTemplate | undefined;
+}
+
+/**
+ * The upload's kind and sample as the client named them (`contextName` empty
+ * means a call), refused before any byte is received when they do not hold.
+ */
+export async function planRecording(
+  ctx: AppContext,
+  user: UserRow,
+  consent: ConsentRow,
+  contextName: string,
+  sampleName: string,
+): Promise<RecordingPlan> {
+  const name = contextName || 'parent_call';
+  if (name !== 'parent_call' && name !== 'self_voice') {
+    throw new HttpError(400, uploadTexts.badContext);
+  }
+  const context: UploadContext = name;
+  if (context === 'parent_call' && !sampleName) throw new HttpError(400, uploadTexts.sampleMissing);
+  const sample = sampleName ? ctx.store.sampleOf(user.id, sampleName) : undefined;
+  if (sampleName && (!sample || sample.consent_token !== consent.token)) {
+    throw new HttpError(404, uploadTexts.sampleNotFound);
+  }
+  // A template of older features is made again while the sample's audio is kept.
+  const template =
+    context === 'parent_call' && sample
+      ? await currentTemplate(ctx, sample.id, {
+          json: sample.embedding_json,
+          file: sample.file_deleted_at
+            ? undefined
+            : path.join(ctx.paths.voiceSamples, sample.stored_name),
+        })
+      : undefined;
+  if (context === 'parent_call' && !template) {
+    throw new HttpError(404, uploadTexts.sampleNotFound);
+  }
+  return { user, consent, context, sampleId: sample?.id ?? null, template };
+}
+
+/**
+ * Records the upload as being received, takes its bytes from `receive`, checks
+ * them and keeps the audio when it passes (a failed one is not kept). An upload
+ * that breaks off leaves no record. Whoever waits for the upload hears when it
+ * has settled.
+ */
+export async function storeRecording(
+  ctx: AppContext,
+  plan: RecordingPlan,
+  receive: () => Promise<ReceivedFile>,
+): Promise<LatestAudioUploadAnswer & Record<string, unknown>> {
+  const { store, config, paths } = ctx;
+  const { user, consent, context } = plan;
+  const id = randomUUID();
+  const row: UploadRow = {
+    id,
+    user_id: user.id,
+    consent_token: consent.token,
+    context,
+    voice_sample_id: plan.sampleId,
+    stored_name: `${id}.audio`,
+    original_name: 'audio',
+    size_bytes: 0,
+    format: null,
+    duration_seconds: null,
+    quality_json: null,
+    quality_pass: null,
+    status: 'receiving',
+    analysis_status: 'pending',
+    audio_status: 'stored',
+    created_at: ctx.now(),
+    completed_at: null,
+    raw_deleted_at: null,
+  };
+  store.insertUpload(row);
+  let received: ReceivedFile | undefined;
+  try {
+    received = await receive();
+    store.markReceived(id, received.originalName, received.size);
+    const checked = await ctx.audio
+      .run('checkRecording', {
+        file: received.file,
+        context,
+        thresholds: config.quality,
+        speakers: config.speakers,
+        sample: plan.template,
+      })
+      .catch(undecodable);
+    const { quality } = checked;
+    const pass = quality.quality_pass === true;
+    const now = ctx.now();
+    if (pass) {
+      fs.mkdirSync(paths.uploads, { recursive: true, mode: 0o700 });
+      fs.renameSync(received.file, path.join(paths.uploads, row.stored_name));
+    }
+    store.finishUpload({
+      id,
+      size_bytes: received.size,
+      format: quality.format_original ?? null,
+      duration_seconds: checked.originalDurationSeconds,
+      quality_json: JSON.stringify(quality),
+      quality_pass: pass ? 1 : 0,
+      status: pass ? 'ready' : 'rejected',
+      completed_at: now,
+      // A recording that failed its check is never analysed: it is not kept.
+      raw_deleted_at: pass ? null : now,
+      audio_status: pass ? 'stored' : 'deleted',
+    });
+  } catch (error) {
+    store.deleteUpload(id);
+    throw error;
+  } finally {
+    if (received) removeFile(received.file);
+    ctx.uploadEvents.emit(`settled:${id}`);
+  }
+  const stored = store.uploadOf(user.id, id);
+  if (!stored) throw new HttpError(500, texts.serverError);
+  return uploadAnswer(stored);
+}
+
+/**
+ * The member's latest checked upload under the consent since `startedAt` (an
+ * ISO time, or anything else for no bound) of the kind named (anything else
+ * for either). One still being checked is waited for a while.
+ */
+export async function latestRecording(
+  ctx: AppContext,
+  user: UserRow,
+  consent: ConsentRow,
+  startedAt: string,
+  contextName: string,
+): Promise<LatestAudioUploadAnswer & Record<string, unknown>> {
+  const { store } = ctx;
+  const started = Date.parse(startedAt);
+  const since = Number.isFinite(started) ? started - CLOCK_SKEW_MS : 0;
+  const context =
+    contextName === 'parent_call' || contextName === 'self_voice' ? contextName : null;
+  let row = store.latestUpload(user.id, consent.token, since, context);
+  if (row && (row.status === 'receiving' || row.status === 'processing')) {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), LOOKUP_WAIT_MS);
+    try {
+      await once(ctx.uploadEvents, `settled:${row.id}`, { signal: controller.signal });
+    } catch {
+      // Still running after the wait: the client asks again.
+    } finally {
+      clearTimeout(timer);
+    }
+    row = store.uploadOf(user.id, row.id);
+  }
+  if (!row || (row.status !== 'ready' && row.status !== 'rejected')) {
+    throw new HttpError(404, uploadTexts.latestNotFound);
+  }
+  return uploadAnswer(row);
+}
