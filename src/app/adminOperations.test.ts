@@ -1,7 +1,12 @@
 import { delay, http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { useMswServer } from '../test/msw';
-import { connectionFailedText, type AdminDashboard, type RetentionCleanupAnswer } from '../service';
+import {
+  connectionFailedText,
+  decodeAdminDashboard,
+  type AdminDashboard,
+  type RetentionCleanupAnswer,
+} from '../service';
 import {
   loadConsoleDashboard,
   runConsoleCleanup,
@@ -128,7 +133,7 @@ describe('loading the console', () => {
     expect(seen).toEqual([{ auth: 'Bearer adm-1', cache: 'no-cache', stamp: '1800000000000' }]);
     expect(events).toEqual([
       ['loadStarted', true],
-      ['loaded', dashboard, true, 1_800_000_000_000],
+      ['loaded', decodeAdminDashboard(dashboard), true, 1_800_000_000_000],
     ]);
   });
 
@@ -192,9 +197,9 @@ describe('the retention clean-up', () => {
     expect(order).toEqual(['cleanup Bearer adm-1', 'dashboard']);
     expect(events).toEqual([
       ['cleanupStarted'],
-      ['cleanupDone', answer],
+      ['cleanupDone', { results: 1, audio: 2 }],
       ['loadStarted', false],
-      ['loaded', dashboard, false, 5],
+      ['loaded', decodeAdminDashboard(dashboard), false, 5],
     ]);
   });
 

@@ -3,8 +3,8 @@ import {
   clearAdminToken,
   fetchAdminDashboard,
   runRetentionCleanup,
-  type AdminDashboard,
-  type RetentionCleanupAnswer,
+  type CleanupCounts,
+  type DashboardRecord,
 } from '../service';
 import { failureText } from './accountOperations';
 import type { AppController } from './controller';
@@ -41,11 +41,11 @@ export async function submitAdminLogin(controller: AppController): Promise<void>
 /** Where the console's loading and clean-up report to; the console keeps its state from these. */
 export interface ConsoleSink {
   loadStarted(byAdmin: boolean): void;
-  loaded(dashboard: AdminDashboard, byAdmin: boolean, at: number): void;
+  loaded(dashboard: DashboardRecord, byAdmin: boolean, at: number): void;
   loadFailed(message: string, byAdmin: boolean): void;
   /** False while a clean-up is under way, and then no second request is sent. */
   beginCleanup(): boolean;
-  cleanupDone(answer: RetentionCleanupAnswer): void;
+  cleanupDone(counts: CleanupCounts): void;
   cleanupFailed(message: string): void;
 }
 
@@ -74,13 +74,13 @@ export async function runConsoleCleanup(
   clock: () => number = Date.now,
 ): Promise<void> {
   if (!sink.beginCleanup()) return;
-  let answer: RetentionCleanupAnswer;
+  let counts: CleanupCounts;
   try {
-    answer = await runRetentionCleanup();
+    counts = await runRetentionCleanup();
   } catch (error) {
     sink.cleanupFailed(failureText(error, consoleTexts.cleanupFailed));
     return;
   }
-  sink.cleanupDone(answer);
+  sink.cleanupDone(counts);
   await loadConsoleDashboard(sink, false, clock);
 }

@@ -2,12 +2,13 @@ import { adminTokenPersistent } from '../storage';
 import { adminAuthHeaders, clearAdminToken, storeAdminToken } from './credentials';
 import { postJson } from './http';
 import { fetchWithTimeout, serviceUrl, ServiceError } from './transport';
-import type {
-  AdminDashboard,
-  AdminLoginAnswer,
-  AdminLoginRequest,
-  RetentionCleanupAnswer,
-} from '#contract';
+import type { AdminLoginAnswer, AdminLoginRequest } from '#contract';
+import {
+  decodeAdminDashboard,
+  decodeCleanupAnswer,
+  type CleanupCounts,
+  type DashboardRecord,
+} from './adminAnswers';
 import { readJsonRecord } from './wording';
 
 export const adminLoginNeededText = '관리자 로그인이 필요합니다.';
@@ -44,7 +45,7 @@ function dashboardStamp(now: number): number {
   return lastDashboardStamp;
 }
 
-export async function fetchAdminDashboard(now: number = Date.now()): Promise<AdminDashboard> {
+export async function fetchAdminDashboard(now: number = Date.now()): Promise<DashboardRecord> {
   const query = new URLSearchParams({ _: String(dashboardStamp(now)) });
   const response = await fetchWithTimeout(serviceUrl(`/api/admin/dashboard?${query.toString()}`), {
     method: 'GET',
@@ -52,18 +53,17 @@ export async function fetchAdminDashboard(now: number = Date.now()): Promise<Adm
     headers: { ...adminAuthHeaders(), 'Cache-Control': 'no-cache' },
   });
   refuseWhenLoggedOut(response);
-  return (await readJsonRecord(response, '관리자 정보를 불러오지 못했습니다.')) as AdminDashboard;
+  return decodeAdminDashboard(await readJsonRecord(response, '관리자 정보를 불러오지 못했습니다.'));
 }
 
 /** Deletes what has outlived its retention period; the answer counts what went. */
-export async function runRetentionCleanup(): Promise<RetentionCleanupAnswer> {
+export async function runRetentionCleanup(): Promise<CleanupCounts> {
   const response = await fetchWithTimeout(serviceUrl('/api/admin/retention/cleanup'), {
     method: 'POST',
     headers: adminAuthHeaders(),
   });
   refuseWhenLoggedOut(response);
-  return (await readJsonRecord(
-    response,
-    '보관 기간 정리 작업을 실행하지 못했습니다.',
-  )) as RetentionCleanupAnswer;
+  return decodeCleanupAnswer(
+    await readJsonRecord(response, '보관 기간 정리 작업을 실행하지 못했습니다.'),
+  );
 }

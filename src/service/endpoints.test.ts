@@ -610,7 +610,7 @@ describe('administration', () => {
     const before = Date.now();
     const dashboard = await fetchAdminDashboard();
     await fetchAdminDashboard();
-    expect(dashboard.system?.requests_completed).toBe(3);
+    expect(dashboard.system.requests_completed).toBe(3);
     const stamps = seen.map((request) => Number(new URLSearchParams(request.search).get('_')));
     expect(stamps[0]).toBeGreaterThanOrEqual(before);
     expect(stamps[1]).toBeGreaterThan(stamps[0] ?? Infinity);
@@ -622,6 +622,6 @@ describe('administration', () => {
 
   it('gives the clean-up counts', async () => {
     recordRequests({ cleanup: { expired_analysis_results_deleted: 2 } });
-    expect((await runRetentionCleanup()).cleanup?.expired_analysis_results_deleted).toBe(2);
+    expect(await runRetentionCleanup()).toEqual({ results: 2, audio: 0 });
   });
 });

@@ -30,3 +30,13 @@ export function numberOf(value: unknown): number | undefined {
 export function recordOf(value: unknown): Json {
   return isJsonObject(value) ? value : {};
 }
+
+/** A count or figure: a number, or a text holding one; 0 for anything else. */
+export function countOf(value: unknown): number {
+  return numberOf(value) ?? 0;
+}
+
+/** A list of objects; entries that are no object read as empty ones, anything else as no list. */
+export function recordsOf(value: unknown): Json[] {
+  return Array.isArray(value) ? value.map(recordOf) : [];
+}

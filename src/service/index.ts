@@ -77,6 +77,18 @@ export {
   fetchAdminDashboard,
   runRetentionCleanup,
 } from './admin';
+export {
+  decodeAdminDashboard,
+  decodeCleanupAnswer,
+  type CleanupCounts,
+  type DashboardAudioFile,
+  type DashboardAuditLog,
+  type DashboardJob,
+  type DashboardRecord,
+  type DashboardResult,
+  type DashboardTrainingConsent,
+  type DashboardUser,
+} from './adminAnswers';
 
 export type { UploadDebugRecord } from '../storage';
 export * from '#contract';

@@ -49,9 +49,9 @@ export function AdminConsole({
         dispatch({ type: 'cleanupStarted' });
         return true;
       },
-      cleanupDone: (answer) => {
+      cleanupDone: (counts) => {
         cleaning.current = false;
-        dispatch({ type: 'cleanupDone', answer });
+        dispatch({ type: 'cleanupDone', counts });
       },
       cleanupFailed: (message) => {
         cleaning.current = false;

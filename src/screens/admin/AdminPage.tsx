@@ -20,7 +20,7 @@ import {
   type ConsoleState,
   type ConsoleTab,
 } from './consoleState';
-import { consoleFigures, detailResult, formatConsoleToday, textOf } from './dashboard';
+import { consoleFigures, detailResult, formatConsoleToday } from './dashboard';
 import {
   AudioView,
   DashboardView,
@@ -153,7 +153,7 @@ function TabView({ state, onCleanup, onAction, onTab, onOpenDetail, onSearch }: 
         <DashboardView
           view={view}
           figures={consoleFigures(dashboard, view)}
-          alerts={alertMessages(dashboard?.alerts)}
+          alerts={dashboard?.alerts ?? []}
           onOpenDetail={onOpenDetail}
         />
       );
@@ -193,13 +193,4 @@ function TabView({ state, onCleanup, onAction, onTab, onOpenDetail, onSearch }: 
         />
       );
   }
-}
-
-function alertMessages(alerts: unknown): string[] {
-  if (!Array.isArray(alerts)) return [];
-  return alerts.map((alert: unknown) =>
-    typeof alert === 'object' && alert !== null
-      ? textOf((alert as { message?: unknown }).message)
-      : '',
-  );
 }

@@ -1,4 +1,4 @@
-import type { AdminDashboard } from '#contract';
+import type { DashboardRecord } from '../../service';
 import { Button, Notice } from '../../ui';
 import { Archive, BrainCircuit, Database, HardDrive, Settings } from './consoleIcons';
 import { ConsoleTable, SectionCard, Tiles } from './ConsoleParts';
@@ -22,7 +22,7 @@ const cellClass: Record<number, string | undefined> = {
   6: styles.path,
 };
 
-export function ModelsView({ dashboard }: { dashboard: AdminDashboard | undefined }) {
+export function ModelsView({ dashboard }: { dashboard: DashboardRecord | undefined }) {
   return (
     <SectionCard title="AI 모델 관리" icon={BrainCircuit}>
       <Tiles tiles={modelTiles(dashboard)} />
@@ -38,7 +38,7 @@ export function ModelsView({ dashboard }: { dashboard: AdminDashboard | undefine
   );
 }
 
-export function TrainingView({ dashboard }: { dashboard: AdminDashboard | undefined }) {
+export function TrainingView({ dashboard }: { dashboard: DashboardRecord | undefined }) {
   const rows = trainingConsentRows(dashboard);
   return (
     <SectionCard title="학습용 장기 보관" icon={Archive}>
@@ -81,7 +81,7 @@ export function TrainingView({ dashboard }: { dashboard: AdminDashboard | undefi
 }
 
 export interface SettingsViewProps {
-  dashboard: AdminDashboard | undefined;
+  dashboard: DashboardRecord | undefined;
   cleanupMessage: string;
   cleaning: boolean;
   onCleanup: () => void;

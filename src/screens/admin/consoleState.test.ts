@@ -7,11 +7,12 @@ import {
   type ConsoleState,
 } from './consoleState';
 import { emptyConsoleView } from './dashboard';
+import { decodeAdminDashboard } from '../../service';
 
 const at = Date.parse('2026-12-24T05:04:09.000Z');
 const loaded = (byAdmin: boolean): ConsoleEvent => ({
   type: 'loaded',
-  dashboard: {},
+  dashboard: decodeAdminDashboard({}),
   view: emptyConsoleView,
   byAdmin,
   at,
@@ -86,10 +87,7 @@ describe('the notices of loading and the clean-up', () => {
     ],
     [
       'a clean-up ends',
-      [
-        { type: 'cleanupStarted' },
-        { type: 'cleanupDone', answer: { cleanup: { expired_analysis_results_deleted: 2 } } },
-      ],
+      [{ type: 'cleanupStarted' }, { type: 'cleanupDone', counts: { results: 2, audio: 0 } }],
       { cleaning: false, cleanupMessage: '정리 완료 · 결과 2 · 음성 0' },
     ],
     [

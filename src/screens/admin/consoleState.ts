@@ -3,7 +3,7 @@
  * the events of loading, the clean-up and the administrator's controls. The
  * shaped view arrives with its dashboard, so a record is shaped once.
  */
-import type { AdminDashboard, RetentionCleanupAnswer } from '#contract';
+import type { CleanupCounts, DashboardRecord } from '../../service';
 import {
   actionNotice,
   cleanupDoneMessage,
@@ -36,7 +36,7 @@ export const consoleTexts = {
 } as const;
 
 export interface ConsoleState {
-  dashboard: AdminDashboard | undefined;
+  dashboard: DashboardRecord | undefined;
   view: ConsoleView;
   loadError: string;
   cleanupMessage: string;
@@ -71,7 +71,7 @@ export type ConsoleEvent =
   | { type: 'loadStarted'; byAdmin: boolean }
   | {
       type: 'loaded';
-      dashboard: AdminDashboard;
+      dashboard: DashboardRecord;
       view: ConsoleView;
       byAdmin: boolean;
       at: number;
@@ -79,7 +79,7 @@ export type ConsoleEvent =
     }
   | { type: 'loadFailed'; message: string; byAdmin: boolean }
   | { type: 'cleanupStarted' }
-  | { type: 'cleanupDone'; answer: RetentionCleanupAnswer }
+  | { type: 'cleanupDone'; counts: CleanupCounts }
   | { type: 'cleanupFailed'; message: string }
   | { type: 'action'; action: string }
   | { type: 'tab'; tab: ConsoleTab }
@@ -123,7 +123,7 @@ export function consoleReducer(state: ConsoleState, event: ConsoleEvent): Consol
     case 'cleanupStarted':
       return { ...state, cleaning: true, cleanupMessage: consoleTexts.cleaning };
     case 'cleanupDone':
-      return { ...state, cleaning: false, cleanupMessage: cleanupDoneMessage(event.answer) };
+      return { ...state, cleaning: false, cleanupMessage: cleanupDoneMessage(event.counts) };
     case 'cleanupFailed':
       return {
         ...state,

@@ -14,7 +14,6 @@ import {
   detailTiles,
   filterPatients,
   formatConsoleDate,
-  numberOf,
   cellText,
   placeholderAccountNames,
   shapeConsole,
@@ -23,6 +22,7 @@ import {
   type RowScorer,
 } from './dashboard';
 import { referenceScoreOfRow } from '../../domain/scoring';
+import { decodeAdminDashboard, decodeCleanupAnswer } from '../../service';
 
 const now = Date.parse('2026-12-24T05:00:00.000Z');
 const nowText = '2026-12-24T05:00:00.000Z';
@@ -46,7 +46,15 @@ function aResult(overrides: Partial<AdminAnalysisResultRecord> = {}): AdminAnaly
   };
 }
 
-const shape = (dashboard: AdminDashboard | undefined) => shapeConsole(dashboard, now, score);
+const read = (dashboard: AdminDashboard) => decodeAdminDashboard(dashboard);
+const shape = (dashboard: AdminDashboard | undefined) =>
+  shapeConsole(dashboard && read(dashboard), now, score);
+
+/** A text field as the console receives it: through the decoder of the answer. */
+function receivedText(value: unknown): string {
+  const logs = decodeAdminDashboard({ management: { audit_logs: [{ actor: value }] } }).audit_logs;
+  return logs[0]?.actor ?? 'no entry';
+}
 
 describe('reading rules', () => {
   it.each([
@@ -59,8 +67,9 @@ describe('reading rules', () => {
     [3, 3],
     ['7', 7],
     [2.5, 2.5],
-  ])('numberOf(%j) is %s', (value, expected) => {
-    expect(numberOf(value)).toBe(expected);
+  ])('a count sent as %j reads %s', (value, expected) => {
+    const dashboard = decodeAdminDashboard({ system: { requests_completed: value } });
+    expect(dashboard.system.requests_completed).toBe(expected);
   });
 
   it.each([
@@ -70,7 +79,7 @@ describe('reading rules', () => {
     ['어머니', '어머니'],
     [12, '12'],
   ])('a cell shows %j as %s', (value, expected) => {
-    expect(cellText(value)).toBe(expected);
+    expect(cellText(receivedText(value))).toBe(expected);
   });
 
   it.each([
@@ -81,7 +90,7 @@ describe('reading rules', () => {
     ['2026-12-20T01:30:00.000Z', /^12\. 20\. (오전|AM) 10:30$/],
     ['2026-12-20T06:05:00.000Z', /^12\. 20\. (오후|PM) 03:05$/],
   ])('the date %j shows as %s (Seoul time)', (value, expected) => {
-    expect(formatConsoleDate(value, 'Asia/Seoul')).toMatch(expected);
+    expect(formatConsoleDate(receivedText(value), 'Asia/Seoul')).toMatch(expected);
   });
 
   it.each([
@@ -96,7 +105,7 @@ describe('reading rules', () => {
     ['unknown', 'Normal'],
     [null, 'Normal'],
   ])('the value %j is the console result %s', (value, expected) => {
-    expect(consoleResultOf(value)).toBe(expected);
+    expect(consoleResultOf(receivedText(value))).toBe(expected);
   });
 });
 
@@ -208,7 +217,7 @@ describe('shaping the dashboard', () => {
 
   it('a result "MCI" counts towards attention and opens detail tiles of a suspicion', () => {
     const view = shape(aDashboard({ analysis_results: [aResult({ result: 'MCI' })] }));
-    expect(consoleFigures({}, view).attentionCount).toBe(1);
+    expect(consoleFigures(read({}), view).attentionCount).toBe(1);
     const shown = detailResult(view.results, '');
     expect(shown && detailTiles(shown.result).map((t) => t.value)).toEqual([
       '보통',
@@ -485,7 +494,7 @@ describe('shaping the dashboard', () => {
         ],
       },
     });
-    expect(consoleFigures({}, view).reanalysisCount).toBe(1);
+    expect(consoleFigures(read({}), view).reanalysisCount).toBe(1);
   });
 
   it('shapes audit entries, marking failed actions as warnings', () => {
@@ -540,7 +549,7 @@ describe('figures', () => {
         ],
       },
     };
-    expect(consoleFigures(dashboard, shape(dashboard))).toEqual({
+    expect(consoleFigures(read(dashboard), shape(dashboard))).toEqual({
       userCount: 2,
       completedAnalyses: 5,
       uploadCount: 9,
@@ -562,7 +571,7 @@ describe('figures', () => {
     [undefined, undefined, 0],
   ])('%s active of %s nodes load the bar to %s', (active, max, load) => {
     const dashboard: AdminDashboard = { system: { active_ai_nodes: active, max_ai_nodes: max } };
-    expect(consoleFigures(dashboard, shape(dashboard)).serverLoad).toBe(load);
+    expect(consoleFigures(read(dashboard), shape(dashboard)).serverLoad).toBe(load);
   });
 
   it.each([
@@ -573,7 +582,7 @@ describe('figures', () => {
     [undefined, '-'],
   ])('a model accuracy of %j reads %s', (accuracy, text) => {
     const dashboard: AdminDashboard = { pipeline: { model_layer: { accuracy } } };
-    expect(consoleFigures(dashboard, shape(dashboard)).modelAccuracyText).toBe(text);
+    expect(consoleFigures(read(dashboard), shape(dashboard)).modelAccuracyText).toBe(text);
   });
 });
 
@@ -660,7 +669,7 @@ describe('notices', () => {
     ],
     [{ cleanup: { expired_audio_files_removed: 1 } }, '정리 완료 · 결과 0 · 음성 1'],
   ])('a clean-up answered %j says %s', (answer, text) => {
-    expect(cleanupDoneMessage(answer)).toBe(text);
+    expect(cleanupDoneMessage(decodeCleanupAnswer(answer))).toBe(text);
   });
 
   it.each([

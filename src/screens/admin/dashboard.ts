@@ -4,7 +4,16 @@
  * filtered users and the detail result. Plain functions over plain data: the
  * clock comes in as `now`, the score rule as `scoreRow`.
  */
-import type { AdminDashboard, ModelProbabilities, RetentionCleanupAnswer } from '#contract';
+import type { ModelProbabilities } from '#contract';
+import type {
+  CleanupCounts,
+  DashboardAuditLog,
+  DashboardAudioFile,
+  DashboardJob,
+  DashboardRecord,
+  DashboardResult,
+  DashboardUser,
+} from '../../service';
 
 export const consoleResults = ['Normal', 'MCI 의심', 'AD 의심', '재분석 필요'] as const;
 export type ConsoleResult = (typeof consoleResults)[number];
@@ -87,54 +96,26 @@ export const relationLabels: Record<string, string> = {
   other: '기타',
 };
 
-// --- reading rules
+// --- reading rules (the fields come decoded: texts '' and counts 0 when absent)
 
-type Loose = Record<string, unknown>;
-
-function recordOf(value: unknown): Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Loose)
-    : {};
-}
-
-function listOf(value: unknown): Loose[] {
-  return Array.isArray(value) ? value.map(recordOf) : [];
-}
-
-/** A field as a text; identifiers may come as numbers. Anything else is empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** The first non-empty text of the fields, else the fall-back. */
-function firstText(fallback: string, ...values: unknown[]): string {
-  for (const value of values) {
-    const text = textOf(value);
-    if (text !== '') return text;
+/** The first non-empty text, else the fall-back. */
+function firstText(fallback: string, ...texts: (string | undefined)[]): string {
+  for (const text of texts) {
+    if (text !== undefined && text !== '') return text;
   }
   return fallback;
 }
 
-/** A number field; absent, null, false, zero, empty or unreadable counts as 0. */
-export function numberOf(value: unknown): number {
-  if (value === null || value === undefined || value === false || value === '') return 0;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** What a cell shows for a text: "-" when it is empty. */
-export function cellText(value: unknown): string {
-  return textOf(value) || '-';
+export function cellText(text: string): string {
+  return text || '-';
 }
 
 /**
  * A date in the Korean short form ("12. 24. 오후 02:30"), in local time; "-"
  * when empty; the raw text when it is no date.
  */
-export function formatConsoleDate(value: unknown, timeZone?: string): string {
-  const text = textOf(value);
+export function formatConsoleDate(text: string, timeZone?: string): string {
   if (text === '') return '-';
   const time = Date.parse(text);
   if (Number.isNaN(time)) return text;
@@ -173,8 +154,7 @@ export function formatConsoleClock(now: number, timeZone?: string): string {
  * "AD" name a suspicion, so they read as such rather than as "Normal"; any
  * other unknown value reads as "Normal".
  */
-export function consoleResultOf(value: unknown): ConsoleResult {
-  const text = textOf(value);
+export function consoleResultOf(text: string): ConsoleResult {
   if ((consoleResults as readonly string[]).includes(text)) return text as ConsoleResult;
   if (text === 'MCI') return 'MCI 의심';
   if (text === 'AD') return 'AD 의심';
@@ -193,17 +173,15 @@ export function statusForResult(result: ConsoleResult): string {
   }
 }
 
-function qualityScoreOf(quality: unknown): number {
-  const text = textOf(quality);
-  if (text === '좋음') return 88;
-  if (text === '보통') return 74;
+function qualityScoreOf(quality: string): number {
+  if (quality === '좋음') return 88;
+  if (quality === '보통') return 74;
   return 58;
 }
 
 /** "본인" for the self road, else the relation's label, the value itself, or "-". */
-export function subjectTypeLabel(subjectType: unknown, relation: unknown): string {
-  if (textOf(subjectType) === 'self') return relationLabels.self ?? '본인';
-  const code = textOf(relation);
+export function subjectTypeLabel(subjectType: string, code: string): string {
+  if (subjectType === 'self') return relationLabels.self ?? '본인';
   // own labels only: a code such as "constructor" is an unknown code, not a member of every object
   const label = Object.hasOwn(relationLabels, code) ? relationLabels[code] : undefined;
   return label ?? (code || '-');
@@ -214,47 +192,41 @@ export function subjectTypeLabel(subjectType: unknown, relation: unknown): strin
  * recording is the account holder's own: only parent-call ones are the
  * subject's.
  */
-export function isOwnVoice(verificationType: unknown): boolean {
-  return textOf(verificationType) === 'self_voice';
+export function isOwnVoice(verificationType: string): boolean {
+  return verificationType === 'self_voice';
 }
 
 /** Who a self-voice row is about: the account holder by name, else "본인". */
-export function ownVoiceName(accountName: unknown): string {
+export function ownVoiceName(accountName: string): string {
   return firstText(relationLabels.self ?? '본인', accountName);
 }
 
 // --- shaping
 
-function shapeResults(records: Loose[], scoreRow: RowScorer): ResultRow[] {
+function shapeResults(records: DashboardResult[], scoreRow: RowScorer): ResultRow[] {
   return records.map((record, index) => {
     const result = consoleResultOf(record.result);
-    const probabilities = record.model_probabilities;
     return {
       id: firstText(`result-${index + 1}`, record.id),
       patientName: firstText(fallbackName, record.user_name, record.login_id),
       result,
-      confidence: numberOf(record.confidence_score),
+      confidence: record.confidence_score,
       referenceScore: scoreRow({
-        cognitive_status: textOf(record.cognitive_status) || null,
-        model_probabilities:
-          typeof probabilities === 'object' &&
-          probabilities !== null &&
-          !Array.isArray(probabilities)
-            ? (probabilities as ModelProbabilities)
-            : null,
+        cognitive_status: record.cognitive_status || null,
+        model_probabilities: record.model_probabilities,
       }),
       qualityScore: qualityScoreOf(record.quality),
-      createdAt: textOf(record.created_at),
+      createdAt: record.created_at,
       recommendation: firstText(
         // the fall-back follows the record's own value, not the console value it reads as
-        textOf(record.result) === 'Normal' ? recommendations.keepWatching : recommendations.consult,
+        record.result === 'Normal' ? recommendations.keepWatching : recommendations.consult,
         record.recommendation,
       ),
     };
   });
 }
 
-function shapePatients(users: Loose[], results: ResultRow[]): PatientRow[] {
+function shapePatients(users: DashboardUser[], results: ResultRow[]): PatientRow[] {
   if (users.length > 0) {
     return users.map((user, index) => {
       const latestResult = consoleResultOf(user.latest_result);
@@ -287,8 +259,7 @@ function shapePatients(users: Loose[], results: ResultRow[]): PatientRow[] {
   }));
 }
 
-function qualityValueOf(value: unknown): QualityValue {
-  const text = textOf(value);
+function qualityValueOf(text: string): QualityValue {
   return (qualityValues as readonly string[]).includes(text) ? (text as QualityValue) : '보통';
 }
 
@@ -298,8 +269,8 @@ function placeholderQuality(j: number): QualityValue {
 }
 
 function shapeAudio(
-  files: Loose[],
-  jobs: Loose[],
+  files: DashboardAudioFile[],
+  jobs: DashboardJob[],
   results: ResultRow[],
   patients: PatientRow[],
   nowText: string,
@@ -308,16 +279,17 @@ function shapeAudio(
     return files.map((file, index) => ({
       id: firstText(`audio-${index + 1}`, file.id),
       patientName: firstText(fallbackName, file.user_name, file.login_id),
-      uploadedAt: textOf(file.uploaded_at),
-      duration: `${Math.round(numberOf(file.duration_seconds))}초`,
+      uploadedAt: file.uploaded_at,
+      duration: `${Math.round(file.duration_seconds)}초`,
       quality: qualityValueOf(file.quality),
       separationStatus: firstText('대기', file.separation_status),
       analysisStatus: firstText('대기', file.analysis_status),
     }));
   }
-  const sources: Loose[] = jobs.length > 0 ? jobs : results.map((row) => ({ id: row.id }));
+  const sources: DashboardJob[] =
+    jobs.length > 0 ? jobs : results.map((row) => ({ ...notAJob, id: row.id }));
   return sources.map((source, j) => {
-    const isJob = 'job_id' in source;
+    const isJob = source.has_job_id;
     const status = isJob ? firstText('대기', source.status) : '분석 완료';
     const failed = status === 'failed';
     return {
@@ -339,7 +311,10 @@ function shapeAudio(
   });
 }
 
-function shapeLogs(entries: Loose[], results: ResultRow[], nowText: string): LogRow[] {
+/** A result row standing in for an upload: it carries no job fields and no time. */
+const notAJob: DashboardJob = { has_job_id: false, job_id: '', id: '', status: '', created_at: '' };
+
+function shapeLogs(entries: DashboardAuditLog[], results: ResultRow[], nowText: string): LogRow[] {
   if (entries.length > 0) {
     return entries.map((entry, index) => {
       const action = firstText('관리자 작업', entry.action);
@@ -348,8 +323,8 @@ function shapeLogs(entries: Loose[], results: ResultRow[], nowText: string): Log
         actor: firstText('system', entry.actor),
         action,
         target: firstText('-', entry.target_type, entry.target_id),
-        createdAt: textOf(entry.created_at),
-        level: textOf(entry.action).includes('failed') ? 'warning' : 'info',
+        createdAt: entry.created_at,
+        level: entry.action.includes('failed') ? 'warning' : 'info',
       };
     });
   }
@@ -389,24 +364,22 @@ export const emptyConsoleView: ConsoleView = { results: [], patients: [], audioR
  * placeholders; `now` stands for the times those rows carry.
  */
 export function shapeConsole(
-  dashboard: AdminDashboard | undefined,
+  dashboard: DashboardRecord | undefined,
   now: number,
   scoreRow: RowScorer,
 ): ConsoleView {
   if (dashboard === undefined) return emptyConsoleView;
-  const root = recordOf(dashboard);
-  const management = recordOf(root.management);
   const nowText = new Date(now).toISOString();
-  const results = shapeResults(listOf(management.analysis_results), scoreRow);
-  const patients = shapePatients(listOf(management.users), results);
+  const results = shapeResults(dashboard.analysis_results, scoreRow);
+  const patients = shapePatients(dashboard.users, results);
   const audioRows = shapeAudio(
-    listOf(management.audio_files),
-    listOf(recordOf(root.operations).recent_jobs),
+    dashboard.audio_files,
+    dashboard.operations.recent_jobs,
     results,
     patients,
     nowText,
   );
-  const logs = shapeLogs(listOf(management.audit_logs), results, nowText);
+  const logs = shapeLogs(dashboard.audit_logs, results, nowText);
   return { results, patients, audioRows, logs };
 }
 
@@ -426,24 +399,21 @@ export interface ConsoleFigures {
   modelAccuracyText: string;
 }
 
-export function modelAccuracyText(accuracy: unknown): string {
-  if (accuracy === undefined || accuracy === null) return '-';
-  return `${Math.round(numberOf(accuracy) * 100)}%`;
+export function modelAccuracyText(accuracy: number | undefined): string {
+  if (accuracy === undefined) return '-';
+  return `${Math.round(accuracy * 100)}%`;
 }
 
 export function consoleFigures(
-  dashboard: AdminDashboard | undefined,
+  dashboard: DashboardRecord | undefined,
   view: ConsoleView,
 ): ConsoleFigures {
-  const root = recordOf(dashboard);
-  const system = recordOf(root.system);
-  const pipeline = recordOf(root.pipeline);
-  const activeNodes = numberOf(system.active_ai_nodes);
-  const maxNodes = numberOf(system.max_ai_nodes);
+  const activeNodes = dashboard?.system.active_ai_nodes ?? 0;
+  const maxNodes = dashboard?.system.max_ai_nodes ?? 0;
   return {
     userCount: view.patients.length,
-    completedAnalyses: numberOf(system.requests_completed),
-    uploadCount: numberOf(recordOf(pipeline.mobile_capture).queue),
+    completedAnalyses: dashboard?.system.requests_completed ?? 0,
+    uploadCount: dashboard?.pipeline.upload_queue ?? 0,
     poorQualityCount: view.audioRows.filter((row) => row.quality === '부족').length,
     reanalysisCount:
       view.results.filter((row) => row.result === '재분석 필요').length +
@@ -454,7 +424,7 @@ export function consoleFigures(
     activeNodes,
     maxNodes,
     serverLoad: Math.min(1, activeNodes / Math.max(1, maxNodes)),
-    modelAccuracyText: modelAccuracyText(recordOf(pipeline.model_layer).accuracy),
+    modelAccuracyText: modelAccuracyText(dashboard?.pipeline.model_layer.accuracy),
   };
 }
 
@@ -502,11 +472,6 @@ export function actionNotice(action: string): string {
   }
 }
 
-export function cleanupDoneMessage(answer: RetentionCleanupAnswer | undefined): string {
-  const counts = recordOf(recordOf(answer).cleanup);
-  const results = numberOf(counts.expired_analysis_results_deleted);
-  const audio =
-    numberOf(counts.expired_audio_files_removed) +
-    numberOf(counts.expired_voice_sample_files_removed);
+export function cleanupDoneMessage({ results, audio }: CleanupCounts): string {
   return `정리 완료 · 결과 ${results} · 음성 ${audio}`;
 }

@@ -10,6 +10,9 @@ import {
   trainingLocations,
   trainingTiles,
 } from './setupViews';
+import { decodeAdminDashboard } from '../../service';
+
+const read = (dashboard: AdminDashboard) => decodeAdminDashboard(dashboard);
 
 const values = (tiles: { value: string }[]) => tiles.map((tile) => tile.value);
 
@@ -26,25 +29,25 @@ describe('the model tab', () => {
         },
       },
     };
-    expect(values(modelTiles(dashboard))).toEqual(['ready', 'heuristic-v1', '50%', 'cpu']);
-    expect(modelClassesText(dashboard)).toBe('Normal / MCI');
+    expect(values(modelTiles(read(dashboard)))).toEqual(['ready', 'heuristic-v1', '50%', 'cpu']);
+    expect(modelClassesText(read(dashboard))).toBe('Normal / MCI');
   });
 
   it.each<[AdminDashboard]>([[{}], [{ pipeline: { model_layer: { classes: [] } } }]])(
     'without a model layer (%j) shows its fall-backs',
     (dashboard) => {
-      expect(values(modelTiles(dashboard))).toEqual(['unknown', '-', '-', '-']);
-      expect(modelClassesText(dashboard)).toBe('Normal / MCI 의심 / AD 의심');
+      expect(values(modelTiles(read(dashboard)))).toEqual(['unknown', '-', '-', '-']);
+      expect(modelClassesText(read(dashboard))).toBe('Normal / MCI 의심 / AD 의심');
     },
   );
 });
 
 describe('the training tab', () => {
   it('a dashboard without model training shows "미사용", 1095 days and zero counts', () => {
-    expect(values(trainingTiles({}))).toEqual(['미사용', '1095일', '0', '0']);
-    expect(values(trainingLocations({}))).toEqual(['-', '-']);
-    expect(trainingConsentRows({})).toEqual([]);
-    expect(trainingEmptyText({})).toBe('학습 활용 선택 동의 데이터가 없습니다.');
+    expect(values(trainingTiles(read({})))).toEqual(['미사용', '1095일', '0', '0']);
+    expect(values(trainingLocations(read({})))).toEqual(['-', '-']);
+    expect(trainingConsentRows(read({}))).toEqual([]);
+    expect(trainingEmptyText(read({}))).toBe('학습 활용 선택 동의 데이터가 없습니다.');
   });
 
   it('shows the service figures', () => {
@@ -60,8 +63,8 @@ describe('the training tab', () => {
         },
       },
     };
-    expect(values(trainingTiles(dashboard))).toEqual(['사용 중', '400일', '3', '2']);
-    expect(values(trainingLocations(dashboard))).toEqual(['/srv/uploads', '/srv/samples']);
+    expect(values(trainingTiles(read(dashboard)))).toEqual(['사용 중', '400일', '3', '2']);
+    expect(values(trainingLocations(read(dashboard)))).toEqual(['/srv/uploads', '/srv/samples']);
   });
 
   it('a consent count of 2 with an empty list asks for a restart and a refresh', () => {
@@ -69,7 +72,7 @@ describe('the training tab', () => {
       governance: { model_training: { consent_count: 2 } },
       management: { training_consents: [] },
     };
-    expect(trainingEmptyText(dashboard)).toBe(
+    expect(trainingEmptyText(read(dashboard))).toBe(
       '학습 동의 건수는 있으나 상세 목록을 불러오지 못했습니다. 백엔드 재시작 후 새로고침해 주세요.',
     );
   });
@@ -125,15 +128,15 @@ describe('the training tab', () => {
     [{ audio_file_id: 12 }, ['사용자', '-', '-', '-', '보관 중', '-', '-']],
     [{ subject_relation: 'uncle' }, ['사용자', '-', 'uncle', '-', '업로드 없음', '-', '-']],
   ])('a consent %j shows the row %j', (consent, cells) => {
-    const rows = trainingConsentRows({ management: { training_consents: [consent] } });
+    const rows = trainingConsentRows(read({ management: { training_consents: [consent] } }));
     expect(rows.map((row) => row.cells)).toEqual([cells]);
   });
 });
 
 describe('the settings tab', () => {
   it('absent retention days show as 0 days and an absent sample flag as "OFF"', () => {
-    expect(values(retentionTiles({}))).toEqual(['0일', '0일', '0일', 'OFF']);
-    expect(values(storageTiles({}))).toEqual(['0', '0', '0', '0']);
+    expect(values(retentionTiles(read({})))).toEqual(['0일', '0일', '0일', 'OFF']);
+    expect(values(storageTiles(read({})))).toEqual(['0', '0', '0', '0']);
   });
 
   it('shows the policy and adds both deletion counts', () => {
@@ -154,7 +157,7 @@ describe('the settings tab', () => {
       },
       operations: { memory_jobs: 1 },
     };
-    expect(values(retentionTiles(dashboard))).toEqual(['90일', '7일', '30일', 'ON']);
-    expect(values(storageTiles(dashboard))).toEqual(['12', '4', '5', '1']);
+    expect(values(retentionTiles(read(dashboard)))).toEqual(['90일', '7일', '30일', 'ON']);
+    expect(values(storageTiles(read(dashboard)))).toEqual(['12', '4', '5', '1']);
   });
 });

@@ -3,15 +3,17 @@
  * record by the console's reading rules: absent numbers count 0, empty texts
  * show "-".
  */
-import type { AdminDashboard } from '#contract';
+import {
+  decodeAdminDashboard,
+  type DashboardRecord,
+  type DashboardTrainingConsent,
+} from '../../service';
 import {
   formatConsoleDate,
   isOwnVoice,
   modelAccuracyText,
-  numberOf,
   ownVoiceName,
   subjectTypeLabel,
-  textOf,
 } from './dashboard';
 
 export interface Tile {
@@ -21,31 +23,22 @@ export interface Tile {
   note?: string;
 }
 
-type Loose = Record<string, unknown>;
-
-function recordOf(value: unknown): Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Loose)
-    : {};
+function orDash(text: string): string {
+  return text || '-';
 }
 
-function orDash(value: unknown): string {
-  return textOf(value) || '-';
-}
+/** Before the record arrives every group reads as an empty answer does. */
+const noDashboard = decodeAdminDashboard({});
 
-function groups(dashboard: AdminDashboard | undefined) {
-  const root = recordOf(dashboard);
-  const governance = recordOf(root.governance);
-  const management = recordOf(root.management);
+function groups(dashboard: DashboardRecord | undefined) {
+  const record = dashboard ?? noDashboard;
   return {
-    modelLayer: recordOf(recordOf(root.pipeline).model_layer),
-    training: recordOf(governance.model_training),
-    retention: recordOf(governance.retention),
-    storage: recordOf(root.storage),
-    operations: recordOf(root.operations),
-    consents: Array.isArray(management.training_consents)
-      ? management.training_consents.map(recordOf)
-      : [],
+    modelLayer: record.pipeline.model_layer,
+    training: record.training,
+    retention: record.retention,
+    storage: record.storage,
+    operations: record.operations,
+    consents: record.training_consents,
   };
 }
 
@@ -53,34 +46,32 @@ function groups(dashboard: AdminDashboard | undefined) {
 
 export const defaultClassesText = 'Normal / MCI 의심 / AD 의심';
 
-export function modelTiles(dashboard: AdminDashboard | undefined): Tile[] {
+export function modelTiles(dashboard: DashboardRecord | undefined): Tile[] {
   const { modelLayer } = groups(dashboard);
   return [
-    { label: '모델 상태', value: textOf(modelLayer.status) || 'unknown' },
+    { label: '모델 상태', value: modelLayer.status || 'unknown' },
     { label: '모델 소스', value: orDash(modelLayer.model_source) },
     { label: '학습 지표(참고)', value: modelAccuracyText(modelLayer.accuracy) },
-    { label: '추론 장치', value: orDash(recordOf(modelLayer.runtime).inference_device) },
+    { label: '추론 장치', value: orDash(modelLayer.inference_device) },
   ];
 }
 
-export function modelClassesText(dashboard: AdminDashboard | undefined): string {
+export function modelClassesText(dashboard: DashboardRecord | undefined): string {
   const { classes } = groups(dashboard).modelLayer;
-  return Array.isArray(classes) && classes.length > 0
-    ? classes.map(textOf).join(' / ')
-    : defaultClassesText;
+  return classes.length > 0 ? classes.join(' / ') : defaultClassesText;
 }
 
 // --- the training tab
 
 const defaultTrainingRetentionDays = 1095;
 
-export function trainingTiles(dashboard: AdminDashboard | undefined): Tile[] {
+export function trainingTiles(dashboard: DashboardRecord | undefined): Tile[] {
   const { training } = groups(dashboard);
-  const days = numberOf(training.retention_days) || defaultTrainingRetentionDays;
+  const days = training.retention_days || defaultTrainingRetentionDays;
   return [
     {
       label: '선택 동의 상태',
-      value: training.enabled === true ? '사용 중' : '미사용',
+      value: training.enabled ? '사용 중' : '미사용',
       note: '동의 화면에서 학습 활용 선택 동의를 받을 수 있는 상태입니다.',
     },
     {
@@ -90,18 +81,18 @@ export function trainingTiles(dashboard: AdminDashboard | undefined): Tile[] {
     },
     {
       label: '학습 동의 건수',
-      value: String(numberOf(training.consent_count)),
+      value: String(training.consent_count),
       note: 'AI 모델 개선 및 연구 활용에 동의한 동의 기록 수입니다.',
     },
     {
       label: '학습용 원본 보관',
-      value: String(numberOf(training.audio_retained_count)),
+      value: String(training.audio_retained_count),
       note: '선택 동의와 연결되어 아직 원본이 남아 있는 음성 파일 건수입니다.',
     },
   ];
 }
 
-export function trainingLocations(dashboard: AdminDashboard | undefined): Tile[] {
+export function trainingLocations(dashboard: DashboardRecord | undefined): Tile[] {
   const { training } = groups(dashboard);
   return [
     { label: '원본 통화 파일 저장 위치', value: orDash(training.upload_dir) },
@@ -124,23 +115,23 @@ export interface TrainingConsentRow {
   cells: string[];
 }
 
-function rawAudioState(consent: Loose): string {
-  if (textOf(consent.raw_deleted_at)) return '삭제됨';
-  if (textOf(consent.audio_status) === 'training_retained') return '장기 보관 중';
-  if (textOf(consent.audio_file_id)) return '보관 중';
+function rawAudioState(consent: DashboardTrainingConsent): string {
+  if (consent.raw_deleted_at) return '삭제됨';
+  if (consent.audio_status === 'training_retained') return '장기 보관 중';
+  if (consent.audio_file_id) return '보관 중';
   return '업로드 없음';
 }
 
 export function trainingConsentRows(
-  dashboard: AdminDashboard | undefined,
+  dashboard: DashboardRecord | undefined,
   timeZone?: string,
 ): TrainingConsentRow[] {
   return groups(dashboard).consents.map((consent, index) => {
     const own = isOwnVoice(consent.verification_type);
     return {
-      key: `${textOf(consent.consent_id)}:${index}`,
+      key: `${consent.consent_id}:${index}`,
       cells: [
-        textOf(consent.login_id) || textOf(consent.account_name) || '사용자',
+        consent.login_id || consent.account_name || '사용자',
         own ? ownVoiceName(consent.account_name) : orDash(consent.subject_name),
         own
           ? subjectTypeLabel('self', 'self')
@@ -148,70 +139,68 @@ export function trainingConsentRows(
         formatConsoleDate(consent.agreed_at, timeZone),
         rawAudioState(consent),
         orDash(consent.original_filename),
-        textOf(consent.storage_path) || textOf(consent.wav_path) || '-',
+        consent.storage_path || consent.wav_path || '-',
       ],
     };
   });
 }
 
 /** The one row of an empty consent table. */
-export function trainingEmptyText(dashboard: AdminDashboard | undefined): string {
-  return numberOf(groups(dashboard).training.consent_count) > 0
+export function trainingEmptyText(dashboard: DashboardRecord | undefined): string {
+  return groups(dashboard).training.consent_count > 0
     ? '학습 동의 건수는 있으나 상세 목록을 불러오지 못했습니다. 백엔드 재시작 후 새로고침해 주세요.'
     : '학습 활용 선택 동의 데이터가 없습니다.';
 }
 
 // --- the settings tab
 
-export function retentionTiles(dashboard: AdminDashboard | undefined): Tile[] {
+export function retentionTiles(dashboard: DashboardRecord | undefined): Tile[] {
   const { retention } = groups(dashboard);
   return [
     {
       label: '결과 보관',
-      value: `${numberOf(retention.result_retention_days)}일`,
+      value: `${retention.result_retention_days}일`,
       note: 'AI 참고 결과, 참고값, 권장 조치 등 리포트 데이터를 보관하는 기간입니다.',
     },
     {
       label: '음성 보관',
-      value: `${numberOf(retention.audio_retention_days)}일`,
+      value: `${retention.audio_retention_days}일`,
       note: '가입자가 업로드한 통화 녹음 원본 파일을 서버에 보관하는 기간입니다.',
     },
     {
       label: '샘플 보관',
-      value: `${numberOf(retention.voice_sample_retention_days)}일`,
+      value: `${retention.voice_sample_retention_days}일`,
       note: '자녀 음성 등록 또는 본인 음성 등록 샘플 파일을 보관하는 기간입니다.',
     },
     {
       label: '샘플 자동삭제',
-      value: retention.delete_voice_sample_after_analysis === true ? 'ON' : 'OFF',
+      value: retention.delete_voice_sample_after_analysis ? 'ON' : 'OFF',
       note: '분석이 끝난 뒤 화자 구분용 샘플 음성을 자동 삭제할지 여부입니다.',
     },
   ];
 }
 
-export function storageTiles(dashboard: AdminDashboard | undefined): Tile[] {
+export function storageTiles(dashboard: DashboardRecord | undefined): Tile[] {
   const { storage, operations } = groups(dashboard);
   return [
     {
       label: '특징/결과 저장',
-      value: String(numberOf(storage.feature_result_count)),
+      value: String(storage.feature_result_count),
       note: '분석 결과와 추출 특징값이 저장된 건수입니다.',
     },
     {
       label: '원본 보관',
-      value: String(numberOf(storage.raw_audio_retained_count)),
+      value: String(storage.raw_audio_retained_count),
       note: '아직 삭제되지 않은 원본 음성 파일 건수입니다.',
     },
     {
       label: '삭제 처리',
-      value: String(
-        numberOf(storage.audio_deleted_count) + numberOf(storage.voice_samples_deleted_count),
-      ),
+      value: String(storage.audio_deleted_count + storage.voice_samples_deleted_count),
       note: '정책에 따라 삭제 표시 또는 삭제 처리된 음성 데이터 건수입니다.',
     },
     {
       label: '메모리 작업',
-      value: String(numberOf(operations.memory_jobs)),
+      value: String(operations.memory_jobs),
       note: '서버 메모리에 남아 있는 임시 분석 작업 건수입니다.',
     },
   ];
