@@ -5,51 +5,8 @@ import { yieldToLoop, type PcmSink } from '../pcm';
 import { id3Length, isAdtsFrame, isMpegAudioFrame } from '../sniff';
 import type { FileSource } from '../source';
 import { aacDecoder } from './aac';
-import { ascii, fail, FEED_BYTES, viewOf, type StreamFacts } from './types';
-
-interface ChunkDecoder {
-  decode(bytes: Uint8Array): { channelData: Float32Array[]; sampleRate: number };
-  flush?(): { channelData: Float32Array[]; sampleRate: number };
-  free(): void;
-}
-
-/**
- * Feeds the file from `start` to `end` to a decoder that finds its own frames,
- * `step` bytes at a time. Frames the codec cannot decode cost it a millisecond
- * or more each: once `silentLimit` bytes in a row gave no sound, the rest is
- * not taken for audio.
- */
-async function feed(
-  source: FileSource,
-  sink: PcmSink,
-  decoder: ChunkDecoder,
-  start: number,
-  end: number,
-  { step = FEED_BYTES, silentLimit = 4 * FEED_BYTES } = {},
-): Promise<number> {
-  let position = start;
-  let silent = 0;
-  try {
-    while (position < end && !sink.full) {
-      const bytes = await source.read(position, Math.min(step, end - position));
-      if (!bytes.length) break;
-      position += bytes.length;
-      const out = decoder.decode(bytes);
-      const before = sink.sourceSamples;
-      sink.push(out.channelData, out.sampleRate);
-      silent = sink.sourceSamples > before ? 0 : silent + bytes.length;
-      if (silent >= silentLimit) fail('no decodable frames');
-      await yieldToLoop();
-    }
-    if (!sink.full && decoder.flush) {
-      const out = decoder.flush();
-      sink.push(out.channelData, out.sampleRate);
-    }
-  } finally {
-    decoder.free();
-  }
-  return position - start;
-}
+import { feedBytes } from './packets';
+import { ascii, fail, viewOf, type StreamFacts } from './types';
 
 /** Bytes of a frame walk looked at per read. */
 const WALK_BYTES = 256 * 1024;
@@ -121,7 +78,7 @@ export async function decodeMp3(source: FileSource, sink: PcmSink): Promise<Stre
     : header.bitrate
       ? ((source.size - start) * 8) / header.bitrate
       : 0;
-  await feed(source, sink, await mp3Decoder(), start, source.size);
+  await feedBytes(source, sink, await mp3Decoder(), start, source.size);
   return {
     sampleRate: header.sampleRate,
     channels: header.channels,
@@ -173,7 +130,7 @@ export async function decodeAdts(source: FileSource, sink: PcmSink): Promise<Str
   }
   if (!frames || !sampleRate) fail('no ADTS frames');
   // Small steps: a walk of well-formed headers says nothing of what the frames hold.
-  await feed(source, sink, await aacDecoder(), start, wantedEnd, {
+  await feedBytes(source, sink, await aacDecoder(), start, wantedEnd, {
     step: 4096,
     silentLimit: 8192,
   });
@@ -196,7 +153,7 @@ export async function decodeFlac(source: FileSource, sink: PcmSink): Promise<Str
     ((info[16] ?? 0) << 8) +
     (info[17] ?? 0);
   if (!sampleRate) fail('FLAC without a sample rate');
-  const fed = await feed(source, sink, await flacDecoder(), start, source.size);
+  const fed = await feedBytes(source, sink, await flacDecoder(), start, source.size);
   // A stream that did not record its length: scale what was decoded by what is left.
   const durationSeconds = totalSamples
     ? totalSamples / sampleRate
@@ -234,7 +191,7 @@ export async function decodeAmr(source: FileSource, sink: PcmSink): Promise<Stre
     await yieldToLoop();
   }
   if (!frames) fail('no AMR frames');
-  await feed(source, sink, await amrDecoder(), 0, Math.min(wantedEnd, source.size));
+  await feedBytes(source, sink, await amrDecoder(), 0, Math.min(wantedEnd, source.size));
   return {
     sampleRate: wide ? 16_000 : 8_000,
     channels: 1,

@@ -1,9 +1,9 @@
 import { decoder as vorbisDecoder } from '@audio/decode-vorbis';
-import { yieldToLoop, type PcmSink } from '../pcm';
+import type { PcmSink } from '../pcm';
 import { Cursor, type FileSource } from '../source';
 import { parseOpusHead } from './opus';
-import { feedPackets, joined, opusDecoder } from './packets';
-import { ascii, fail, FEED_BYTES, viewOf, type StreamFacts } from './types';
+import { feedBytes, feedPackets, joined, opusDecoder } from './packets';
+import { ascii, fail, viewOf, type StreamFacts } from './types';
 
 interface Page {
   flags: number;
@@ -122,20 +122,8 @@ async function decodeOggVorbis(
   const channels = view.getUint8(11);
   const sampleRate = view.getUint32(12, true);
   if (!channels || !sampleRate) fail('bad Vorbis identification header');
-  const decoder = await vorbisDecoder();
-  try {
-    for (let position = 0; position < source.size && !sink.full; position += FEED_BYTES) {
-      const decoded = decoder.decode(await source.read(position, FEED_BYTES));
-      sink.push(decoded.channelData, decoded.sampleRate);
-      await yieldToLoop();
-    }
-    if (!sink.full) {
-      const tail = decoder.flush();
-      sink.push(tail.channelData, tail.sampleRate);
-    }
-  } finally {
-    decoder.free();
-  }
+  // Vorbis finds its own packets in the pages; stretches without a sound do not end it.
+  await feedBytes(source, sink, await vorbisDecoder(), 0, source.size, { silentLimit: Infinity });
   const granule = await lastGranule(source, first.serial);
   return {
     sampleRate,

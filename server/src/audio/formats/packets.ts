@@ -1,6 +1,13 @@
-import type { PcmSink } from '../pcm';
+/**
+ * The two ways the containers feed a codec: batches of the packets a walk
+ * found (WebM, Ogg Opus, MP4), or the file's bytes a step at a time to a
+ * decoder that finds its own frames. Both give the decoder's tail while the
+ * sink wants more and free the decoder however the feeding ends.
+ */
+import { yieldToLoop, type PcmSink } from '../pcm';
+import type { FileSource } from '../source';
 import { OpusPackets, type OpusHead } from './opus';
-import { fail } from './types';
+import { fail, FEED_BYTES } from './types';
 
 /** A codec's decoder fed with the packets a container walk finds; it pushes its sound to the sink. */
 export interface PacketDecoder {
@@ -80,4 +87,49 @@ export function joined(parts: readonly Uint8Array[]): Uint8Array {
     at += part.length;
   }
   return out;
+}
+
+/** A decoder that finds its own frames in the bytes it is given. */
+export interface ChunkDecoder {
+  decode(bytes: Uint8Array): { channelData: Float32Array[]; sampleRate: number };
+  flush?(): { channelData: Float32Array[]; sampleRate: number };
+  free(): void;
+}
+
+/**
+ * Feeds the file from `start` to `end` to a decoder that finds its own frames
+ * (MP3, ADTS AAC, FLAC, AMR, Ogg Vorbis), `step` bytes at a time. Frames the codec cannot decode cost it a millisecond
+ * or more each: once `silentLimit` bytes in a row gave no sound, the rest is
+ * not taken for audio.
+ */
+export async function feedBytes(
+  source: FileSource,
+  sink: PcmSink,
+  decoder: ChunkDecoder,
+  start: number,
+  end: number,
+  { step = FEED_BYTES, silentLimit = 4 * FEED_BYTES } = {},
+): Promise<number> {
+  let position = start;
+  let silent = 0;
+  try {
+    while (position < end && !sink.full) {
+      const bytes = await source.read(position, Math.min(step, end - position));
+      if (!bytes.length) break;
+      position += bytes.length;
+      const out = decoder.decode(bytes);
+      const before = sink.sourceSamples;
+      sink.push(out.channelData, out.sampleRate);
+      silent = sink.sourceSamples > before ? 0 : silent + bytes.length;
+      if (silent >= silentLimit) fail('no decodable frames');
+      await yieldToLoop();
+    }
+    if (!sink.full && decoder.flush) {
+      const out = decoder.flush();
+      sink.push(out.channelData, out.sampleRate);
+    }
+  } finally {
+    decoder.free();
+  }
+  return position - start;
 }
