@@ -541,6 +541,27 @@ describe('decoding other containers', () => {
     expect(part.wasTrimmed).toBe(true);
   });
 
+  it('decodes Ogg Vorbis, the whole or a part, and takes its length from the last page', async () => {
+    // ffmpeg -f lavfi -i sine=frequency=220:duration=1.5 -ar 16000 -ac 1 -c:a libvorbis -q:a 0
+    const tone = path.join(import.meta.dirname, 'fixtures', 'tone-vorbis.ogg');
+    const decoded = await decodeAudioFile(tone, 180);
+    expect(decoded).toMatchObject({
+      container: 'ogg',
+      codec: 'vorbis',
+      sourceSampleRate: 16_000,
+      channels: 1,
+      wasTrimmed: false,
+    });
+    expect(decoded.originalDurationSeconds).toBeCloseTo(1.5, 2);
+    expect(decoded.decodedSeconds).toBeCloseTo(1.5, 1);
+    // The sine at an eighth of full scale: about -21 dBFS throughout.
+    expect(detectVoiceActivity(decoded.samples).rmsDbfs).toBeCloseTo(-21, 0);
+    const part = await decodeAudioFile(tone, 0.5);
+    expect(part.decodedSeconds).toBeCloseTo(0.5, 2);
+    expect(part.originalDurationSeconds).toBeCloseTo(1.5, 2);
+    expect(part.wasTrimmed).toBe(true);
+  });
+
   it('walks AMR frames for the length and decodes only the part asked for', async () => {
     // 20 ms "no data" frames: a valid AMR-NB stream of silence.
     const amr = Buffer.concat([Buffer.from('#!AMR\n'), Buffer.alloc(1500, 0x7c)]);
