@@ -49,3 +49,20 @@ describe('normalising a quality report', () => {
     });
   });
 });
+
+describe('the trimmed flag of a call report', () => {
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('was_trimmed sent as %j reads %s, and the trim measures stay as sent', (sent, expected) => {
+    const report = normalizeCallReport({
+      was_trimmed: sent,
+      original_duration_seconds: 240,
+      trimmed_to_seconds: 180,
+    });
+    expect(report.was_trimmed).toBe(expected);
+    expect(report).toMatchObject({ original_duration_seconds: 240, trimmed_to_seconds: 180 });
+  });
+});
