@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AdminDashboard, AnalysisJob } from '#contract';
+import { authTexts } from '../src/routes/auth';
 import { selfVoice } from './fixtures';
 import {
   ADMIN_PASSWORD,
@@ -53,6 +54,31 @@ async function analyseSelfVoice(service: TestService, m: Member) {
 }
 
 describe('the console dashboard', () => {
+  it.each([
+    ['without a display name', {}, 400, []],
+    ['with a number for it', { display_name: 7 }, 400, []],
+    ['with only blanks for it', { display_name: '   ' }, 400, []],
+    ['with a padded one', { display_name: '  김하늘 ' }, 201, [['named@example.com', '김하늘']]],
+  ])('a sign-up %s', async (_case, name, status, listed) => {
+    svc = await startService();
+    const signup = await svc.app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      payload: {
+        email: 'named@example.com',
+        password: 'abcd1234',
+        age_group: '40s',
+        signup_purpose: 'both',
+        ...name,
+      },
+    });
+    expect(signup.statusCode).toBe(status);
+    // a refusal says which fields are missing; an account answers without a detail
+    expect(json(signup).detail).toBe(status === 400 ? authTexts.signupFields : undefined);
+    const users = (await adminDashboard(svc)).management?.users ?? [];
+    expect(users.map((user) => [user.email, user.user_name])).toEqual(listed);
+  });
+
   it('a service that holds nothing sends empty lists, so only the console fills in its placeholders', async () => {
     svc = await startService();
     const dashboard = await adminDashboard(svc);
