@@ -31,9 +31,15 @@ export function recordOf(value: unknown): Json {
   return isJsonObject(value) ? value : {};
 }
 
-/** A count or figure: a number, or a text holding one; 0 for anything else. */
+/**
+ * A count or figure of the console, read as a number the way the language
+ * converts one (so `true` is 1 and ' 7 ' is 7); absent, null, false, empty and
+ * whatever converts to no finite number count as 0.
+ */
 export function countOf(value: unknown): number {
-  return numberOf(value) ?? 0;
+  if (value === null || value === undefined || value === false || value === '') return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
 }
 
 /** A list of objects; entries that are no object read as empty ones, anything else as no list. */

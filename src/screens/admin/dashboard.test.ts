@@ -66,7 +66,11 @@ describe('reading rules', () => {
     ['abc', 0],
     [3, 3],
     ['7', 7],
+    [' 7 ', 7],
     [2.5, 2.5],
+    [true, 1],
+    [Infinity, 0],
+    [{}, 0],
   ])('a count sent as %j reads %s', (value, expected) => {
     const dashboard = decodeAdminDashboard({ system: { requests_completed: value } });
     expect(dashboard.system.requests_completed).toBe(expected);
