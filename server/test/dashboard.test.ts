@@ -6,10 +6,10 @@ import {
   ADMIN_PASSWORD,
   json,
   member,
-  multipart,
   startService,
   type Member,
   type TestService,
+  uploadSelfVoice,
 } from './helpers';
 
 let svc: TestService | undefined;
@@ -31,18 +31,7 @@ async function adminDashboard(service: TestService): Promise<AdminDashboard> {
 }
 
 async function analyseSelfVoice(service: TestService, m: Member) {
-  const body = multipart(selfVoice(), 'mine.wav', 'audio/wav');
-  const upload = await service.app.inject({
-    method: 'POST',
-    url: '/api/upload/audio',
-    headers: {
-      ...m.auth,
-      'x-consent-token': m.consent,
-      'x-upload-context': 'self_voice',
-      ...body.headers,
-    },
-    payload: body.payload,
-  });
+  const upload = await uploadSelfVoice(service.app, m, selfVoice(), 'mine.wav', 'audio/wav');
   const fileId = json<{ file_id: string }>(upload).file_id;
   const start = await service.app.inject({
     method: 'POST',

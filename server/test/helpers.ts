@@ -122,3 +122,25 @@ export async function member(
   if (agree.statusCode !== 201) throw new Error(`consent failed: ${agree.body}`);
   return { token, email, consent: json<{ consent_token: string }>(agree).consent_token, auth };
 }
+
+/** Uploads a self-voice recording of the member, as the self-voice screen sends it. */
+export function uploadSelfVoice(
+  app: FastifyInstance,
+  m: Member,
+  content: Buffer,
+  filename: string,
+  type?: string,
+): Promise<LightMyRequestResponse> {
+  const body = multipart(content, filename, type);
+  return app.inject({
+    method: 'POST',
+    url: '/api/upload/audio',
+    headers: {
+      ...m.auth,
+      'x-consent-token': m.consent,
+      'x-upload-context': 'self_voice',
+      ...body.headers,
+    },
+    payload: body.payload,
+  });
+}

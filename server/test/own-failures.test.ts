@@ -9,7 +9,15 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { texts } from '../src/errors';
 import { selfVoice } from './fixtures';
-import { json, member, multipart, startService, type Member, type TestService } from './helpers';
+import {
+  json,
+  member,
+  multipart,
+  startService,
+  type Member,
+  type TestService,
+  uploadSelfVoice,
+} from './helpers';
 
 let svc: TestService;
 let m: Member;
@@ -57,18 +65,7 @@ describe('an upload the service cannot store', () => {
               done(systemError(code, syscall));
             },
           })) as typeof fs.createWriteStream);
-    const body = multipart(selfVoice(), 'voice.wav');
-    const response = await svc.app.inject({
-      method: 'POST',
-      url: '/api/upload/audio',
-      headers: {
-        ...m.auth,
-        'x-consent-token': m.consent,
-        'x-upload-context': 'self_voice',
-        ...body.headers,
-      },
-      payload: body.payload,
-    });
+    const response = await uploadSelfVoice(svc.app, m, selfVoice(), 'voice.wav');
     expect(response.statusCode).toBe(500);
     expect(json(response).detail).toBe(texts.serverError);
     expect(errorsLogged()).toContainEqual({ msg: 'request failed', code });

@@ -7,10 +7,10 @@ import {
   ADMIN_PASSWORD,
   json,
   member,
-  multipart,
   startService,
   type Member,
   type TestService,
+  uploadSelfVoice,
 } from './helpers';
 
 let svc: TestService;
@@ -20,18 +20,7 @@ let fileId = '';
 beforeAll(async () => {
   svc = await startService();
   m = await member(svc.app);
-  const body = multipart(selfVoice(), 'self.wav');
-  const upload = await svc.app.inject({
-    method: 'POST',
-    url: '/api/upload/audio',
-    headers: {
-      ...m.auth,
-      'x-consent-token': m.consent,
-      'x-upload-context': 'self_voice',
-      ...body.headers,
-    },
-    payload: body.payload,
-  });
+  const upload = await uploadSelfVoice(svc.app, m, selfVoice(), 'self.wav');
   fileId = json<{ file_id: string }>(upload).file_id;
 });
 afterAll(() => svc.close());

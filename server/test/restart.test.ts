@@ -8,7 +8,7 @@ import type { AnalysisJob } from '#contract';
 import { buildApp } from '../src/app';
 import { projectRoot } from '../src/config';
 import { selfVoice } from './fixtures';
-import { json, member, multipart, startService } from './helpers';
+import { json, member, startService, uploadSelfVoice } from './helpers';
 
 /**
  * The real service as a child process on one data folder: started, killed
@@ -214,18 +214,7 @@ describe('a job run again after a stop', () => {
     const svc = await startService();
     try {
       const m = await member(svc.app);
-      const body = multipart(selfVoice(), 'self.wav');
-      const upload = await svc.app.inject({
-        method: 'POST',
-        url: '/api/upload/audio',
-        headers: {
-          ...m.auth,
-          'x-consent-token': m.consent,
-          'x-upload-context': 'self_voice',
-          ...body.headers,
-        },
-        payload: body.payload,
-      });
+      const upload = await uploadSelfVoice(svc.app, m, selfVoice(), 'self.wav');
       const fileId = json<{ file_id: string }>(upload).file_id;
       const start = await svc.app.inject({
         method: 'POST',

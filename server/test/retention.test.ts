@@ -11,6 +11,7 @@ import {
   startService,
   type Member,
   type TestService,
+  uploadSelfVoice,
 } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -41,18 +42,7 @@ async function cleanup(s: TestService) {
 }
 
 async function selfUpload(s: TestService, m: Member): Promise<string> {
-  const body = multipart(selfVoice(), 'me.wav');
-  const response = await s.app.inject({
-    method: 'POST',
-    url: '/api/upload/audio',
-    headers: {
-      ...m.auth,
-      'x-consent-token': m.consent,
-      'x-upload-context': 'self_voice',
-      ...body.headers,
-    },
-    payload: body.payload,
-  });
+  const response = await uploadSelfVoice(s.app, m, selfVoice(), 'me.wav');
   return json<{ file_id: string }>(response).file_id;
 }
 
