@@ -240,7 +240,15 @@ export class JobFailure extends Error {
   override name = 'JobFailure';
 }
 
-export function jobAnswer(job: Job): AnalysisJob & Record<string, unknown> {
+/** A job as the service sends it: what the client polls for, with the file and times. */
+export interface JobAnswer extends AnalysisJob {
+  file_id: string;
+  verification_type: string;
+  created_at: string | null;
+  updated_at?: string | null;
+}
+
+export function jobAnswer(job: Job): JobAnswer {
   return {
     job_id: job.id,
     status: job.status,

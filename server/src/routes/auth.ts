@@ -93,11 +93,23 @@ export function readResetConfirm(raw: unknown): PasswordResetConfirmRequest {
   };
 }
 
+/** A signed-in member as the service sends it: the credential and the account. */
+export interface AccountSessionAnswer extends AccountAnswer {
+  access_token: string;
+  token_type: 'bearer';
+  expires_at: string;
+  user_id: string;
+  email: string;
+  display_name: string;
+  signup_purpose: string;
+  age_group: string;
+}
+
 export function accountAnswer(
   user: UserRow,
   token: string,
   expiresAt: number,
-): AccountAnswer & Record<string, unknown> {
+): AccountSessionAnswer {
   return {
     access_token: token,
     token_type: 'bearer',

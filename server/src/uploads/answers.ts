@@ -11,7 +11,16 @@ import type { SampleCheck } from '../workers/audioTasks';
 import { uploadTexts } from './texts';
 
 /** A stored recording as the client sees it. */
-export function uploadAnswer(row: UploadRow): LatestAudioUploadAnswer & Record<string, unknown> {
+/** A stored recording as the service sends it. */
+export interface UploadAnswer extends LatestAudioUploadAnswer {
+  file_name: string;
+  file_size_mb: string;
+  upload_context: string;
+  created_at: string | null;
+  message: string;
+}
+
+export function uploadAnswer(row: UploadRow): UploadAnswer {
   const quality = row.quality_json
     ? (parseJson(row.quality_json) as QualityReport | undefined)
     : undefined;
@@ -31,11 +40,19 @@ export function hundredths(seconds: number): number {
   return Math.round(seconds * 100) / 100;
 }
 
+/** A registered voice sample as the service sends it. */
+export interface SampleAnswer extends VoiceSampleAnswer {
+  duration_seconds: number;
+  original_duration_seconds: number;
+  was_trimmed: boolean;
+  trimmed_to_seconds: number | null;
+  speech_duration_seconds: number | null | undefined;
+  message: string;
+  quality_report: QualityReport;
+}
+
 /** A registered voice sample as the client sees it. */
-export function sampleAnswer(
-  id: string,
-  checked: SampleCheck,
-): VoiceSampleAnswer & Record<string, unknown> {
+export function sampleAnswer(id: string, checked: SampleCheck): SampleAnswer {
   const { quality } = checked;
   const durationSeconds = hundredths(checked.decodedSeconds);
   return {

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import type { LatestAudioUploadAnswer, UploadContext } from '#contract';
+import type { UploadContext } from '#contract';
 import type { AppContext } from '../context';
 import type { ConsentRow, UploadRow, UserRow } from '../db/queries';
 import { HttpError, texts } from '../errors';
 import type { ReceivedFile } from '../http/receive';
 import { removeFile } from '../jobs/analysis';
 import type { SampleTemplate } from '../workers/audioTasks';
-import { uploadAnswer } from './answers';
+import { uploadAnswer, type UploadAnswer } from './answers';
 import { currentTemplate, undecodable } from './audio';
 import { uploadTexts } from './texts';
 
@@ -75,7 +75,7 @@ export async function storeRecording(
   ctx: AppContext,
   plan: RecordingPlan,
   receive: () => Promise<ReceivedFile>,
-): Promise<LatestAudioUploadAnswer & Record<string, unknown>> {
+): Promise<UploadAnswer> {
   const { store, config, paths } = ctx;
   const { user, consent, context } = plan;
   const id = randomUUID();
@@ -156,7 +156,7 @@ export async function latestRecording(
   consent: ConsentRow,
   startedAt: string,
   contextName: string,
-): Promise<LatestAudioUploadAnswer & Record<string, unknown>> {
+): Promise<UploadAnswer> {
   const { store } = ctx;
   const started = Date.parse(startedAt);
   const since = Number.isFinite(started) ? started - CLOCK_SKEW_MS : 0;

@@ -1,17 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { VoiceSampleAnswer } from '#contract';
 import type { AppContext } from '../context';
 import type { ConsentRow, UserRow } from '../db/queries';
 import type { ReceivedFile } from '../http/receive';
 import { removeFile } from '../jobs/analysis';
 import type { SampleCheck } from '../workers/audioTasks';
-import { hundredths, sampleAnswer } from './answers';
+import { hundredths, sampleAnswer, type SampleAnswer } from './answers';
 import { undecodable } from './audio';
 
 export type SampleOutcome =
-  | { kind: 'registered'; answer: VoiceSampleAnswer & Record<string, unknown> }
+  | { kind: 'registered'; answer: SampleAnswer }
   | { kind: 'rejected'; reason: string | undefined; report: SampleCheck['quality']['report'] };
 
 /**

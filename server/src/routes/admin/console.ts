@@ -48,13 +48,31 @@ function startOfMonth(now: number): number {
   return new Date(d.getFullYear(), d.getMonth(), 1).getTime();
 }
 
+/** The dashboard as the service sends it, with when it was made and what model it describes. */
+interface DashboardAnswer extends AdminDashboard {
+  generated_at: string;
+  model_description: string;
+}
+
+/** A console row of a recording, with its kind, its file name and when its audio went. */
+interface AudioFileAnswer extends AdminAudioFileRecord {
+  upload_context: string;
+  file_name: string;
+  raw_deleted_at: string | null;
+}
+
+interface CleanupAnswer extends RetentionCleanupAnswer {
+  message: string;
+  ran_at: string;
+}
+
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.merrowin;
   const { store, config, paths, jobs } = ctx;
   const audit = (actor: string, action: string, targetType: string) =>
     auditAction(ctx, actor, action, targetType);
 
-  const dashboard = (): AdminDashboard & Record<string, unknown> => {
+  const dashboard = (): DashboardAnswer => {
     const now = ctx.now();
     const r = config.retention;
     const counts = store.storageCounts();
@@ -95,42 +113,40 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         u.latest_status === null ? null : consoleResult(u.latest_status, u.latest_confidence),
       latest_verification_type: u.latest_verification_type,
     }));
-    const audioFiles: (AdminAudioFileRecord & Record<string, unknown>)[] = store
-      .uploadsOverview(LIST_LIMIT)
-      .map((u) => {
-        const q = parseJson(u.quality_json) as CallQualityReport | undefined;
-        const separation =
-          u.context !== 'parent_call'
-            ? '해당 없음'
-            : q?.child_voice_present
-              ? '완료'
-              : q
-                ? '실패'
+    const audioFiles: AudioFileAnswer[] = store.uploadsOverview(LIST_LIMIT).map((u) => {
+      const q = parseJson(u.quality_json) as CallQualityReport | undefined;
+      const separation =
+        u.context !== 'parent_call'
+          ? '해당 없음'
+          : q?.child_voice_present
+            ? '완료'
+            : q
+              ? '실패'
+              : '대기';
+      const analysis =
+        u.analysis_status === 'completed'
+          ? '분석 완료'
+          : u.analysis_status === 'failed'
+            ? '재처리 필요'
+            : u.analysis_status === 'processing'
+              ? '분석 중'
+              : u.status === 'rejected'
+                ? '품질 미달'
                 : '대기';
-        const analysis =
-          u.analysis_status === 'completed'
-            ? '분석 완료'
-            : u.analysis_status === 'failed'
-              ? '재처리 필요'
-              : u.analysis_status === 'processing'
-                ? '분석 중'
-                : u.status === 'rejected'
-                  ? '품질 미달'
-                  : '대기';
-        return {
-          id: u.id,
-          user_name: u.display_name,
-          login_id: u.email,
-          uploaded_at: isoTime(u.created_at),
-          duration_seconds: u.duration_seconds,
-          quality: qualityLabel(q?.snr_db ?? 0, u.quality_pass === 1),
-          separation_status: separation,
-          analysis_status: analysis,
-          upload_context: u.context,
-          file_name: u.original_name,
-          raw_deleted_at: isoTime(u.raw_deleted_at),
-        };
-      });
+      return {
+        id: u.id,
+        user_name: u.display_name,
+        login_id: u.email,
+        uploaded_at: isoTime(u.created_at),
+        duration_seconds: u.duration_seconds,
+        quality: qualityLabel(q?.snr_db ?? 0, u.quality_pass === 1),
+        separation_status: separation,
+        analysis_status: analysis,
+        upload_context: u.context,
+        file_name: u.original_name,
+        raw_deleted_at: isoTime(u.raw_deleted_at),
+      };
+    });
     const results: AdminAnalysisResultRecord[] = store.resultsOverview(LIST_LIMIT).map((row) => {
       const result = consoleResult(row.cognitive_status, row.confidence_score);
       return {
@@ -245,17 +261,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     return dashboard();
   });
 
-  app.post(
-    '/api/admin/retention/cleanup',
-    async (request): Promise<RetentionCleanupAnswer & Record<string, unknown>> => {
-      const actor = adminOf(request);
-      const cleanup = runRetentionCleanup(ctx);
-      audit(actor, 'retention_cleanup', 'retention');
-      return {
-        cleanup,
-        message: adminTexts.cleanupDone,
-        ran_at: new Date(ctx.now()).toISOString(),
-      };
-    },
-  );
+  app.post('/api/admin/retention/cleanup', async (request): Promise<CleanupAnswer> => {
+    const actor = adminOf(request);
+    const cleanup = runRetentionCleanup(ctx);
+    audit(actor, 'retention_cleanup', 'retention');
+    return {
+      cleanup,
+      message: adminTexts.cleanupDone,
+      ran_at: new Date(ctx.now()).toISOString(),
+    };
+  });
 }

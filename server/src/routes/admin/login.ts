@@ -24,42 +24,46 @@ export function readAdminLogin(raw: unknown): AdminLoginBody {
   };
 }
 
+/** A console session as the service sends it: its token and when it ends. */
+interface ConsoleSessionAnswer extends AdminLoginAnswer {
+  access_token: string;
+  token_type: 'bearer';
+  expires_at: string;
+}
+
 export async function adminLoginRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.merrowin;
   const { store, config } = ctx;
 
-  app.post(
-    '/api/admin/login',
-    async (request): Promise<AdminLoginAnswer & Record<string, unknown>> => {
-      const { adminId, password } = readAdminLogin(request.body);
-      const wait = ctx.rateLimiter.attempt([`admin:ip:${request.ip}`]);
-      if (wait) {
-        auditAction(ctx, adminId || '-', 'admin_login_failed', 'admin_session');
-        throw tooManyAttempts(wait);
-      }
-      const idOk = sameSecret(adminId, config.adminId);
-      const passwordOk = sameSecret(password, ctx.adminPassword);
-      if (!idOk || !passwordOk) {
-        auditAction(ctx, adminId.slice(0, 64) || '-', 'admin_login_failed', 'admin_session');
-        throw new HttpError(401, adminLoginTexts.loginFailed);
-      }
-      const token = newBearerToken();
-      const now = ctx.now();
-      const expiresAt = now + Math.min(config.tokenTtlHours, 12) * 3600_000;
-      store.insertSession({
-        token_hash: tokenHash(token),
-        kind: 'admin',
-        user_id: null,
-        actor: config.adminId,
-        created_at: now,
-        expires_at: expiresAt,
-      });
-      auditAction(ctx, config.adminId, 'admin_login', 'admin_session');
-      return {
-        access_token: token,
-        token_type: 'bearer',
-        expires_at: new Date(expiresAt).toISOString(),
-      };
-    },
-  );
+  app.post('/api/admin/login', async (request): Promise<ConsoleSessionAnswer> => {
+    const { adminId, password } = readAdminLogin(request.body);
+    const wait = ctx.rateLimiter.attempt([`admin:ip:${request.ip}`]);
+    if (wait) {
+      auditAction(ctx, adminId || '-', 'admin_login_failed', 'admin_session');
+      throw tooManyAttempts(wait);
+    }
+    const idOk = sameSecret(adminId, config.adminId);
+    const passwordOk = sameSecret(password, ctx.adminPassword);
+    if (!idOk || !passwordOk) {
+      auditAction(ctx, adminId.slice(0, 64) || '-', 'admin_login_failed', 'admin_session');
+      throw new HttpError(401, adminLoginTexts.loginFailed);
+    }
+    const token = newBearerToken();
+    const now = ctx.now();
+    const expiresAt = now + Math.min(config.tokenTtlHours, 12) * 3600_000;
+    store.insertSession({
+      token_hash: tokenHash(token),
+      kind: 'admin',
+      user_id: null,
+      actor: config.adminId,
+      created_at: now,
+      expires_at: expiresAt,
+    });
+    auditAction(ctx, config.adminId, 'admin_login', 'admin_session');
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_at: new Date(expiresAt).toISOString(),
+    };
+  });
 }

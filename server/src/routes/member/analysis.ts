@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { AnalysisJob, VerificationType } from '#contract';
+import type { VerificationType } from '#contract';
 import { memberOf } from '../../http/guards';
 import { queryText } from '../../http/input';
 import { isoTime } from '../../time';
 import { HttpError } from '../../errors';
-import { jobAnswer } from '../../jobs/queue';
+import { jobAnswer, type JobAnswer } from '../../jobs/queue';
 
 export const analysisTexts = {
   fileGone: '이전 업로드 파일을 찾을 수 없습니다. 통화 파일을 다시 업로드해 주세요.',
@@ -44,7 +44,7 @@ export async function analysisRoutes(app: FastifyInstance): Promise<void> {
     }
     const result = store.resultByUpload(upload.id);
     if (result) {
-      const done: AnalysisJob & Record<string, unknown> = {
+      const done: JobAnswer = {
         job_id: `result-${result.id}`,
         status: 'completed',
         progress: 100,

@@ -60,7 +60,27 @@ export function readConsentAgree(raw: unknown): ConsentAgreeRequest {
   };
 }
 
-export function consentAnswer(row: ConsentRow): LatestConsentAnswer & Record<string, unknown> {
+/** A consent as the service sends it: its token and the whole form as agreed. */
+export interface ConsentAnswer extends ConsentAgreeAnswer, LatestConsentAnswer {
+  consent_token: string;
+  user_name: string;
+  age_group: string;
+  subject_type: string;
+  subject_relation: string;
+  subject_display_name: string;
+  subject_age_group: string;
+  subject_gender: string;
+  data_collection_agreed: boolean;
+  privacy_policy_agreed: boolean;
+  non_medical_disclaimer_agreed: boolean;
+  third_party_voice_agreed: boolean;
+  model_training_agreed: boolean;
+  policy_version: string;
+  agreed_at: string | null;
+  updated_at: string | null;
+}
+
+export function consentAnswer(row: ConsentRow): ConsentAnswer {
   return {
     consent_token: row.token,
     user_name: row.user_name,
@@ -111,10 +131,7 @@ export async function consentRoutes(app: FastifyInstance): Promise<void> {
       updated_at: now,
     };
     store.insertConsent(row);
-    const answer: ConsentAgreeAnswer & Record<string, unknown> = consentAnswer(
-      row,
-    ) as ConsentAgreeAnswer & Record<string, unknown>;
-    return reply.code(201).send(answer);
+    return reply.code(201).send(consentAnswer(row));
   });
 
   app.get('/api/consent/latest', async (request) => {

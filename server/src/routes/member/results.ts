@@ -14,6 +14,12 @@ export function resultRecord(row: ResultRow): ResultRecord {
   return JSON.parse(row.record_json) as ResultRecord;
 }
 
+/** The history as the service sends it: the records and the limit it applied. */
+interface HistoryAnswer extends ResultHistoryAnswer {
+  items: ResultRecord[];
+  limit: number;
+}
+
 export async function resultRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.merrowin;
   const { store } = ctx;
@@ -21,7 +27,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
     const user = memberOf(request);
     const asked = Number.parseInt(queryText(request, 'limit') || '10', 10);
     const limit = Number.isFinite(asked) ? Math.min(100, Math.max(1, asked)) : 10;
-    const answer: ResultHistoryAnswer & Record<string, unknown> = {
+    const answer: HistoryAnswer = {
       items: store.history(user.id, limit).map(resultRecord),
       limit,
     };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { serviceHeaders, type UploadAudioAnswer } from '#contract';
+import { serviceHeaders } from '#contract';
 import { memberOf, requireConsent } from '../../http/guards';
 import { headerText } from '../../http/input';
 import { receiveAudio } from '../../http/receive';
@@ -33,12 +33,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       headerText(request, serviceHeaders.uploadContext),
       headerText(request, serviceHeaders.voiceSampleId),
     );
-    const answer: UploadAudioAnswer & Record<string, unknown> = await storeRecording(
-      ctx,
-      plan,
-      () => receiveAudio(request, paths.incoming, limit),
-    );
-    return answer;
+    return storeRecording(ctx, plan, () => receiveAudio(request, paths.incoming, limit));
   });
 
   app.get('/api/upload/audio/latest', async (request) => {
