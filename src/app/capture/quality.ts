@@ -6,6 +6,7 @@
  * are JSON values.
  */
 import type { Json } from '../../lib/json';
+import { numberOf, textOf } from '../../service/fields';
 
 export type BaseReport = {
   duration_seconds: number;
@@ -42,17 +43,9 @@ export type SelfReport = BaseReport & {
   self_voice_prompt_transcript_char_count: Measure;
 };
 
+/** A number the service sent, as a number or a text holding one; 0 otherwise. */
 function numberOr0(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    if (Number.isFinite(parsed)) return parsed;
-  }
-  return 0;
-}
-
-function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return numberOf(value) ?? 0;
 }
 
 /** None for missing or null; any other value as sent. */
@@ -68,7 +61,7 @@ function base(report: Json): BaseReport {
     silence_ratio: numberOr0(report.silence_ratio),
     sample_rate: numberOr0(report.sample_rate),
     channels: numberOr0(report.channels),
-    format_original: textOrEmpty(report.format_original),
+    format_original: textOf(report.format_original),
     quality_pass: report.quality_pass === true,
     rejection_reason: typeof reason === 'string' && reason !== '' ? reason : null,
   };
