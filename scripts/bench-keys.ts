@@ -30,6 +30,13 @@ interface PageRecord {
   __snapshotSpans: number[];
 }
 
+declare global {
+  interface Window {
+    /** What the page's own listeners measured while the bench typed. */
+    __benchKeys?: PageRecord;
+  }
+}
+
 /**
  * Types into a text field: the login e-mail field of the app, or (`bareField`)
  * a plain input added to the Preact floor page, which gives the measure's own
@@ -45,8 +52,8 @@ export async function typeKeystrokes(
     // Every setItem of the snapshot is timed; with the stub it does nothing.
     await page.addInitScript(
       ([key, stub]) => {
-        const record = window as unknown as PageRecord;
-        record.__snapshotSpans = [];
+        const record: PageRecord = { __keys: [], __snapshotSpans: [] };
+        window.__benchKeys = record;
         const setItem = Storage.prototype.setItem;
         Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
           if (name !== key) return setItem.call(this, name, value);
@@ -78,7 +85,8 @@ export async function typeKeystrokes(
     }
     await field.click();
     await page.evaluate(() => {
-      const record = window as unknown as PageRecord;
+      const record = window.__benchKeys;
+      if (!record) throw new Error('the init script did not run');
       record.__keys = [];
       let current: { stamp: number; start: number; handled: number; spans: number } | undefined;
       // window's capture listener runs before any of the page's own
@@ -123,12 +131,12 @@ export async function typeKeystrokes(
     for (let i = 0; i < keystrokes; i += 1) {
       await page.keyboard.press(letters[i % letters.length] ?? 'a');
       await page.waitForFunction(
-        (count) => (window as unknown as PageRecord).__keys.length >= count,
+        (count) => (window.__benchKeys?.__keys.length ?? 0) >= count,
         i + 1,
       );
     }
     const typed = await page.evaluate(() => {
-      const record = window as unknown as PageRecord;
+      const record = window.__benchKeys ?? { __keys: [], __snapshotSpans: [] };
       return { samples: record.__keys, snapshotWrites: record.__snapshotSpans.length };
     });
     if (options.stubSnapshotWrite || options.bareField)

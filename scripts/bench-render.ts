@@ -3,6 +3,13 @@
 import type { Browser, Page } from '@playwright/test';
 import { cpuSlowdown, loads, phone } from './bench-settings';
 
+declare global {
+  interface Window {
+    /** When the page's init script first saw the root filled. */
+    __rootFilledAt?: number;
+  }
+}
+
 export interface RenderSample {
   rootFilledMs: number;
   fcpMs: number;
@@ -24,19 +31,16 @@ async function loadOnce(browser: Browser, url: string): Promise<RenderSample> {
   const { page, close } = await throttledPage(browser);
   try {
     await page.addInitScript(() => {
-      const record = window as unknown as { __rootFilledAt?: number };
       const observer = new MutationObserver(() => {
         if (document.getElementById('root')?.firstChild) {
-          record.__rootFilledAt = performance.now();
+          window.__rootFilledAt = performance.now();
           observer.disconnect();
         }
       });
       observer.observe(document, { childList: true, subtree: true });
     });
     await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(
-      () => (window as unknown as { __rootFilledAt?: number }).__rootFilledAt,
-    );
+    await page.waitForFunction(() => window.__rootFilledAt);
     const fcp = await page
       .waitForFunction(
         () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
@@ -45,9 +49,7 @@ async function loadOnce(browser: Browser, url: string): Promise<RenderSample> {
       )
       .then((handle) => handle.jsonValue())
       .catch(() => Number.NaN);
-    const rootFilled = await page.evaluate(
-      () => (window as unknown as { __rootFilledAt?: number }).__rootFilledAt ?? Number.NaN,
-    );
+    const rootFilled = await page.evaluate(() => window.__rootFilledAt ?? Number.NaN);
     return { rootFilledMs: rootFilled, fcpMs: Number(fcp) };
   } finally {
     await close();
