@@ -391,31 +391,6 @@ test.describe('parent call road', () => {
     await expect(page.getByText('품질 검증 실패')).toBeVisible({ timeout: 30_000 });
   });
 
-  test('a reload during the call upload comes back to the upload and recovers its result', async ({
-    page,
-    api,
-    checkScreen,
-  }) => {
-    await withoutHostPicker(page);
-    await toChildVoice(page, api);
-    await registerChildByFile(page);
-    const reloaded = { done: false };
-    const { withChild } = ensureCallFiles();
-    await reloadDuring(page, '**/api/upload/audio', withChild, reloaded);
-    await chooseFile(
-      page,
-      () => page.getByRole('button', { name: /내 파일에서 통화녹음 선택/ }).click(),
-      withChild,
-    );
-    await expect.poll(() => reloaded.done, { timeout: 60_000 }).toBe(true);
-    await expectStep(page, '부모통화검증');
-    await expect(page.getByText('품질 검증 통과')).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByText('통화 파일 처리 오류')).toHaveCount(0);
-    await checkScreen(page, 'upload-recovered');
-    await page.getByRole('button', { name: '분석 시작' }).click();
-    await expectStep(page, '통화 음성 분석');
-  });
-
   test('a reload during the child registration shows the return notice once', async ({
     page,
     api,
@@ -609,23 +584,53 @@ test.describe('self voice road', () => {
     await checkScreen(page, 'self-voice-picker-failed');
     expect(choosers).toBe(0);
   });
+});
 
-  test('a reload during the upload comes back to the screen and recovers the result', async ({
-    page,
-    api,
-    checkScreen,
-  }) => {
-    await withoutHostPicker(page);
-    await toSelfVoice(page, api);
-    const reloaded = { done: false };
-    await reloadDuring(page, '**/api/upload/audio', fakeVoicePath, reloaded);
-    await chooseFile(
+test.describe('a reload during an upload', () => {
+  for (const road of [
+    {
+      name: 'the call upload',
+      reach: async (page: Page, api: ServiceApi) => {
+        await toChildVoice(page, api);
+        await registerChildByFile(page);
+      },
+      file: () => ensureCallFiles().withChild,
+      choose: /내 파일에서 통화녹음 선택/,
+      step: '부모통화검증',
+      passed: '품질 검증 통과',
+      failed: '통화 파일 처리 오류',
+      screen: 'upload-recovered',
+    },
+    {
+      name: 'the self-voice upload',
+      reach: toSelfVoice,
+      file: () => fakeVoicePath,
+      choose: '음성파일 선택',
+      step: '내 목소리 검증',
+      passed: '품질검사가 완료되었고 내 목소리 음성이 등록되었습니다.',
+      failed: '품질검사를 통과하지 못했습니다.',
+      screen: 'self-voice-recovered',
+    },
+  ]) {
+    test(`during ${road.name}, the page comes back to its screen and recovers the result`, async ({
       page,
-      () => page.getByRole('button', { name: '음성파일 선택' }).click(),
-      fakeVoicePath,
-    );
-    await expect.poll(() => reloaded.done, { timeout: 30_000 }).toBe(true);
-    await expectStep(page, '내 목소리 검증');
-    await expectPassed(page, checkScreen, 'self-voice-recovered');
-  });
+      api,
+      checkScreen,
+    }) => {
+      await withoutHostPicker(page);
+      await road.reach(page, api);
+      const reloaded = { done: false };
+      const file = road.file();
+      await reloadDuring(page, '**/api/upload/audio', file, reloaded);
+      await chooseFile(page, () => page.getByRole('button', { name: road.choose }).click(), file);
+      await expect.poll(() => reloaded.done, { timeout: 60_000 }).toBe(true);
+      await expectStep(page, road.step);
+      await expect(page.getByText(road.passed)).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText(road.failed)).toHaveCount(0);
+      await checkScreen(page, road.screen);
+      await expect(page.getByRole('button', { name: '분석 시작' })).toBeEnabled();
+      await page.getByRole('button', { name: '분석 시작' }).click();
+      await expectStep(page, '통화 음성 분석');
+    });
+  }
 });
