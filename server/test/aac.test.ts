@@ -6,7 +6,14 @@ import { decodeAudioFile } from '../src/audio/decode';
 import { setAacLoader } from '../src/audio/formats/aac';
 import { detectVoiceActivity } from '../src/audio/vad';
 import { correlation, envelopeDb } from './envelope';
-import { json, member, multipart, startService, type Member, type TestService } from './helpers';
+import {
+  json,
+  member,
+  startService,
+  uploadSelfVoice,
+  type Member,
+  type TestService,
+} from './helpers';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const fixture = (name: string) => path.join(fixtures, name);
@@ -94,20 +101,8 @@ describe('AAC uploads', () => {
   afterAll(() => svc.close());
   afterEach(() => setAacLoader());
 
-  const upload = (name: string) => {
-    const body = multipart(fs.readFileSync(fixture(name)), name);
-    return svc.app.inject({
-      method: 'POST',
-      url: '/api/upload/audio',
-      headers: {
-        ...m.auth,
-        'x-consent-token': m.consent,
-        'x-upload-context': 'self_voice',
-        ...body.headers,
-      },
-      payload: body.payload,
-    });
-  };
+  const upload = (name: string) =>
+    uploadSelfVoice(svc.app, m, fs.readFileSync(fixture(name)), name);
 
   it.each(layouts)(
     '%s gets a quality report measured from its audio, trimmed to the analysed part',

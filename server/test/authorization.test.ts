@@ -5,7 +5,11 @@ import {
   json,
   member,
   multipart,
+  registerSample,
+  settledJob,
+  startJob,
   startService,
+  uploadCall,
   type Member,
   type TestService,
 } from './helpers';
@@ -25,40 +29,12 @@ beforeAll(async () => {
   svc = await startService();
   a = await member(svc.app);
   b = await member(svc.app);
-  const sampleBody = multipart(childSample(), 'child.wav');
-  const sample = await svc.app.inject({
-    method: 'POST',
-    url: '/api/upload/voice-sample',
-    headers: { ...a.auth, 'x-consent-token': a.consent, ...sampleBody.headers },
-    payload: sampleBody.payload,
-  });
-  ids.sample = json<{ sample_id: string }>(sample).sample_id;
-  const callBody = multipart(callWithChild(), 'call.wav');
-  const call = await svc.app.inject({
-    method: 'POST',
-    url: '/api/upload/audio',
-    headers: {
-      ...a.auth,
-      'x-consent-token': a.consent,
-      'x-voice-sample-id': ids.sample,
-      ...callBody.headers,
-    },
-    payload: callBody.payload,
-  });
+  ids.sample = await registerSample(svc.app, a);
+  const call = await uploadCall(svc.app, a, ids.sample, callWithChild());
   ids.file = json<{ file_id: string }>(call).file_id;
-  const start = await svc.app.inject({
-    method: 'POST',
-    url: `/api/analysis/jobs/start/${ids.file}`,
-    headers: a.auth,
-  });
+  const start = await startJob(svc.app, a, ids.file, 'parent_call', ids.sample);
   ids.job = json<{ job_id: string }>(start).job_id;
-  await svc.app.merrowin.jobs.whenIdle();
-  const job = await svc.app.inject({
-    method: 'GET',
-    url: `/api/analysis/jobs/${ids.job}`,
-    headers: a.auth,
-  });
-  ids.analysis = String(json<{ analysis_id: string }>(job).analysis_id);
+  ids.analysis = String((await settledJob(svc.app, a, ids.job)).analysis_id);
   const login = await svc.app.inject({
     method: 'POST',
     url: '/api/admin/login',

@@ -6,6 +6,7 @@ import {
   ADMIN_PASSWORD,
   json,
   member,
+  startJob,
   startService,
   type Member,
   type TestService,
@@ -33,11 +34,7 @@ async function adminDashboard(service: TestService): Promise<AdminDashboard> {
 async function analyseSelfVoice(service: TestService, m: Member) {
   const upload = await uploadSelfVoice(service.app, m, selfVoice(), 'mine.wav', 'audio/wav');
   const fileId = json<{ file_id: string }>(upload).file_id;
-  const start = await service.app.inject({
-    method: 'POST',
-    url: `/api/analysis/jobs/start/${fileId}?verification_type=self_voice`,
-    headers: m.auth,
-  });
+  const start = await startJob(service.app, m, fileId, 'self_voice');
   await service.app.merrowin.jobs.whenIdle();
   return { fileId, jobId: json<AnalysisJob>(start).job_id };
 }

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { AnalysisJob, VerificationType } from '#contract';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import { childSample } from './fixtures';
 
 export interface TestService {
   app: FastifyInstance;
@@ -123,6 +125,23 @@ export async function member(
   return { token, email, consent: json<{ consent_token: string }>(agree).consent_token, auth };
 }
 
+/** Posts one file as the member under their consent, with the road's own headers beside. */
+export function postFile(
+  app: FastifyInstance,
+  m: Member,
+  url: string,
+  headers: Record<string, string>,
+  file: { content: Buffer; filename: string; type?: string | undefined },
+): Promise<LightMyRequestResponse> {
+  const body = multipart(file.content, file.filename, file.type);
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { ...m.auth, 'x-consent-token': m.consent, ...headers, ...body.headers },
+    payload: body.payload,
+  });
+}
+
 /** Uploads a self-voice recording of the member, as the self-voice screen sends it. */
 export function uploadSelfVoice(
   app: FastifyInstance,
@@ -131,16 +150,88 @@ export function uploadSelfVoice(
   filename: string,
   type?: string,
 ): Promise<LightMyRequestResponse> {
-  const body = multipart(content, filename, type);
+  return postFile(
+    app,
+    m,
+    '/api/upload/audio',
+    { 'x-upload-context': 'self_voice' },
+    { content, filename, type },
+  );
+}
+
+/** Uploads a child's voice sample of the member, as the child-voice screen sends it. */
+export function uploadSample(
+  app: FastifyInstance,
+  m: Member,
+  content: Buffer = childSample(),
+  filename = 'child.wav',
+  type?: string,
+): Promise<LightMyRequestResponse> {
+  return postFile(app, m, '/api/upload/voice-sample', {}, { content, filename, type });
+}
+
+/** Registers a child's voice sample and returns its id; a refused sample stops the set-up. */
+export async function registerSample(
+  app: FastifyInstance,
+  m: Member,
+  content?: Buffer,
+  filename?: string,
+  type?: string,
+): Promise<string> {
+  const response = await uploadSample(app, m, content, filename, type);
+  if (response.statusCode !== 201) throw new Error(`sample refused: ${response.body}`);
+  return json<{ sample_id: string }>(response).sample_id;
+}
+
+/** Uploads a call recording checked against the registered sample, as the upload screen sends it. */
+export function uploadCall(
+  app: FastifyInstance,
+  m: Member,
+  sampleId: string,
+  content: Buffer,
+  filename = 'call.wav',
+  type?: string,
+): Promise<LightMyRequestResponse> {
+  return postFile(
+    app,
+    m,
+    '/api/upload/audio',
+    { 'x-upload-context': 'parent_call', 'x-voice-sample-id': sampleId },
+    { content, filename, type },
+  );
+}
+
+/**
+ * Starts the analysis of an uploaded file with the query the client builds:
+ * with a sample id the registered child is the speaker left out.
+ */
+export function startJob(
+  app: FastifyInstance,
+  m: Member,
+  fileId: string,
+  verificationType: VerificationType,
+  sampleId?: string,
+): Promise<LightMyRequestResponse> {
+  const query = new URLSearchParams({ verification_type: verificationType });
+  if (sampleId) {
+    query.append('voice_sample_id', sampleId);
+    query.append('voice_sample_role', 'exclude');
+  }
   return app.inject({
     method: 'POST',
-    url: '/api/upload/audio',
-    headers: {
-      ...m.auth,
-      'x-consent-token': m.consent,
-      'x-upload-context': 'self_voice',
-      ...body.headers,
-    },
-    payload: body.payload,
+    url: `/api/analysis/jobs/start/${fileId}?${query.toString()}`,
+    headers: m.auth,
   });
+}
+
+/** Lets the queue finish its work, then answers the job as the member's poll reads it. */
+export async function settledJob(
+  app: FastifyInstance,
+  m: Member,
+  jobId: string,
+): Promise<AnalysisJob> {
+  await app.merrowin.jobs.whenIdle();
+  return json<AnalysisJob>(
+    await app.inject({ method: 'GET', url: `/api/analysis/jobs/${jobId}`, headers: m.auth }),
+  );
 }

@@ -1,10 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisJob } from '#contract';
 import type { Job } from '../src/jobs/queue';
-import { callWithChild, childSample, selfVoice } from './fixtures';
-import { json, member, multipart, startService, type Member, type TestService } from './helpers';
+import { callWithChild, selfVoice } from './fixtures';
+import {
+  json,
+  member,
+  registerSample,
+  settledJob,
+  startJob,
+  startService,
+  uploadCall,
+  uploadSelfVoice,
+  type Member,
+  type TestService,
+} from './helpers';
 
 let svc: TestService;
 let m: Member;
@@ -15,36 +27,18 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-async function upload(content: Buffer, headers: Record<string, string>): Promise<string> {
-  const body = multipart(content, 'rec.wav');
-  const response = await svc.app.inject({
-    method: 'POST',
-    url: '/api/upload/audio',
-    headers: { ...m.auth, 'x-consent-token': m.consent, ...headers, ...body.headers },
-    payload: body.payload,
-  });
-  return json<{ file_id: string }>(response).file_id;
-}
+const fileIdOf = async (upload: Promise<LightMyRequestResponse>) =>
+  json<{ file_id: string }>(await upload).file_id;
+const selfUpload = () => fileIdOf(uploadSelfVoice(svc.app, m, selfVoice(), 'rec.wav'));
 
 describe('analysis jobs', () => {
   it('run from queued to completed with rising progress through named steps', async () => {
-    const sampleBody = multipart(childSample(), 'child.wav');
-    const sample = await svc.app.inject({
-      method: 'POST',
-      url: '/api/upload/voice-sample',
-      headers: { ...m.auth, 'x-consent-token': m.consent, ...sampleBody.headers },
-      payload: sampleBody.payload,
-    });
-    const sampleId = json<{ sample_id: string }>(sample).sample_id;
-    const fileId = await upload(callWithChild(), { 'x-voice-sample-id': sampleId });
+    const sampleId = await registerSample(svc.app, m);
+    const fileId = await fileIdOf(uploadCall(svc.app, m, sampleId, callWithChild(), 'rec.wav'));
 
     const seen: Job[] = [];
     const stop = svc.app.merrowin.jobs.subscribe((job) => seen.push(job));
-    const start = await svc.app.inject({
-      method: 'POST',
-      url: `/api/analysis/jobs/start/${fileId}?verification_type=parent_call&voice_sample_id=${sampleId}&voice_sample_role=exclude`,
-      headers: m.auth,
-    });
+    const start = await startJob(svc.app, m, fileId, 'parent_call', sampleId);
     const { job_id: jobId } = json<AnalysisJob>(start);
     // Polls while the job runs see it unfinished.
     const early = json<AnalysisJob>(
@@ -74,21 +68,10 @@ describe('analysis jobs', () => {
   });
 
   it('analyse a self-voice recording without a sample', async () => {
-    const fileId = await upload(selfVoice(), { 'x-upload-context': 'self_voice' });
-    const start = await svc.app.inject({
-      method: 'POST',
-      url: `/api/analysis/jobs/start/${fileId}?verification_type=self_voice`,
-      headers: m.auth,
-    });
+    const fileId = await selfUpload();
+    const start = await startJob(svc.app, m, fileId, 'self_voice');
     expect(start.statusCode).toBe(202);
-    await svc.app.merrowin.jobs.whenIdle();
-    const job = json<AnalysisJob>(
-      await svc.app.inject({
-        method: 'GET',
-        url: `/api/analysis/jobs/${json<AnalysisJob>(start).job_id}`,
-        headers: m.auth,
-      }),
-    );
+    const job = await settledJob(svc.app, m, json<AnalysisJob>(start).job_id);
     expect(job.status).toBe('completed');
     const result = json<{ verification_type: string; analysis: Record<string, unknown> }>(
       await svc.app.inject({
@@ -103,23 +86,12 @@ describe('analysis jobs', () => {
   });
 
   it('fail with a Korean reason when the file disappears before the job runs, and 410 once it is known gone', async () => {
-    const fileId = await upload(selfVoice(), { 'x-upload-context': 'self_voice' });
+    const fileId = await selfUpload();
     for (const name of fs.readdirSync(path.join(svc.config.dataDir, 'uploads'))) {
       fs.rmSync(path.join(svc.config.dataDir, 'uploads', name));
     }
-    const start = await svc.app.inject({
-      method: 'POST',
-      url: `/api/analysis/jobs/start/${fileId}?verification_type=self_voice`,
-      headers: m.auth,
-    });
-    await svc.app.merrowin.jobs.whenIdle();
-    const job = json<AnalysisJob>(
-      await svc.app.inject({
-        method: 'GET',
-        url: `/api/analysis/jobs/${json<AnalysisJob>(start).job_id}`,
-        headers: m.auth,
-      }),
-    );
+    const start = await startJob(svc.app, m, fileId, 'self_voice');
+    const job = await settledJob(svc.app, m, json<AnalysisJob>(start).job_id);
     expect(job.status).toBe('failed');
     expect(job.error_message).toBe(
       '이전 업로드 파일을 찾을 수 없습니다. 통화 파일을 다시 업로드해 주세요.',

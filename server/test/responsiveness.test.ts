@@ -4,8 +4,16 @@
  * (the bench, `npm run bench:server`, gives the figures).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { childSample } from './fixtures';
-import { json, member, multipart, startService, type Member, type TestService } from './helpers';
+import {
+  json,
+  member,
+  registerSample,
+  startJob,
+  startService,
+  uploadCall,
+  type Member,
+  type TestService,
+} from './helpers';
 import * as synth from './synth';
 
 /** Far above the 300 ms aimed at, far below the seconds a blocked thread gives. */
@@ -25,14 +33,7 @@ beforeAll(async () => {
   // Two workers: the test leaves the other cores to the suites that run beside it.
   svc = await startService({ MERROWIN_AUDIO_WORKERS: '2' });
   m = await member(svc.app);
-  const body = multipart(childSample(), 'child.wav');
-  const sample = await svc.app.inject({
-    method: 'POST',
-    url: '/api/upload/voice-sample',
-    headers: { ...m.auth, 'x-consent-token': m.consent, ...body.headers },
-    payload: body.payload,
-  });
-  sampleId = json<{ sample_id: string }>(sample).sample_id;
+  sampleId = await registerSample(svc.app, m);
 });
 afterAll(() => svc.close());
 
@@ -55,26 +56,13 @@ async function p99While(work: Promise<unknown>): Promise<number> {
   return times[Math.floor(0.99 * (times.length - 1))] ?? Infinity;
 }
 
-const uploadCall = () => {
-  const body = multipart(call, 'call.wav');
-  return svc.app.inject({
-    method: 'POST',
-    url: '/api/upload/audio',
-    headers: {
-      ...m.auth,
-      'x-consent-token': m.consent,
-      'x-voice-sample-id': sampleId,
-      ...body.headers,
-    },
-    payload: body.payload,
-  });
-};
-
 describe('a cheap request under audio work', () => {
   const files: string[] = [];
 
   it('answers quickly while 8 three-minute calls are checked', async () => {
-    const uploads = Promise.all(Array.from({ length: 8 }, uploadCall));
+    const uploads = Promise.all(
+      Array.from({ length: 8 }, () => uploadCall(svc.app, m, sampleId, call)),
+    );
     expect(await p99While(uploads)).toBeLessThan(GENEROUS_P99_MS);
     for (const answer of await uploads) {
       const { file_id, quality_report } = json<{
@@ -89,11 +77,7 @@ describe('a cheap request under audio work', () => {
   it('answers quickly while 8 analysis jobs run', async () => {
     expect(files).toHaveLength(8);
     for (const fileId of files) {
-      const started = await svc.app.inject({
-        method: 'POST',
-        url: `/api/analysis/jobs/start/${fileId}?verification_type=parent_call&voice_sample_id=${sampleId}&voice_sample_role=exclude`,
-        headers: m.auth,
-      });
+      const started = await startJob(svc.app, m, fileId, 'parent_call', sampleId);
       expect(started.statusCode).toBe(202);
     }
     expect(await p99While(svc.app.merrowin.jobs.whenIdle())).toBeLessThan(GENEROUS_P99_MS);

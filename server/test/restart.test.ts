@@ -8,7 +8,7 @@ import type { AnalysisJob } from '#contract';
 import { buildApp } from '../src/app';
 import { projectRoot } from '../src/config';
 import { selfVoice } from './fixtures';
-import { json, member, startService, uploadSelfVoice } from './helpers';
+import { json, member, startJob, startService, uploadSelfVoice } from './helpers';
 
 /**
  * The real service as a child process on one data folder: started, killed
@@ -216,11 +216,7 @@ describe('a job run again after a stop', () => {
       const m = await member(svc.app);
       const upload = await uploadSelfVoice(svc.app, m, selfVoice(), 'self.wav');
       const fileId = json<{ file_id: string }>(upload).file_id;
-      const start = await svc.app.inject({
-        method: 'POST',
-        url: `/api/analysis/jobs/start/${fileId}?verification_type=self_voice`,
-        headers: m.auth,
-      });
+      const start = await startJob(svc.app, m, fileId, 'self_voice');
       const jobId = json<AnalysisJob>(start).job_id;
       await svc.app.merrowin.jobs.whenIdle();
       const done = svc.app.merrowin.jobs.get(jobId);

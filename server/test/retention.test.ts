@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AdminDashboard, AnalysisJob, RetentionCleanupAnswer } from '#contract';
-import { childSample, selfVoice } from './fixtures';
+import { selfVoice } from './fixtures';
 import {
   ADMIN_PASSWORD,
   json,
   member,
-  multipart,
+  registerSample,
+  settledJob,
+  startJob,
   startService,
   type Member,
   type TestService,
@@ -47,28 +49,9 @@ async function selfUpload(s: TestService, m: Member): Promise<string> {
 }
 
 async function analyse(s: TestService, m: Member, fileId: string): Promise<string> {
-  const start = await s.app.inject({
-    method: 'POST',
-    url: `/api/analysis/jobs/start/${fileId}?verification_type=self_voice`,
-    headers: m.auth,
-  });
-  await s.app.merrowin.jobs.whenIdle();
-  const job = await s.app.inject({
-    method: 'GET',
-    url: `/api/analysis/jobs/${json<AnalysisJob>(start).job_id}`,
-    headers: m.auth,
-  });
-  return String(json<AnalysisJob>(job).analysis_id);
-}
-
-async function sample(s: TestService, m: Member) {
-  const body = multipart(childSample(), 'child.wav');
-  await s.app.inject({
-    method: 'POST',
-    url: '/api/upload/voice-sample',
-    headers: { ...m.auth, 'x-consent-token': m.consent, ...body.headers },
-    payload: body.payload,
-  });
+  const start = await startJob(s.app, m, fileId, 'self_voice');
+  const job = await settledJob(s.app, m, json<AnalysisJob>(start).job_id);
+  return String(job.analysis_id);
 }
 
 const files = (s: TestService, folder: string) =>
@@ -88,7 +71,7 @@ describe('the retention clean-up', () => {
 
     // Day 0: an analysed result, a sample, a raw upload never analysed, and a training-consented recording.
     const oldResult = await analyse(svc, m, await selfUpload(svc, m));
-    await sample(svc, m);
+    await registerSample(svc.app, m);
     await selfUpload(svc, m);
     await analyse(svc, trainer, await selfUpload(svc, trainer));
     expect(files(svc, 'uploads')).toHaveLength(2);

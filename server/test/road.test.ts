@@ -17,8 +17,11 @@ import {
   ADMIN_PASSWORD,
   json,
   member,
-  multipart,
+  settledJob,
+  startJob,
   startService,
+  uploadCall,
+  uploadSample,
   type Member,
   type TestService,
 } from './helpers';
@@ -31,31 +34,11 @@ afterAll(() => svc.close());
 
 const inject = (options: InjectOptions) => svc.app.inject(options);
 
-async function uploadSample(m: Member, wav = childSample()) {
-  const body = multipart(wav, 'merrowin_child_voice_1.webm', 'audio/webm');
-  return inject({
-    method: 'POST',
-    url: '/api/upload/voice-sample',
-    headers: { ...m.auth, 'x-consent-token': m.consent, ...body.headers },
-    payload: body.payload,
-  });
-}
-
-async function uploadCall(m: Member, sampleId: string, wav = callWithChild(), name = 'call.m4a') {
-  const body = multipart(wav, name, 'audio/mp4');
-  return inject({
-    method: 'POST',
-    url: '/api/upload/audio',
-    headers: {
-      ...m.auth,
-      'x-consent-token': m.consent,
-      'x-upload-context': 'parent_call',
-      'x-voice-sample-id': sampleId,
-      ...body.headers,
-    },
-    payload: body.payload,
-  });
-}
+/** The sample and the call as the phone records and picks them. */
+const phoneSample = (m: Member) =>
+  uploadSample(svc.app, m, childSample(), 'merrowin_child_voice_1.webm', 'audio/webm');
+const phoneCall = (m: Member, sampleId: string) =>
+  uploadCall(svc.app, m, sampleId, callWithChild(), 'call.m4a', 'audio/mp4');
 
 describe('accounts', () => {
   it('signs up, refuses a second account for the same address, and logs in by the trimmed lower-cased address', async () => {
@@ -223,7 +206,7 @@ describe('consent and subject', () => {
 describe('a parent call from sample to history', () => {
   it('registers the sample, checks the call, runs the job and lists the result', async () => {
     const m = await member(svc.app);
-    const sample = await uploadSample(m);
+    const sample = await phoneSample(m);
     expect(sample.statusCode).toBe(201);
     const registered = json<Record<string, unknown>>(sample);
     expect(registered).toMatchObject({
@@ -235,7 +218,7 @@ describe('a parent call from sample to history', () => {
     expect(registered.message).toMatch(/[가-힣]/);
 
     const startedAt = new Date(svc.clock.now).toISOString();
-    const upload = await uploadCall(m, String(registered.sample_id));
+    const upload = await phoneCall(m, String(registered.sample_id));
     expect(upload.statusCode).toBe(200);
     const answer = json<{ file_id: string; quality_report: CallQualityReport }>(upload);
     const report = answer.quality_report;
@@ -294,29 +277,22 @@ describe('a parent call from sample to history', () => {
     });
     expect(later.statusCode).toBe(404);
 
-    const start = await inject({
-      method: 'POST',
-      url: `/api/analysis/jobs/start/${answer.file_id}?verification_type=parent_call&voice_sample_id=${String(registered.sample_id)}&voice_sample_role=exclude`,
-      headers: m.auth,
-    });
+    const start = await startJob(
+      svc.app,
+      m,
+      answer.file_id,
+      'parent_call',
+      String(registered.sample_id),
+    );
     expect(start.statusCode).toBe(202);
     const job = json<AnalysisJob>(start);
     expect(['queued', 'processing']).toContain(job.status);
-    await svc.app.merrowin.jobs.whenIdle();
-    const done = json<AnalysisJob>(
-      await inject({ method: 'GET', url: `/api/analysis/jobs/${job.job_id}`, headers: m.auth }),
-    );
+    const done = await settledJob(svc.app, m, job.job_id);
     expect(done).toMatchObject({ status: 'completed', progress: 100 });
     expect(done.analysis_id).toBeTruthy();
 
     // A second start for the same file answers the finished job, not a new one.
-    const again = json<AnalysisJob>(
-      await inject({
-        method: 'POST',
-        url: `/api/analysis/jobs/start/${answer.file_id}?verification_type=parent_call`,
-        headers: m.auth,
-      }),
-    );
+    const again = json<AnalysisJob>(await startJob(svc.app, m, answer.file_id, 'parent_call'));
     expect(again).toMatchObject({ status: 'completed', analysis_id: done.analysis_id });
 
     const result = await inject({
@@ -342,13 +318,9 @@ describe('a parent call from sample to history', () => {
     expect(fs.readdirSync(path.join(svc.config.dataDir, 'uploads'))).toEqual([]);
 
     svc.clock.now += 60_000;
-    const second = await uploadCall(m, String(registered.sample_id));
+    const second = await phoneCall(m, String(registered.sample_id));
     const secondId = json<{ file_id: string }>(second).file_id;
-    await inject({
-      method: 'POST',
-      url: `/api/analysis/jobs/start/${secondId}?verification_type=parent_call`,
-      headers: m.auth,
-    });
+    await startJob(svc.app, m, secondId, 'parent_call');
     await svc.app.merrowin.jobs.whenIdle();
 
     const history = json<ResultHistoryAnswer>(

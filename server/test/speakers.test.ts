@@ -18,7 +18,17 @@ import type { VerificationEvidence } from '../src/audio/speakers/verify';
 import { modelOf, readTemplate, sampleModel, TEMPLATE_VERSION } from '../src/audio/template';
 import { loadConfig } from '../src/config';
 import { fixturesDir, type CorpusCall, type CorpusManifest } from './corpus/make-corpus';
-import { json, member, multipart, startService, type Member, type TestService } from './helpers';
+import {
+  json,
+  member,
+  settledJob,
+  startJob,
+  startService,
+  uploadCall,
+  uploadSample,
+  type Member,
+  type TestService,
+} from './helpers';
 
 const config = loadConfig({});
 const manifest = JSON.parse(
@@ -354,20 +364,8 @@ describe('a parent call against the service', () => {
       db.close();
     }
   };
-  const inject = (url: string, file: string, headers: Record<string, string>) => {
-    const body = multipart(fs.readFileSync(fixture(file)), path.basename(file));
-    return svc.app.inject({
-      method: 'POST',
-      url,
-      headers: { ...m.auth, 'x-consent-token': m.consent, ...headers, ...body.headers },
-      payload: body.payload,
-    });
-  };
-  const uploadCall = (file: string) =>
-    inject('/api/upload/audio', file, {
-      'x-upload-context': 'parent_call',
-      'x-voice-sample-id': sampleId,
-    });
+  const callFixture = (file: string) =>
+    uploadCall(svc.app, m, sampleId, fs.readFileSync(fixture(file)), path.basename(file));
   // The first version's template: a bare array of 24-value windows.
   const oldTemplate = JSON.stringify(
     Array.from({ length: 10 }, () => new Array<number>(24).fill(1)),
@@ -377,7 +375,13 @@ describe('a parent call against the service', () => {
     // Keep the sample's file after an analysis, so the old-template case can find it.
     svc = await startService({ MERROWIN_DELETE_VOICE_SAMPLE_AFTER_ANALYSIS: 'false' });
     m = await member(svc.app);
-    const sample = await inject('/api/upload/voice-sample', manifest.samples.childF as string, {});
+    const childF = manifest.samples.childF as string;
+    const sample = await uploadSample(
+      svc.app,
+      m,
+      fs.readFileSync(fixture(childF)),
+      path.basename(childF),
+    );
     expect(sample.statusCode).toBe(201);
     sampleId = json<{ sample_id: string }>(sample).sample_id;
   });
@@ -389,23 +393,12 @@ describe('a parent call against the service', () => {
   });
 
   const runJob = async (fileId: string) => {
-    const start = await svc.app.inject({
-      method: 'POST',
-      url: `/api/analysis/jobs/start/${fileId}?verification_type=parent_call&voice_sample_id=${sampleId}`,
-      headers: m.auth,
-    });
+    const start = await startJob(svc.app, m, fileId, 'parent_call', sampleId);
     expect(start.statusCode).toBe(202);
-    await svc.app.merrowin.jobs.whenIdle();
-    return json<AnalysisJob>(
-      await svc.app.inject({
-        method: 'GET',
-        url: `/api/analysis/jobs/${json<AnalysisJob>(start).job_id}`,
-        headers: m.auth,
-      }),
-    );
+    return settledJob(svc.app, m, json<AnalysisJob>(start).job_id);
   };
   const passedUpload = async (file: string) => {
-    const upload = await uploadCall(file);
+    const upload = await callFixture(file);
     expect(upload.statusCode).toBe(200);
     const answer = json<{ file_id: string; quality_report: CallQualityReport }>(upload);
     expect(answer.quality_report).toMatchObject({ quality_pass: true, child_voice_present: true });
@@ -440,7 +433,7 @@ describe('a parent call against the service', () => {
   });
 
   it('refuses a call without the child with the wrong-call-type text', async () => {
-    const upload = await uploadCall('daughter-father-without-12dB.mp3');
+    const upload = await callFixture('daughter-father-without-12dB.mp3');
     expect(upload.statusCode).toBe(200);
     const report = json<{ quality_report: CallQualityReport }>(upload).quality_report;
     expect(report).toMatchObject({ quality_pass: false, child_voice_present: false });
@@ -451,7 +444,7 @@ describe('a parent call against the service', () => {
 
   it('makes an outdated template again from the kept sample file', async () => {
     setTemplate(oldTemplate);
-    const upload = await uploadCall('daughter-father-both-12dB.mp3');
+    const upload = await callFixture('daughter-father-both-12dB.mp3');
     expect(upload.statusCode).toBe(200);
     expect(json<{ quality_report: CallQualityReport }>(upload).quality_report).toMatchObject({
       quality_pass: true,
@@ -464,7 +457,7 @@ describe('a parent call against the service', () => {
     const fileId = await passedUpload('daughter-father-both-12dB.opus');
     setTemplate(oldTemplate);
     fs.rmSync(path.join(svc.config.dataDir, 'voice_samples'), { recursive: true, force: true });
-    const upload = await uploadCall('daughter-father-both-12dB.opus');
+    const upload = await callFixture('daughter-father-both-12dB.opus');
     expect(upload.statusCode).toBe(404);
     expect(json<{ detail: string }>(upload).detail).toBe(
       '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성 등록을 다시 진행해 주세요.',

@@ -2,8 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallQualityReport, SelfVoiceQualityReport } from '#contract';
-import { callWithChild, callWithoutChild, childSample, selfVoice } from './fixtures';
-import { json, member, multipart, startService, type Member, type TestService } from './helpers';
+import { callWithChild, callWithoutChild, selfVoice } from './fixtures';
+import {
+  json,
+  member,
+  postFile,
+  registerSample,
+  startService,
+  type Member,
+  type TestService,
+} from './helpers';
 import * as synth from './synth';
 
 let svc: TestService;
@@ -13,26 +21,12 @@ let sampleId = '';
 beforeAll(async () => {
   svc = await startService({ MERROWIN_UPLOAD_LIMIT_MB: '8' });
   m = await member(svc.app);
-  const body = multipart(childSample(), 'child.wav');
-  const sample = await svc.app.inject({
-    method: 'POST',
-    url: '/api/upload/voice-sample',
-    headers: { ...m.auth, 'x-consent-token': m.consent, ...body.headers },
-    payload: body.payload,
-  });
-  sampleId = json<{ sample_id: string }>(sample).sample_id;
+  sampleId = await registerSample(svc.app, m);
 });
 afterAll(() => svc.close());
 
-function post(url: string, content: Buffer, name: string, headers: Record<string, string> = {}) {
-  const body = multipart(content, name);
-  return svc.app.inject({
-    method: 'POST',
-    url,
-    headers: { ...m.auth, 'x-consent-token': m.consent, ...headers, ...body.headers },
-    payload: body.payload,
-  });
-}
+const post = (url: string, content: Buffer, name: string, headers: Record<string, string> = {}) =>
+  postFile(svc.app, m, url, headers, { content, filename: name });
 
 const incoming = () => fs.readdirSync(path.join(svc.config.dataDir, 'incoming'));
 
