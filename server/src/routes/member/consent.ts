@@ -61,20 +61,18 @@ export function readConsentAgree(raw: unknown): ConsentAgreeRequest {
 }
 
 /** A consent as the service sends it: its token and the whole form as agreed. */
-export interface ConsentAnswer extends ConsentAgreeAnswer, LatestConsentAnswer {
+export interface ConsentAnswer
+  extends
+    ConsentAgreeAnswer,
+    LatestConsentAnswer,
+    Omit<ConsentAgreeRequest, 'user_name' | 'subject_type'> {
   consent_token: string;
   user_name: string;
-  age_group: string;
   subject_type: string;
   subject_relation: string;
   subject_display_name: string;
   subject_age_group: string;
   subject_gender: string;
-  data_collection_agreed: boolean;
-  privacy_policy_agreed: boolean;
-  non_medical_disclaimer_agreed: boolean;
-  third_party_voice_agreed: boolean;
-  model_training_agreed: boolean;
   policy_version: string;
   agreed_at: string | null;
   updated_at: string | null;
