@@ -25,6 +25,7 @@ import {
   detailTiles,
   filterPatients,
   formatConsoleDate,
+  percentText,
   shortAnalysisId,
   type AudioRow,
   type ConsoleFigures,
@@ -243,7 +244,7 @@ function ResultCard({
       </div>
       <strong className={styles.bigNumber}>{row.referenceScore}</strong>
       <p className={styles.recordMeta}>
-        참고값 · 신뢰도 {Math.round(row.confidence * 100)}% · 음질 {row.qualityScore}점
+        참고값 · 신뢰도 {percentText(row.confidence)} · 음질 {row.qualityScore}점
       </p>
       <p>{cellText(row.recommendation)}</p>
       <div className={styles.recordActions}>

@@ -581,6 +581,9 @@ describe('figures', () => {
   it.each([
     [0.5, '50%'],
     [0.876, '88%'],
+    // halves go up as written, whatever the binary product 0.575 × 100 comes to
+    [0.575, '58%'],
+    [0.145, '15%'],
     [0, '0%'],
     [null, '-'],
     [undefined, '-'],

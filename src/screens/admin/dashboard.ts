@@ -5,6 +5,7 @@
  * clock comes in as `now`, the score rule as `scoreRow`.
  */
 import type { ModelProbabilities } from '#contract';
+import { roundHalfUp } from '../../domain/scoring';
 import type {
   CleanupCounts,
   DashboardAuditLog,
@@ -399,9 +400,14 @@ export interface ConsoleFigures {
   modelAccuracyText: string;
 }
 
+/** A fraction as a whole percent, halves upward as written (0.565 is 57%, not 56%). */
+export function percentText(fraction: number): string {
+  return `${roundHalfUp(fraction * 100)}%`;
+}
+
 export function modelAccuracyText(accuracy: number | undefined): string {
   if (accuracy === undefined) return '-';
-  return `${Math.round(accuracy * 100)}%`;
+  return percentText(accuracy);
 }
 
 export function consoleFigures(

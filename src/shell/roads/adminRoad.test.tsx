@@ -164,6 +164,25 @@ describe('the console', () => {
     expect(screen.getAllByText('낮음')).toHaveLength(2);
   });
 
+  it('a result card and the model tab round their percentages halves upward', async () => {
+    serveDashboards(() =>
+      HttpResponse.json(
+        aDashboard({
+          pipeline: { model_layer: { accuracy: 0.575 } },
+          management: {
+            analysis_results: [{ id: 'r-1', user_name: '셋째', confidence_score: 0.565 }],
+          },
+        }),
+      ),
+    );
+    renderConsole();
+    await userEvent.click(await screen.findByRole('button', { name: '분석 결과' }));
+    const card = screen.getByRole('article', { name: '셋째' });
+    expect(within(card).getByText('참고값 · 신뢰도 57% · 음질 58점')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'AI 모델' }));
+    expect(screen.getByText('58%')).toBeInTheDocument();
+  });
+
   it('the search lists the matching users and lists all again when cleared', async () => {
     serveDashboards(() => HttpResponse.json(aDashboard()));
     renderConsole();
