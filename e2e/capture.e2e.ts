@@ -478,6 +478,32 @@ test.describe('parent call road', () => {
       timeout: 30_000,
     });
   });
+
+  test('a file dialog closed without a choice after a failed sample brings the start controls back', async ({
+    page,
+    api,
+    checkScreen,
+  }) => {
+    await withoutHostPicker(page);
+    await toChildVoice(page, api);
+    await chooseFile(
+      page,
+      () => page.getByRole('button', { name: '음성파일 선택' }).click(),
+      shortVoicePath,
+    );
+    await expect(page.getByText('품질검사를 통과하지 못했습니다.')).toBeVisible({
+      timeout: 30_000,
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '다시 파일 선택' }).click();
+    await chooser;
+    // the dialog is closed without a file: no change arrives, only the window's focus
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect(page.getByRole('button', { name: '자녀 목소리 녹음' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '음성파일 선택' })).toBeVisible();
+    await expect(page.getByText('품질검사를 통과하지 못했습니다.')).toBeHidden();
+    await checkScreen(page, 'child-voice-pick-closed');
+  });
 });
 
 test.describe('self voice road', () => {

@@ -14,6 +14,7 @@ import { captureEnv, captureServices, type HostOverrides } from './captureEnv';
 import { createChildVoiceRun, type ChildVoiceRun } from './childVoiceRun';
 import { childHeldFile, childTexts } from './childVoiceState';
 import { aFile, aPicker, deferred, testEnv } from './testEnv';
+import type { FilePicker } from '../../platform/audioInput';
 
 const server = listenWithMsw();
 const sampleUrl = 'http://localhost:3000/api/upload/voice-sample';
@@ -183,18 +184,46 @@ describe('picking', () => {
     await vi.waitFor(() => expect(shown(model).source).toBe('none'));
   });
 
-  it('a cancelled pick from the failure box drops the failed file, so the start controls return', async () => {
-    server.use(
-      http.post(sampleUrl, () => HttpResponse.json({ detail: '짧습니다.' }, { status: 422 })),
-    );
-    const { model } = setUp({
-      picker: aPicker({ kind: 'file', file: aFile() }, { kind: 'cancelled' }),
-    });
-    await model.pickFile();
-    await vi.waitFor(() => expect(shown(model).failure).toBe('짧습니다.'));
-    await model.pickFile();
-    expect(shown(model)).toMatchObject({ source: 'none', file: undefined, failure: '' });
-  });
+  it.each<[string, () => FilePicker, (model: ChildVoiceRun) => Promise<void>]>([
+    [
+      'the host picker reports a cancel',
+      () => aPicker({ kind: 'file', file: aFile() }, { kind: 'cancelled' }),
+      async (model) => {
+        await model.pickFile();
+      },
+    ],
+    [
+      // a file dialog closed without a choice sends no change, only the window's focus
+      'the hidden input is closed without a choice',
+      () => ({ ...aPicker(), available: () => false }),
+      async (model) => {
+        await model.pickFile();
+        model.windowReturned();
+        await vi.waitFor(() => expect(model.getState().pickerOpen).toBe(false));
+      },
+    ],
+  ])(
+    'a pick from the failure box that ends without a file drops the failed file, so the start controls return (%s)',
+    async (_how, picker, pickAgainAndCancel) => {
+      server.use(
+        http.post(sampleUrl, () => HttpResponse.json({ detail: '짧습니다.' }, { status: 422 })),
+      );
+      const host = picker();
+      const { model } = setUp({ picker: host });
+      await model.pickFile();
+      if (!host.available()) model.fileInputChanged(aFile());
+      await vi.waitFor(() => expect(shown(model).failure).toBe('짧습니다.'));
+      await pickAgainAndCancel(model);
+      // no file, no source, no recording: the start controls' conditions
+      expect(shown(model)).toMatchObject({
+        source: 'none',
+        file: undefined,
+        failure: '',
+        busy: false,
+        mode: 'idle',
+      });
+    },
+  );
 
   it('falls back to the hidden input when the picker fails', async () => {
     const { model } = setUp({ picker: aPicker({ kind: 'failed', error: new Error('x') }) });

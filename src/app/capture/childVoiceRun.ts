@@ -192,7 +192,10 @@ export function createChildVoiceRun(
       setTimeout(() => {
         if (!getState().pickerOpen) return;
         dispatch({ type: 'pickerOpen', open: false });
-        if (getState().source === 'file') pickEndedEmpty();
+        const state = getState();
+        // The hidden input's pick already set the source to none; a failed file it
+        // was to replace goes too, as after any pick that ends without a file.
+        if (state.source === 'file' || childHeldFile(state) !== undefined) pickEndedEmpty();
       }, env.pickCheckDelayMs);
     },
 
