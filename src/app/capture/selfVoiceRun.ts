@@ -267,7 +267,7 @@ export function createSelfVoiceRun(
 
     startAnalysis() {
       const state = getState();
-      if (state.status !== 'passed') return;
+      if (state.status !== 'passed' || !state.fileId) return;
       const duration = state.report.duration_seconds || state.recorder.elapsed || 0;
       onComplete(state.fileId, duration);
     },

@@ -103,7 +103,7 @@ export function selfHeldFile(state: SelfVoiceState): File | undefined {
 
 /** A file id is held and its report passes. */
 export function isPassed(state: SelfVoiceState): boolean {
-  return state.status === 'passed';
+  return state.status === 'passed' && state.fileId !== '';
 }
 
 function withPhase(state: SelfVoiceState, phase: SelfPhase): SelfVoiceState {

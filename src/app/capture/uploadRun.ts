@@ -257,7 +257,7 @@ export function createUploadRun(token: string, env: CaptureEnv, inputs: UploadIn
 
     startAnalysis() {
       const state = getState();
-      if (state.status !== 'passed') return;
+      if (state.status !== 'passed' || !state.fileId) return;
       parentRecords.resumeDone(token);
       const { sampleId, durationSeconds } = sample();
       inputs.onComplete(state.fileId, sampleId, durationSeconds);

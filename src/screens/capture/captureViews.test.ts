@@ -172,6 +172,12 @@ describe('the self voice screen', () => {
       { passed: true, status: undefined, controls: 'start', register: undefined },
     ],
     [
+      // only a report that passes with a file id to analyse counts as passed
+      'a passing report without a file id',
+      { source: 'file', status: 'passed', fileId: '', report: passing },
+      { passed: false, status: { label: '녹음 준비' }, failedReport: undefined },
+    ],
+    [
       'a failing report',
       {
         source: 'file',
@@ -257,6 +263,11 @@ describe('the upload screen', () => {
         startAnalysis: true,
         fileCard: undefined,
       },
+    ],
+    [
+      'a passing report without a file id',
+      { status: 'passed', fileId: '', report: normalizeCallReport({ quality_pass: true }) },
+      { result: { passed: true, title: '품질 검증 통과' }, startAnalysis: false },
     ],
     [
       'a failed check',

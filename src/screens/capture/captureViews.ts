@@ -4,7 +4,7 @@
  * tables.
  */
 import { childHeldFile, type ChildVoiceState } from '../../app/capture/childVoiceState';
-import { selfHeldFile, type SelfVoiceState } from '../../app/capture/selfVoiceState';
+import { isPassed, selfHeldFile, type SelfVoiceState } from '../../app/capture/selfVoiceState';
 import { heldFile, type UploadState } from '../../app/capture/uploadState';
 import { uploadProgressView, type UploadProgressView } from '../../app/capture/progress';
 import {
@@ -100,7 +100,7 @@ export function selfStatusLabel(mode: RecorderMode, fileHeld: boolean): string {
 export function selfVoiceView(s: SelfVoiceState): SelfVoiceView {
   const { mode, elapsed } = s.recorder;
   const recording = mode !== 'idle';
-  const passed = s.status === 'passed';
+  const passed = isPassed(s);
   const uploading = s.status === 'uploading';
   const file = selfHeldFile(s);
   const report = s.status === 'passed' || s.status === 'failed' ? s.report : undefined;
@@ -176,7 +176,8 @@ export function uploadView(s: UploadState): UploadView {
   const view: UploadView = {
     startView: s.status === 'idle' || s.status === 'recovering',
     uploading: s.status === 'uploading',
-    startAnalysis: s.status === 'passed',
+    // a passing report with no file id has nothing to analyse
+    startAnalysis: s.status === 'passed' && s.fileId !== '',
   };
   if (file && s.status !== 'uploading') {
     view.fileCard = {
