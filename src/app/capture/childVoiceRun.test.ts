@@ -91,6 +91,17 @@ describe('registering the child voice', () => {
     expect(onComplete).toHaveBeenCalledWith('s-1', 31.5);
   });
 
+  it('an answer without a sample id gives nothing to go on with', async () => {
+    answerSample(() => HttpResponse.json({ duration_seconds: 31.5 }));
+    const { model, onComplete } = setUp({
+      picker: aPicker({ kind: 'file', file: aFile('me.wav') }),
+    });
+    await model.pickFile();
+    await vi.waitFor(() => expect(shown(model).busy).toBe(false));
+    model.goOn();
+    expect(onComplete).not.toHaveBeenCalled();
+  });
+
   it('a recorded file waits for the press; a failure shows as a failed check', async () => {
     answerSample(() => HttpResponse.json({ detail: '음성이 너무 작습니다.' }, { status: 422 }));
     const { model } = setUp();

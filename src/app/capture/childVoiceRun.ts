@@ -222,7 +222,9 @@ export function createChildVoiceRun(
 
     goOn() {
       const state = getState();
-      if (state.status === 'registered') onComplete(state.sampleId, state.duration);
+      if (state.status === 'registered' && state.sampleId) {
+        onComplete(state.sampleId, state.duration);
+      }
     },
   };
 }

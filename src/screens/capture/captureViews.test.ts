@@ -93,6 +93,12 @@ describe('the child voice screen', () => {
       { registered: { download: false } },
     ],
     [
+      // the service answered without a sample id: there is nothing to go on with
+      'a registration answered without a sample id',
+      { source: 'file', status: 'registered', file, localAddress: 'blob:1', sampleId: '' },
+      { registered: undefined, register: { label: '선택된 음성 샘플 등록', disabled: false } },
+    ],
+    [
       'a failed pick',
       { source: 'file', status: 'failed', file, failure: '짧음' },
       { failure: { reason: '짧음', retry: { label: '다시 파일 선택', action: 'pick' } } },

@@ -44,7 +44,8 @@ export interface ChildVoiceView {
 export function childVoiceView(s: ChildVoiceState): ChildVoiceView {
   const mode = s.recorder.mode;
   const recording = mode !== 'idle';
-  const registered = s.status === 'registered';
+  // a registration counts once the service has named the sample
+  const registered = s.status === 'registered' && s.sampleId !== '';
   const busy = s.status === 'registering';
   const fileHeld = childHeldFile(s) !== undefined;
   const view: ChildVoiceView = {
