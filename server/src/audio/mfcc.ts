@@ -24,13 +24,16 @@ function melToHz(mel: number): number {
   return 700 * (10 ** (mel / 2595) - 1);
 }
 
-class MfccTables {
+export class MfccTables {
   readonly window = new Float64Array(MFCC_FRAME);
   readonly filters: { start: number; weights: Float64Array }[] = [];
   readonly dct = new Float64Array(MFCC_COEFFS * MEL_BANDS);
   readonly cos = new Float64Array(FFT_SIZE / 2);
   readonly sin = new Float64Array(FFT_SIZE / 2);
   readonly bitReverse = new Uint16Array(FFT_SIZE);
+  /** The bins the bands read: power is needed there only. */
+  readonly firstBin: number;
+  readonly lastBin: number;
 
   constructor() {
     for (let i = 0; i < MFCC_FRAME; i += 1) {
@@ -61,6 +64,8 @@ class MfccTables {
       }
       this.filters.push({ start: left, weights });
     }
+    this.firstBin = Math.min(...this.filters.map((f) => f.start));
+    this.lastBin = Math.max(...this.filters.map((f) => f.start + f.weights.length - 1));
     for (let c = 0; c < MFCC_COEFFS; c += 1) {
       for (let m = 0; m < MEL_BANDS; m += 1) {
         this.dct[c * MEL_BANDS + m] = Math.cos((Math.PI * (c + 1) * (m + 0.5)) / MEL_BANDS);
@@ -81,38 +86,53 @@ class MfccTables {
 
 let tables: MfccTables | undefined;
 
+/** The frame's window, the mel filters and the FFT's tables, made once. */
+export function mfccTables(): MfccTables {
+  tables ??= new MfccTables();
+  return tables;
+}
+
 const re = new Float64Array(FFT_SIZE);
 const im = new Float64Array(FFT_SIZE);
 const power = new Float64Array(FFT_SIZE / 2 + 1);
 const mel = new Float64Array(MEL_BANDS);
 
+/**
+ * In-place radix-2 FFT of `re` (the input already placed in bit-reversed
+ * order; `im` is taken as zero). The first stage, whose twiddle is 1 and whose
+ * inputs are real, is written out; the others take each twiddle once for
+ * all the butterflies that use it. Each butterfly does the same arithmetic on
+ * the same numbers as the textbook loop.
+ */
 function fft(t: MfccTables): void {
-  for (let i = 0; i < FFT_SIZE; i += 1) {
-    const j = t.bitReverse[i] ?? 0;
-    if (j > i) {
-      const a = re[i] ?? 0;
-      re[i] = re[j] ?? 0;
-      re[j] = a;
-    }
+  for (let a = 0; a < FFT_SIZE; a += 2) {
+    const x = re[a] as number;
+    const y = re[a + 1] as number;
+    re[a] = x + y;
+    re[a + 1] = x - y;
+    im[a] = 0;
+    im[a + 1] = 0;
   }
-  im.fill(0);
-  for (let size = 2; size <= FFT_SIZE; size *= 2) {
+  const cos = t.cos;
+  const sin = t.sin;
+  for (let size = 4; size <= FFT_SIZE; size *= 2) {
     const half = size / 2;
     const step = FFT_SIZE / size;
-    for (let start = 0; start < FFT_SIZE; start += size) {
-      for (let k = 0; k < half; k += 1) {
-        const wr = t.cos[k * step] ?? 0;
-        const wi = t.sin[k * step] ?? 0;
-        const a = start + k;
+    for (let k = 0; k < half; k += 1) {
+      const wr = cos[k * step] as number;
+      const wi = sin[k * step] as number;
+      for (let a = k; a < FFT_SIZE; a += size) {
         const b = a + half;
-        const br = re[b] ?? 0;
-        const bi = im[b] ?? 0;
+        const br = re[b] as number;
+        const bi = im[b] as number;
         const tr = wr * br - wi * bi;
         const ti = wr * bi + wi * br;
-        re[b] = (re[a] ?? 0) - tr;
-        im[b] = (im[a] ?? 0) - ti;
-        re[a] = (re[a] ?? 0) + tr;
-        im[a] = (im[a] ?? 0) + ti;
+        const ar = re[a] as number;
+        const ai = im[a] as number;
+        re[b] = ar - tr;
+        im[b] = ai - ti;
+        re[a] = ar + tr;
+        im[a] = ai + ti;
       }
     }
   }
@@ -128,22 +148,20 @@ export function bandPowers(
   out: Float32Array,
   outOffset: number,
 ): void {
-  tables ??= new MfccTables();
-  const t = tables;
+  const t = mfccTables();
+  // The frame goes in at its bit-reversed places, ready for the FFT.
+  const order = t.bitReverse;
   let previous = start > 0 ? (samples[start - 1] ?? 0) : 0;
-  for (let i = 0; i < FFT_SIZE; i += 1) {
-    if (i < MFCC_FRAME) {
-      const x = samples[start + i] ?? 0;
-      re[i] = (x - 0.97 * previous) * (t.window[i] ?? 0);
-      previous = x;
-    } else {
-      re[i] = 0;
-    }
+  for (let i = 0; i < MFCC_FRAME; i += 1) {
+    const x = samples[start + i] ?? 0;
+    re[order[i] as number] = (x - 0.97 * previous) * (t.window[i] as number);
+    previous = x;
   }
+  for (let i = MFCC_FRAME; i < FFT_SIZE; i += 1) re[order[i] as number] = 0;
   fft(t);
-  for (let k = 0; k <= FFT_SIZE / 2; k += 1) {
-    const r = re[k] ?? 0;
-    const i = im[k] ?? 0;
+  for (let k = t.firstBin; k <= t.lastBin; k += 1) {
+    const r = re[k] as number;
+    const i = im[k] as number;
     power[k] = r * r + i * i;
   }
   for (let m = 0; m < MEL_BANDS; m += 1) {
@@ -171,8 +189,7 @@ export function cepstra(
   out: Float32Array,
   outOffset: number,
 ): void {
-  tables ??= new MfccTables();
-  const t = tables;
+  const t = mfccTables();
   let strongest = 0;
   for (let m = 0; m < MEL_BANDS; m += 1) {
     const clean = Math.max(0, (bands[offset + m] ?? 0) - (noise[m] ?? 0));

@@ -66,7 +66,19 @@ export class Resampler {
       const start = base - (TAPS_PER_SIDE - 1);
       const row = phase * taps;
       let acc = 0;
-      for (let k = 0; k < taps; k += 1) acc += (buffer[start + k] ?? 0) * (table[row + k] ?? 0);
+      if (start >= 0 && start + taps <= buffer.length) {
+        // The taps added one after another in order, four a step.
+        for (let k = 0; k < taps; k += 4) {
+          const b = start + k;
+          const r = row + k;
+          acc += (buffer[b] as number) * (table[r] as number);
+          acc += (buffer[b + 1] as number) * (table[r + 1] as number);
+          acc += (buffer[b + 2] as number) * (table[r + 2] as number);
+          acc += (buffer[b + 3] as number) * (table[r + 3] as number);
+        }
+      } else {
+        for (let k = 0; k < taps; k += 1) acc += (buffer[start + k] ?? 0) * (table[row + k] ?? 0);
+      }
       out[n] = acc;
       t += this.step;
     }

@@ -6,6 +6,9 @@ const PCM = 1;
 const FLOAT = 3;
 const EXTENSIBLE = 0xfffe;
 
+/** Whether this machine keeps numbers low byte first, as WAVE stores them. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** A WAVE file names its format and data within a few chunks; past this many it is not one. */
 const MAX_CHUNKS = 1000;
 
@@ -71,9 +74,18 @@ export async function decodeWav(source: FileSource, sink: PcmSink): Promise<Stre
     const view = viewOf(bytes);
     const planes = Array.from({ length: channels }, () => new Float32Array(got));
     const step = bits / 8;
-    for (let i = 0; i < got; i += 1) {
+    if (format === PCM && bits === 16 && LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
+      // 16-bit samples read as they lie, the same values the reader gives.
+      const words = new Int16Array(bytes.buffer, bytes.byteOffset, got * channels);
       for (let c = 0; c < channels; c += 1) {
-        (planes[c] as Float32Array)[i] = read(view, i * blockAlign + c * step);
+        const plane = planes[c] as Float32Array;
+        for (let i = 0; i < got; i += 1) plane[i] = (words[i * channels + c] as number) / 32768;
+      }
+    } else {
+      for (let i = 0; i < got; i += 1) {
+        for (let c = 0; c < channels; c += 1) {
+          (planes[c] as Float32Array)[i] = read(view, i * blockAlign + c * step);
+        }
       }
     }
     sink.push(planes, sampleRate);

@@ -68,39 +68,52 @@ export function speakerFeatures(samples: Float32Array, vad: VoiceActivity): Spea
   const track = pitchTrack(samples, vad);
   const runs = speechSegments(vad.speech).filter(([s, e]) => e - s >= MIN_RUN_FRAMES);
   const bands = new Float32Array(MEL_BANDS);
-  const coeffs = new Float32Array(MFCC_COEFFS);
-  const vectors: number[] = [];
-  const frame: number[] = [];
-  const pitch: number[] = [];
-  for (const [start, end] of runs) {
+  // Every vector of every run, counted first so that each is written once in place.
+  const spans = runs.map(([start, end]) => {
     const first = Math.ceil((start * FRAME_SAMPLES) / FEATURE_HOP);
-    const last = Math.floor((end * FRAME_SAMPLES - MFCC_FRAME) / FEATURE_HOP);
-    const run: number[][] = [];
-    for (let f = first; f <= last && f * FEATURE_HOP + MFCC_FRAME <= samples.length; f += 1) {
+    const last = Math.min(
+      Math.floor((end * FRAME_SAMPLES - MFCC_FRAME) / FEATURE_HOP),
+      Math.floor((samples.length - MFCC_FRAME) / FEATURE_HOP),
+    );
+    return [first, Math.max(first, last + 1)] as const;
+  });
+  const count = spans.reduce((n, [first, end]) => n + end - first, 0);
+  const vectors = new Float32Array(count * FEATURE_DIMS);
+  const frame = new Int32Array(count);
+  const pitch = new Float32Array(count);
+  // One run's cepstra, as single-precision values, before their deltas are taken.
+  const run = new Float32Array(
+    Math.max(0, ...spans.map(([first, end]) => end - first)) * MFCC_COEFFS,
+  );
+  let at = 0;
+  for (const [first, end] of spans) {
+    const length = end - first;
+    for (let f = first; f < end; f += 1) {
+      const i = f - first;
       bandPowers(samples, f * FEATURE_HOP, bands, 0);
-      cepstra(bands, 0, noise, coeffs, 0);
-      run.push(Array.from(coeffs));
-      frame.push(Math.floor((f * FEATURE_HOP + MFCC_FRAME / 2) / FRAME_SAMPLES));
+      cepstra(bands, 0, noise, run, i * MFCC_COEFFS);
+      frame[at + i] = Math.floor((f * FEATURE_HOP + MFCC_FRAME / 2) / FRAME_SAMPLES);
       const hz = track.hz[f] ?? 0;
-      pitch.push(hz > 0 && (track.dip[f] ?? 1) <= CLEAR_PERIODICITY ? Math.log2(hz) : 0);
+      pitch[at + i] = hz > 0 && (track.dip[f] ?? 1) <= CLEAR_PERIODICITY ? Math.log2(hz) : 0;
     }
     // Deltas by regression over two vectors either side, within the run.
-    for (let i = 0; i < run.length; i += 1) {
-      const c = run[i] as number[];
-      const at = (k: number) => run[Math.max(0, Math.min(run.length - 1, i + k))] as number[];
-      vectors.push(...c);
+    const c = (i: number, d: number) =>
+      run[Math.max(0, Math.min(length - 1, i)) * MFCC_COEFFS + d] as number;
+    for (let i = 0; i < length; i += 1) {
+      const out = (at + i) * FEATURE_DIMS;
       for (let d = 0; d < MFCC_COEFFS; d += 1) {
-        vectors.push(
-          ((at(1)[d] ?? 0) - (at(-1)[d] ?? 0) + 2 * ((at(2)[d] ?? 0) - (at(-2)[d] ?? 0))) / 10,
-        );
+        vectors[out + d] = c(i, d);
+        vectors[out + MFCC_COEFFS + d] =
+          (c(i + 1, d) - c(i - 1, d) + 2 * (c(i + 2, d) - c(i - 2, d))) / 10;
       }
     }
+    at += length;
   }
   return {
-    vectors: Float32Array.from(vectors),
-    count: frame.length,
-    frame: Int32Array.from(frame),
-    pitch: Float32Array.from(pitch),
+    vectors,
+    count,
+    frame,
+    pitch,
     runs,
     totalFrames: vad.speech.length,
     voicedShare: voicedShare(track, vad),

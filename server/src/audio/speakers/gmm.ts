@@ -61,48 +61,128 @@ function prepare(gmm: Gmm): Prepared {
   return { gmm, constants, precisions, means };
 }
 
-const scratch = { logs: new Float64Array(64) };
+let logs = new Float64Array(64);
 
 /**
  * Log density of the vector at `at`; with `posteriors`, each component's
  * share of it is written there too.
  */
 function logDensity(p: Prepared, x: Float32Array, at: number, posteriors?: Float64Array): number {
-  const k = p.constants.length;
+  const { constants, means, precisions } = p;
+  const k = constants.length;
   const dims = p.gmm.dims;
-  if (scratch.logs.length < k) scratch.logs = new Float64Array(k);
-  const logs = scratch.logs;
+  if (logs.length < k) logs = new Float64Array(k);
+  const values = logs;
   let best = -Infinity;
   for (let j = 0; j < k; j += 1) {
     let sum = 0;
     const base = j * dims;
-    // Every index is within the vector and the component's tables.
-    for (let d = 0; d < dims; d += 1) {
-      const diff = (x[at + d] as number) - (p.means[base + d] as number);
-      sum += diff * diff * (p.precisions[base + d] as number);
+    // Every index is within the vector and the component's tables. Four
+    // dimensions a step, added one after another as a plain loop adds them.
+    let d = 0;
+    for (; d + 4 <= dims; d += 4) {
+      const m = base + d;
+      const y = at + d;
+      const d0 = (x[y] as number) - (means[m] as number);
+      const d1 = (x[y + 1] as number) - (means[m + 1] as number);
+      const d2 = (x[y + 2] as number) - (means[m + 2] as number);
+      const d3 = (x[y + 3] as number) - (means[m + 3] as number);
+      sum += d0 * d0 * (precisions[m] as number);
+      sum += d1 * d1 * (precisions[m + 1] as number);
+      sum += d2 * d2 * (precisions[m + 2] as number);
+      sum += d3 * d3 * (precisions[m + 3] as number);
     }
-    const value = (p.constants[j] ?? 0) - 0.5 * sum;
-    logs[j] = value;
+    for (; d < dims; d += 1) {
+      const diff = (x[at + d] as number) - (means[base + d] as number);
+      sum += diff * diff * (precisions[base + d] as number);
+    }
+    const value = (constants[j] as number) - 0.5 * sum;
+    values[j] = value;
     if (value > best) best = value;
   }
   let total = 0;
-  for (let j = 0; j < k; j += 1) total += Math.exp((logs[j] ?? 0) - best);
+  for (let j = 0; j < k; j += 1) total += Math.exp((values[j] as number) - best);
   const log = best + Math.log(total);
-  if (posteriors) for (let j = 0; j < k; j += 1) posteriors[j] = Math.exp((logs[j] ?? 0) - log);
+  if (posteriors)
+    for (let j = 0; j < k; j += 1) posteriors[j] = Math.exp((values[j] as number) - log);
   return log;
 }
 
-/** The log density of every vector under the mixture. */
-export function scoreFrames(gmm: Gmm, vectors: Float32Array): Float64Array {
+/**
+ * The log density of every vector under the mixture, or of the vectors at
+ * `positions` only (in their order).
+ */
+export function scoreFrames(
+  gmm: Gmm,
+  vectors: Float32Array,
+  positions?: readonly number[],
+): Float64Array {
   const p = prepare(gmm);
-  const count = Math.floor(vectors.length / gmm.dims);
+  const dims = gmm.dims;
+  if (positions) {
+    const out = new Float64Array(positions.length);
+    for (let i = 0; i < positions.length; i += 1) {
+      out[i] = logDensity(p, vectors, (positions[i] as number) * dims);
+    }
+    return out;
+  }
+  const count = Math.floor(vectors.length / dims);
   const out = new Float64Array(count);
-  for (let v = 0; v < count; v += 1) out[v] = logDensity(p, vectors, v * gmm.dims);
+  for (let v = 0; v < count; v += 1) out[v] = logDensity(p, vectors, v * dims);
   return out;
 }
 
 /** Vectors are floored at this share of the data's own variance in each dimension. */
 const VARIANCE_FLOOR = 0.02;
+
+/**
+ * Writes to `assign` the centre nearest each vector (distance scaled by
+ * `inverse` in each dimension; the first of equally near ones). `means` holds
+ * the centres as rows of `dims` values.
+ */
+export function nearestCentres(
+  vectors: Float32Array,
+  dims: number,
+  means: Float64Array,
+  inverse: Float64Array,
+  assign: Int32Array,
+): void {
+  const k = Math.floor(means.length / dims);
+  const count = Math.floor(vectors.length / dims);
+  for (let v = 0; v < count; v += 1) {
+    const at = v * dims;
+    let best = 0;
+    let bestValue = Infinity;
+    for (let j = 0; j < k; j += 1) {
+      const base = j * dims;
+      let sum = 0;
+      // The sum only grows, so a centre is left as soon as it is no nearer
+      // than the best; looking every four dimensions finds the same one.
+      let d = 0;
+      for (; d + 4 <= dims && sum < bestValue; d += 4) {
+        const m = base + d;
+        const y = at + d;
+        const d0 = (vectors[y] as number) - (means[m] as number);
+        const d1 = (vectors[y + 1] as number) - (means[m + 1] as number);
+        const d2 = (vectors[y + 2] as number) - (means[m + 2] as number);
+        const d3 = (vectors[y + 3] as number) - (means[m + 3] as number);
+        sum += d0 * d0 * (inverse[d] as number);
+        sum += d1 * d1 * (inverse[d + 1] as number);
+        sum += d2 * d2 * (inverse[d + 2] as number);
+        sum += d3 * d3 * (inverse[d + 3] as number);
+      }
+      for (; d < dims && sum < bestValue; d += 1) {
+        const diff = (vectors[at + d] as number) - (means[base + d] as number);
+        sum += diff * diff * (inverse[d] as number);
+      }
+      if (sum < bestValue) {
+        bestValue = sum;
+        best = j;
+      }
+    }
+    assign[v] = best;
+  }
+}
 
 /**
  * A mixture of `components` fitted to the vectors: centres started at vectors
@@ -119,59 +199,51 @@ export function trainGmm(
   const k = Math.max(1, Math.min(components, Math.floor(count / 4)));
   const { variance } = moments(vectors, dims, count);
   const floor = variance.map((v) => Math.max(1e-6, VARIANCE_FLOOR * v));
-  let means = Array.from({ length: k }, (_, j) => {
+  // Centres and sums as flat rows of `dims` values: component j at j * dims.
+  const means = new Float64Array(k * dims);
+  for (let j = 0; j < k; j += 1) {
     const f = Math.min(count - 1, Math.floor(((j + 0.5) * count) / k));
-    return Array.from(vectors.subarray(f * dims, (f + 1) * dims));
-  });
-  const inverse = variance.map((v) => 1 / Math.max(1e-9, v));
+    if (f >= 0) means.set(vectors.subarray(f * dims, (f + 1) * dims), j * dims);
+  }
+  const inverse = Float64Array.from(variance, (v) => 1 / Math.max(1e-9, v));
   const assign = new Int32Array(count);
+  const sums = new Float64Array(k * dims);
+  const members = new Float64Array(k);
   for (let round = 0; round < 3; round += 1) {
+    nearestCentres(vectors, dims, means, inverse, assign);
+    sums.fill(0);
+    members.fill(0);
     for (let v = 0; v < count; v += 1) {
-      let best = 0;
-      let bestValue = Infinity;
-      for (let j = 0; j < k; j += 1) {
-        const m = means[j] as number[];
-        let sum = 0;
-        for (let d = 0; d < dims; d += 1) {
-          const diff = (vectors[v * dims + d] ?? 0) - (m[d] ?? 0);
-          sum += diff * diff * (inverse[d] ?? 1);
-          if (sum >= bestValue) break;
-        }
-        if (sum < bestValue) {
-          bestValue = sum;
-          best = j;
-        }
+      const j = assign[v] as number;
+      members[j] = (members[j] as number) + 1;
+      const base = j * dims;
+      const at = v * dims;
+      for (let d = 0; d < dims; d += 1) {
+        sums[base + d] = (sums[base + d] as number) + (vectors[at + d] as number);
       }
-      assign[v] = best;
-    }
-    const sums = Array.from({ length: k }, () => new Float64Array(dims));
-    const counts = new Array<number>(k).fill(0);
-    for (let v = 0; v < count; v += 1) {
-      const j = assign[v] ?? 0;
-      counts[j] = (counts[j] ?? 0) + 1;
-      const s = sums[j] as Float64Array;
-      for (let d = 0; d < dims; d += 1) s[d] = (s[d] ?? 0) + (vectors[v * dims + d] ?? 0);
     }
     // An empty centre keeps its place.
-    means = means.map((m, j) => {
-      const n = counts[j] ?? 0;
-      return n ? Array.from(sums[j] as Float64Array, (x) => x / n) : m;
-    });
+    for (let j = 0; j < k; j += 1) {
+      const n = members[j] as number;
+      if (!n) continue;
+      for (let d = 0; d < dims; d += 1) means[j * dims + d] = (sums[j * dims + d] as number) / n;
+    }
   }
   const counts = new Array<number>(k).fill(0);
   const variances = Array.from({ length: k }, () => new Array<number>(dims).fill(0));
   for (let v = 0; v < count; v += 1) {
     const j = assign[v] ?? 0;
     counts[j] = (counts[j] ?? 0) + 1;
-    const m = means[j] as number[];
     const s = variances[j] as number[];
     for (let d = 0; d < dims; d += 1)
-      s[d] = (s[d] ?? 0) + ((vectors[v * dims + d] ?? 0) - (m[d] ?? 0)) ** 2;
+      s[d] = (s[d] ?? 0) + ((vectors[v * dims + d] ?? 0) - (means[j * dims + d] as number)) ** 2;
   }
   let gmm: Gmm = {
     dims,
     weights: counts.map((n) => (n + 1) / (count + k)),
-    means,
+    means: Array.from({ length: k }, (_, j) =>
+      Array.from(means.subarray(j * dims, (j + 1) * dims)),
+    ),
     variances: variances.map((s, j) =>
       s.map((x, d) =>
         Math.max(
@@ -196,14 +268,16 @@ function emStep(gmm: Gmm, vectors: Float32Array, floor: readonly number[]): Gmm 
   const second = new Float64Array(k * dims);
   for (let v = 0; v < count; v += 1) {
     logDensity(p, vectors, v * dims, posteriors);
+    const at = v * dims;
     for (let j = 0; j < k; j += 1) {
-      const g = posteriors[j] ?? 0;
+      const g = posteriors[j] as number;
       if (g < 1e-4) continue;
-      n[j] = (n[j] ?? 0) + g;
+      n[j] = (n[j] as number) + g;
+      const base = j * dims;
       for (let d = 0; d < dims; d += 1) {
-        const x = vectors[v * dims + d] ?? 0;
-        first[j * dims + d] = (first[j * dims + d] ?? 0) + g * x;
-        second[j * dims + d] = (second[j * dims + d] ?? 0) + g * x * x;
+        const x = vectors[at + d] as number;
+        first[base + d] = (first[base + d] as number) + g * x;
+        second[base + d] = (second[base + d] as number) + g * x * x;
       }
     }
   }
@@ -248,12 +322,14 @@ export function adaptMeans(gmm: Gmm, vectors: Float32Array, relevance = 8): Gmm 
   const first = new Float64Array(k * dims);
   for (let v = 0; v < count; v += 1) {
     logDensity(p, vectors, v * dims, posteriors);
+    const at = v * dims;
     for (let j = 0; j < k; j += 1) {
-      const g = posteriors[j] ?? 0;
+      const g = posteriors[j] as number;
       if (g < 1e-4) continue;
-      n[j] = (n[j] ?? 0) + g;
+      n[j] = (n[j] as number) + g;
+      const base = j * dims;
       for (let d = 0; d < dims; d += 1) {
-        first[j * dims + d] = (first[j * dims + d] ?? 0) + g * (vectors[v * dims + d] ?? 0);
+        first[base + d] = (first[base + d] as number) + g * (vectors[at + d] as number);
       }
     }
   }
@@ -274,6 +350,10 @@ export function pick(
   positions: readonly number[],
 ): Float32Array {
   const out = new Float32Array(positions.length * dims);
-  positions.forEach((v, i) => out.set(vectors.subarray(v * dims, (v + 1) * dims), i * dims));
+  for (let i = 0; i < positions.length; i += 1) {
+    const from = (positions[i] as number) * dims;
+    const to = i * dims;
+    for (let d = 0; d < dims; d += 1) out[to + d] = vectors[from + d] as number;
+  }
   return out;
 }

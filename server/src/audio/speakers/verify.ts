@@ -89,15 +89,22 @@ function pitchLogs(
   return out;
 }
 
-/** Log densities of the vectors at `positions` under a voice: its spectrum and, where voiced, its pitch. */
+/**
+ * Log densities of the vectors at `positions` under a voice: its spectrum and,
+ * where voiced, its pitch. The spectrum is scored under the voice's mixture,
+ * or read from that mixture's scores of every vector when they are at hand.
+ */
 function voiceLogs(
   features: SpeakerFeatures,
-  gmm: Gmm,
+  spectrum: Gmm | Float64Array,
   pitch: PitchModel | null,
   positions: readonly number[],
   withPitch: boolean,
 ): Float64Array {
-  const spectral = scoreFrames(gmm, pick(features.vectors, FEATURE_DIMS, positions));
+  const spectral =
+    spectrum instanceof Float64Array
+      ? Float64Array.from(positions, (v) => spectrum[v] as number)
+      : scoreFrames(spectrum, features.vectors, positions);
   if (!withPitch) return spectral;
   const tonal = pitchLogs(features.pitch, pitch, positions);
   return spectral.map((x, i) => x + (tonal[i] ?? 0));
@@ -112,6 +119,7 @@ function voiceLogs(
 function heldOutFit(
   features: SpeakerFeatures,
   sample: VoiceModel,
+  sampleSpectra: Float64Array,
   windows: readonly SpeechWindow[],
   usePitch: boolean,
 ): number | null {
@@ -132,7 +140,7 @@ function heldOutFit(
     );
     const ownPitch = pitchOf(features.pitch, trained);
     const bothPitch = usePitch && sample.pitch !== null && ownPitch !== null;
-    const s = voiceLogs(features, sample.gmm, sample.pitch, test, bothPitch);
+    const s = voiceLogs(features, sampleSpectra, sample.pitch, test, bothPitch);
     const o = voiceLogs(features, own, ownPitch, test, bothPitch);
     for (let i = 0; i < test.length; i += 1) sum += (s[i] ?? 0) - (o[i] ?? 0);
     count += test.length;
@@ -211,8 +219,10 @@ export function verifyWindows(features: SpeakerFeatures, sample: VoiceModel): Ve
   );
   const callPitch = pitchOf(features.pitch, all);
   const usePitch = sample.pitch !== null && callPitch !== null;
+  // The sample's mixture scores every vector once; the held-out fits read their frames' scores from these.
+  const sampleSpectra = scoreFrames(sample.gmm, features.vectors);
   // The background's pitch: a wide Gaussian over the call's voiced frames (two voices make it wide).
-  const s = voiceLogs(features, sample.gmm, sample.pitch, all, usePitch);
+  const s = voiceLogs(features, sampleSpectra, sample.pitch, all, usePitch);
   const b = voiceLogs(features, background, callPitch, all, usePitch);
   const likeness = windowMeans(
     windows,
@@ -255,7 +265,7 @@ export function verifyWindows(features: SpeakerFeatures, sample: VoiceModel): Ve
   const otherWindows = windows.filter((_, i) => labels[i] === 'other');
   return {
     windows,
-    callFit: () => heldOutFit(features, sample, windows, usePitch),
+    callFit: () => heldOutFit(features, sample, sampleSpectra, windows, usePitch),
     scores,
     labels,
     evidence: {
@@ -263,8 +273,8 @@ export function verifyWindows(features: SpeakerFeatures, sample: VoiceModel): Ve
         childWindows.map((w) => likeness[w.index] ?? 0),
         otherWindows.map((w) => likeness[w.index] ?? 0),
       ),
-      childFit: heldOutFit(features, sample, childWindows, usePitch),
-      otherFit: heldOutFit(features, sample, otherWindows, usePitch),
+      childFit: heldOutFit(features, sample, sampleSpectra, childWindows, usePitch),
+      otherFit: heldOutFit(features, sample, sampleSpectra, otherWindows, usePitch),
       callFit: null,
       childSeconds: secondsOf(childWindows),
       otherSeconds: secondsOf(otherWindows),
