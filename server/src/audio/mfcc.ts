@@ -99,23 +99,42 @@ const mel = new Float64Array(MEL_BANDS);
 
 /**
  * In-place radix-2 FFT of `re` (the input already placed in bit-reversed
- * order; `im` is taken as zero). The first stage, whose twiddle is 1 and whose
- * inputs are real, is written out; the others take each twiddle once for
- * all the butterflies that use it. Each butterfly does the same arithmetic on
- * the same numbers as the textbook loop.
+ * order; `im` is taken as zero), as far as the bins `firstBin`…`lastBin`
+ * need it. The first two stages, whose inputs are real, are written out
+ * without the products of those zero imaginary parts; the middle ones take
+ * each twiddle once for all the butterflies that use it; the last two
+ * compute only the outputs that lead to the bins read. Every output computed
+ * is the number the textbook loop gives.
  */
 function fft(t: MfccTables): void {
+  const cos = t.cos;
+  const sin = t.sin;
   for (let a = 0; a < FFT_SIZE; a += 2) {
     const x = re[a] as number;
     const y = re[a + 1] as number;
     re[a] = x + y;
     re[a + 1] = x - y;
-    im[a] = 0;
-    im[a + 1] = 0;
   }
-  const cos = t.cos;
-  const sin = t.sin;
-  for (let size = 4; size <= FFT_SIZE; size *= 2) {
+  // Size 4: the twiddles are 1 and (cos π/2, −1) and every input is real.
+  const wr1 = cos[FFT_SIZE / 4] as number;
+  for (let a = 0; a < FFT_SIZE; a += 4) {
+    const x0 = re[a] as number;
+    const x2 = re[a + 2] as number;
+    re[a] = x0 + x2;
+    re[a + 2] = x0 - x2;
+    im[a] = 0;
+    im[a + 2] = 0;
+    const x1 = re[a + 1] as number;
+    const x3 = re[a + 3] as number;
+    const tr = wr1 * x3;
+    re[a + 1] = x1 + tr;
+    re[a + 3] = x1 - tr;
+    im[a + 1] = -x3;
+    im[a + 3] = x3;
+  }
+  const pruned = t.lastBin < FFT_SIZE / 4;
+  const lastFull = pruned ? FFT_SIZE / 4 : FFT_SIZE;
+  for (let size = 8; size <= lastFull; size *= 2) {
     const half = size / 2;
     const step = FFT_SIZE / size;
     for (let k = 0; k < half; k += 1) {
@@ -133,6 +152,24 @@ function fft(t: MfccTables): void {
         im[b] = ai - ti;
         re[a] = ar + tr;
         im[a] = ai + ti;
+      }
+    }
+  }
+  if (!pruned) return;
+  // The bins read all lie in the first quarter: the last two stages need only
+  // the first outputs of butterflies firstBin…lastBin of each block.
+  for (const size of [FFT_SIZE / 2, FFT_SIZE]) {
+    const half = size / 2;
+    const step = FFT_SIZE / size;
+    for (let k = t.firstBin; k <= t.lastBin; k += 1) {
+      const wr = cos[k * step] as number;
+      const wi = sin[k * step] as number;
+      for (let a = k; a < FFT_SIZE; a += size) {
+        const b = a + half;
+        const br = re[b] as number;
+        const bi = im[b] as number;
+        re[a] = (re[a] as number) + (wr * br - wi * bi);
+        im[a] = (im[a] as number) + (wr * bi + wi * br);
       }
     }
   }
