@@ -36,6 +36,9 @@ const signals: [string, Float32Array, 'all' | 'none' | 'some'][] = [
   ],
 ];
 
+const signal = (name: string) =>
+  signals.find(([n]) => n === name)?.[1] ?? expect.unreachable(`no signal ${name}`);
+
 /** One biquad section over the whole signal, stored in single precision. */
 function section(x: Float32Array, f: Biquad): Float32Array {
   const y = new Float32Array(x.length);
@@ -190,16 +193,19 @@ describe('the fast loops give the numbers of their straightforward forms', () =>
     expect(found === fast.length ? 'all' : found === 0 ? 'none' : 'some').toBe(voiced);
   });
 
-  it.each(signals)('band powers of %s: the FFT with its first stage written out', (_, samples) => {
-    for (let start = 0; start + MFCC_FRAME <= samples.length; start += 1237) {
-      const out = new Float32Array(MEL_BANDS);
-      bandPowers(samples, start, out, 0);
-      expect(out).toEqual(bandPowersByStages(samples, start));
-    }
-  });
+  it.each(signals)(
+    'band powers of %s: the FFT with stages written out and pruned',
+    (_, samples) => {
+      for (let start = 0; start + MFCC_FRAME <= samples.length; start += 1237) {
+        const out = new Float32Array(MEL_BANDS);
+        bandPowers(samples, start, out, 0);
+        expect(out).toEqual(bandPowersByStages(samples, start));
+      }
+    },
+  );
 
   it('mixture scores and nearest centres: unrolled sums and early exits', () => {
-    const samples = signals[6]?.[1] ?? new Float32Array(0); // a low voice in noise
+    const samples = signal('a low voice in noise');
     const features = speakerFeatures(samples, detectVoiceActivity(samples));
     expect(features.count).toBeGreaterThan(50);
     const gmm = trainGmm(features.vectors, FEATURE_DIMS, 4, 2);
@@ -237,7 +243,7 @@ describe('the fast loops give the numbers of their straightforward forms', () =>
   });
 
   it('speaker features: each delta is the regression over its run, the run\u2019s ends held', () => {
-    const samples = signals[5]?.[1] ?? new Float32Array(0); // a child-like voice
+    const samples = signal('a child-like voice');
     const features = speakerFeatures(samples, detectVoiceActivity(samples));
     const { vectors, count, frame } = features;
     expect(count).toBeGreaterThan(20);
