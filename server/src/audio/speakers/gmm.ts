@@ -257,7 +257,16 @@ export function trainGmm(
   return gmm;
 }
 
-function emStep(gmm: Gmm, vectors: Float32Array, floor: readonly number[]): Gmm {
+/**
+ * Each component's share of the vectors (posteriors under 1e-4 left out):
+ * its total `n`, the weighted sums of the vectors `first` and, when asked, of
+ * their squares `second`, as rows of `dims` values.
+ */
+function occupancy(
+  gmm: Gmm,
+  vectors: Float32Array,
+  squares: boolean,
+): { n: Float64Array; first: Float64Array; second: Float64Array } {
   const { dims } = gmm;
   const k = gmm.weights.length;
   const count = Math.floor(vectors.length / dims);
@@ -265,7 +274,7 @@ function emStep(gmm: Gmm, vectors: Float32Array, floor: readonly number[]): Gmm 
   const posteriors = new Float64Array(k);
   const n = new Float64Array(k);
   const first = new Float64Array(k * dims);
-  const second = new Float64Array(k * dims);
+  const second = new Float64Array(squares ? k * dims : 0);
   for (let v = 0; v < count; v += 1) {
     logDensity(p, vectors, v * dims, posteriors);
     const at = v * dims;
@@ -277,10 +286,18 @@ function emStep(gmm: Gmm, vectors: Float32Array, floor: readonly number[]): Gmm 
       for (let d = 0; d < dims; d += 1) {
         const x = vectors[at + d] as number;
         first[base + d] = (first[base + d] as number) + g * x;
-        second[base + d] = (second[base + d] as number) + g * x * x;
+        if (squares) second[base + d] = (second[base + d] as number) + g * x * x;
       }
     }
   }
+  return { n, first, second };
+}
+
+function emStep(gmm: Gmm, vectors: Float32Array, floor: readonly number[]): Gmm {
+  const { dims } = gmm;
+  const k = gmm.weights.length;
+  const count = Math.floor(vectors.length / dims);
+  const { n, first, second } = occupancy(gmm, vectors, true);
   const means: number[][] = [];
   const variances: number[][] = [];
   const weights: number[] = [];
@@ -314,25 +331,7 @@ function emStep(gmm: Gmm, vectors: Float32Array, floor: readonly number[]): Gmm 
  */
 export function adaptMeans(gmm: Gmm, vectors: Float32Array, relevance = 8): Gmm {
   const { dims } = gmm;
-  const k = gmm.weights.length;
-  const count = Math.floor(vectors.length / dims);
-  const p = prepare(gmm);
-  const posteriors = new Float64Array(k);
-  const n = new Float64Array(k);
-  const first = new Float64Array(k * dims);
-  for (let v = 0; v < count; v += 1) {
-    logDensity(p, vectors, v * dims, posteriors);
-    const at = v * dims;
-    for (let j = 0; j < k; j += 1) {
-      const g = posteriors[j] as number;
-      if (g < 1e-4) continue;
-      n[j] = (n[j] as number) + g;
-      const base = j * dims;
-      for (let d = 0; d < dims; d += 1) {
-        first[base + d] = (first[base + d] as number) + g * (vectors[at + d] as number);
-      }
-    }
-  }
+  const { n, first } = occupancy(gmm, vectors, false);
   const means = gmm.means.map((m, j) => {
     const nj = n[j] ?? 0;
     const alpha = nj / (nj + relevance);
