@@ -450,11 +450,8 @@ test.describe('parent call road', () => {
     });
   }
 
-  test('a short child sample fails its check and offers another file', async ({
-    page,
-    api,
-    checkScreen,
-  }) => {
+  /** Opens the child voice screen and picks the short sample, which fails its check. */
+  async function failShortChildSample(page: Page, api: ServiceApi): Promise<void> {
     await withoutHostPicker(page);
     await toChildVoice(page, api);
     await chooseFile(
@@ -465,6 +462,14 @@ test.describe('parent call road', () => {
     await expect(page.getByText('품질검사를 통과하지 못했습니다.')).toBeVisible({
       timeout: 30_000,
     });
+  }
+
+  test('a short child sample fails its check and offers another file', async ({
+    page,
+    api,
+    checkScreen,
+  }) => {
+    await failShortChildSample(page, api);
     await expect(page.getByText(/^사유: /)).toBeVisible();
     await checkScreen(page, 'child-voice-failed');
     await chooseFile(
@@ -484,16 +489,7 @@ test.describe('parent call road', () => {
     api,
     checkScreen,
   }) => {
-    await withoutHostPicker(page);
-    await toChildVoice(page, api);
-    await chooseFile(
-      page,
-      () => page.getByRole('button', { name: '음성파일 선택' }).click(),
-      shortVoicePath,
-    );
-    await expect(page.getByText('품질검사를 통과하지 못했습니다.')).toBeVisible({
-      timeout: 30_000,
-    });
+    await failShortChildSample(page, api);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '다시 파일 선택' }).click();
     await chooser;
