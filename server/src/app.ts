@@ -24,7 +24,7 @@ import { policyRoutes } from './routes/policy';
 import { prettyTransport } from './logging';
 import { resolveAdminPassword } from './security/adminPassword';
 import { corsAllowedHeaders, securityHeaders } from './security/headers';
-import { RateLimiter } from './security/rateLimit';
+import { MemoryAttemptLimiter, type AttemptLimiter } from './security/rateLimit';
 import { prefixOf } from './security/tokens';
 import { RequestsInFlight } from './drain';
 import path from 'node:path';
@@ -157,13 +157,14 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     store.deleteUpload(upload.id);
   }
   const admin = resolveAdminPassword(config.adminPassword, config.dataDir);
+  const rateLimiter: AttemptLimiter = new MemoryAttemptLimiter(config.rateLimit, 15 * 60 * 1000, now);
   const ctx = {
     config,
     store,
     now,
     paths,
     uploadEvents: new EventEmitter().setMaxListeners(0),
-    rateLimiter: new RateLimiter(config.rateLimit, 15 * 60 * 1000, now),
+    rateLimiter,
     adminPassword: admin.password,
     adminPasswordFile: admin.file,
     log: app.log,

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Store } from './db/queries';
 import type { JobQueue } from './jobs/queue';
-import type { RateLimiter } from './security/rateLimit';
+import type { AttemptLimiter } from './security/rateLimit';
 import type { AudioWork } from './workers/audioWork';
 import type { RequestsInFlight } from './drain';
 
@@ -44,7 +44,7 @@ export interface AppContext {
   audio: AudioWork;
   /** Emits `settled:{uploadId}` when an upload's quality check has finished (or failed). */
   uploadEvents: EventEmitter;
-  rateLimiter: RateLimiter;
+  rateLimiter: AttemptLimiter;
   adminPassword: string;
   /** The file the administrator's password is kept in, when it is not set by the environment. */
   adminPasswordFile: string | undefined;

@@ -27,6 +27,14 @@ export function SessionQueries<Base extends Rows>(base: Base) {
       return this.sessionStmt.get(tokenHash, kind, now);
     }
 
+    private readonly deleteSessionStmt = this.db.prepare<[string, string], SessionRow>(
+      'DELETE FROM sessions WHERE token_hash = ? AND kind = ? RETURNING *',
+    );
+    /** Ends one session (a logout); the session that was ended, if there was one. */
+    deleteSession(tokenHash: string, kind: 'user' | 'admin'): SessionRow | undefined {
+      return this.deleteSessionStmt.get(tokenHash, kind);
+    }
+
     private readonly deleteUserSessionsStmt = this.db.prepare<[string]>(
       "DELETE FROM sessions WHERE kind = 'user' AND user_id = ?",
     );
