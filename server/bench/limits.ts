@@ -39,29 +39,44 @@ async function loginsFromNewAddresses(total: number): Promise<void> {
   const app = buildApp(config);
   await app.ready();
   const batch = Math.max(1000, Math.floor(total / 10));
+  // Four clients' worth of logins at once, and meanwhile a GET every 5 ms.
+  let next = 0;
+  let done = 0;
   let started = performance.now();
   const gets: number[] = [];
-  for (let i = 1; i <= total; i += 1) {
-    await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      payload: { email: `guess${i}@example.com`, password: 'wrong1234' },
-    });
-    if (i % 100 === 0) {
+  const loginLoop = async () => {
+    while (next < total) {
+      next += 1;
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: `guess${next}@example.com`, password: 'wrong1234' },
+      });
+      done += 1;
+      if (done % batch === 0) {
+        const perAttempt = (performance.now() - started) / batch;
+        report(
+          `logins ${done - batch + 1}–${done}: per attempt, unrelated GET p50`,
+          `${(perAttempt * 1000).toFixed(0)} µs, ${median(gets).toFixed(2)} ms`,
+        );
+        gets.length = 0;
+        started = performance.now();
+      }
+    }
+  };
+  let running = true;
+  const getLoop = async () => {
+    while (running) {
       const t = performance.now();
       await app.inject({ method: 'GET', url: '/api/consent/policy' });
       gets.push(performance.now() - t);
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    if (i % batch === 0) {
-      const perAttempt = (performance.now() - started) / batch;
-      report(
-        `logins ${i - batch + 1}–${i}: per attempt, unrelated GET p50`,
-        `${(perAttempt * 1000).toFixed(0)} µs, ${median(gets).toFixed(2)} ms`,
-      );
-      gets.length = 0;
-      started = performance.now();
-    }
-  }
+  };
+  const getting = getLoop();
+  await Promise.all([loginLoop(), loginLoop(), loginLoop(), loginLoop()]);
+  running = false;
+  await getting;
   await app.close();
 }
 

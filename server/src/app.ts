@@ -15,7 +15,7 @@ import { analysisRunner, removeFile } from './jobs/analysis';
 import { JobQueue } from './jobs/queue';
 import { runRetentionCleanup } from './jobs/retention';
 import { healthRoutes } from './routes/health';
-import { capConnections, ConnectionCounter } from './http/connections';
+import { ConnectionGuard } from './http/connections';
 import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
 import { adminRoutes } from './routes/admin';
@@ -157,7 +157,11 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     store.deleteUpload(upload.id);
   }
   const admin = resolveAdminPassword(config.adminPassword, config.dataDir);
-  const rateLimiter: AttemptLimiter = new MemoryAttemptLimiter(config.rateLimit, 15 * 60 * 1000, now);
+  const rateLimiter: AttemptLimiter = new MemoryAttemptLimiter(
+    config.rateLimit,
+    15 * 60 * 1000,
+    now,
+  );
   const ctx = {
     config,
     store,
@@ -170,6 +174,19 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     log: app.log,
     draining: false,
     requests: new RequestsInFlight(),
+    connections: new ConnectionGuard(
+      {
+        perAddress: config.maxConnectionsPerAddress,
+        total: config.maxConnections,
+        minReceiveBytesPerSecond: config.minReceiveBytesPerSecond,
+      },
+      {
+        crowdedAddress: rawAnswer(429, texts.tooManyConnections, { 'retry-after': '5' }),
+        full: rawAnswer(503, texts.serviceFull, { 'retry-after': '5' }),
+        slow: rawAnswer(408, texts.requestTimeout),
+        stopping: rawAnswer(503, texts.stopping, { 'retry-after': '5' }),
+      },
+    ),
   } as AppContext;
   ctx.audio = audioWork(config.audioWorkers);
   ctx.jobs = new JobQueue(
@@ -203,11 +220,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     }
   });
 
-  capConnections(
-    app.server,
-    new ConnectionCounter(config.maxConnectionsPerAddress),
-    rawAnswer(429, texts.tooManyConnections, { 'retry-after': '5' }),
-  );
+  ctx.connections.watch(app.server);
 
   // While the service stops, the probes still answer and everything else is refused.
   app.addHook('onRequest', async (request, reply) => {

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSpeakerSettings, type SpeakerSettings } from './audio/speakers';
+import { defaultConnectionCap, processDescriptorLimit } from './http/connections';
 
 /** The project root: two folders above server/src. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -53,6 +54,10 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** Open connections per client address (the TCP peer); 0 for no cap. */
   maxConnectionsPerAddress: number;
+  /** Open connections in all; 0 for no cap. */
+  maxConnections: number;
+  /** Near that cap, a body arriving slower than this many bytes a second is cut; 0 never. */
+  minReceiveBytesPerSecond: number;
   /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses. */
   trustProxy: false | number | string[];
   /** How long a stop waits for requests in flight and running jobs. */
@@ -176,6 +181,11 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnectionsPerAddress: Math.floor(
       number(env, 'MERROWIN_MAX_CONNECTIONS_PER_ADDRESS', trustProxy(env) === false ? 32 : 0),
     ),
+    // Below the process's own limit of open files, so that a crowd is refused, not the next file.
+    maxConnections: Math.floor(
+      number(env, 'MERROWIN_MAX_CONNECTIONS', defaultConnectionCap(processDescriptorLimit())),
+    ),
+    minReceiveBytesPerSecond: number(env, 'MERROWIN_MIN_RECEIVE_BYTES_PER_SECOND', 1024),
     trustProxy: trustProxy(env),
     shutdownTimeoutSeconds: number(env, 'MERROWIN_SHUTDOWN_TIMEOUT_SECONDS', 30),
     audioWorkers: Math.floor(number(env, 'MERROWIN_AUDIO_WORKERS', defaultWorkerCount())),

@@ -7,6 +7,7 @@ import type { JobQueue } from './jobs/queue';
 import type { AttemptLimiter } from './security/rateLimit';
 import type { AudioWork } from './workers/audioWork';
 import type { RequestsInFlight } from './drain';
+import type { ConnectionGuard } from './http/connections';
 
 export interface DataPaths {
   uploads: string;
@@ -52,4 +53,6 @@ export interface AppContext {
   /** Set once the service is stopping: readiness answers 503, new requests are refused. */
   draining: boolean;
   requests: RequestsInFlight;
+  /** The open connections, capped, with the bodies they are still receiving. */
+  connections: ConnectionGuard;
 }

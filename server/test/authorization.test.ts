@@ -237,7 +237,11 @@ describe('credentials', () => {
     const latest = (headers: Record<string, string>) =>
       svc.app.inject({ method: 'GET', url: '/api/consent/latest', headers });
     for (let i = 0; i < 2; i += 1) {
-      const out = await svc.app.inject({ method: 'POST', url: '/api/auth/logout', headers: m.auth });
+      const out = await svc.app.inject({
+        method: 'POST',
+        url: '/api/auth/logout',
+        headers: m.auth,
+      });
       expect(out.statusCode).toBe(200);
     }
     expect((await latest(m.auth)).statusCode).toBe(401);
