@@ -29,6 +29,7 @@ import { prefixOf } from './security/tokens';
 import { RequestsInFlight } from './drain';
 import path from 'node:path';
 import { audioWork } from './workers/audioWork';
+import { AccountSlots } from './uploads/limits';
 
 export interface BuildOptions {
   /** The clock (milliseconds since the epoch); tests move it. */
@@ -174,6 +175,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     log: app.log,
     draining: false,
     requests: new RequestsInFlight(),
+    uploadSlots: new AccountSlots(config.accountConcurrency),
     connections: new ConnectionGuard(
       {
         perAddress: config.maxConnectionsPerAddress,
@@ -197,6 +199,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       app.log.error({ err: error, jobId: job.id }, 'analysis job failed');
     },
     ctx.audio.concurrency,
+    config.accountConcurrency,
   );
   app.decorate('merrowin', ctx);
 

@@ -60,6 +60,10 @@ export interface Config {
   minReceiveBytesPerSecond: number;
   /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses. */
   trustProxy: false | number | string[];
+  /** Uploads being received or checked, and analysis jobs running, per account at once; 0 for no cap. */
+  accountConcurrency: number;
+  /** Bytes of audio one account may keep unanalysed (recordings and voice samples); 0 for no cap. */
+  accountAudioQuotaBytes: number;
   /** How long a stop waits for requests in flight and running jobs. */
   shutdownTimeoutSeconds: number;
   /** Worker threads for the audio work; 0 runs it on the HTTP thread. */
@@ -187,6 +191,10 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     minReceiveBytesPerSecond: number(env, 'MERROWIN_MIN_RECEIVE_BYTES_PER_SECOND', 1024),
     trustProxy: trustProxy(env),
+    accountConcurrency: Math.floor(number(env, 'MERROWIN_ACCOUNT_CONCURRENCY', 2)),
+    accountAudioQuotaBytes: Math.round(
+      number(env, 'MERROWIN_ACCOUNT_AUDIO_QUOTA_MB', 500) * 1024 * 1024,
+    ),
     shutdownTimeoutSeconds: number(env, 'MERROWIN_SHUTDOWN_TIMEOUT_SECONDS', 30),
     audioWorkers: Math.floor(number(env, 'MERROWIN_AUDIO_WORKERS', defaultWorkerCount())),
     quality: {

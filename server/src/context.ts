@@ -8,6 +8,7 @@ import type { AttemptLimiter } from './security/rateLimit';
 import type { AudioWork } from './workers/audioWork';
 import type { RequestsInFlight } from './drain';
 import type { ConnectionGuard } from './http/connections';
+import type { AccountSlots } from './uploads/limits';
 
 export interface DataPaths {
   uploads: string;
@@ -53,6 +54,8 @@ export interface AppContext {
   /** Set once the service is stopping: readiness answers 503, new requests are refused. */
   draining: boolean;
   requests: RequestsInFlight;
+  /** Uploads each account has being received or checked now. */
+  uploadSlots: AccountSlots;
   /** The open connections, capped, with the bodies they are still receiving. */
   connections: ConnectionGuard;
 }

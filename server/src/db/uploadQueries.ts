@@ -147,6 +147,18 @@ export function UploadQueries<Base extends Rows>(base: Base) {
       return this.expiredRawAudioStmt.all(storedBefore, trainingBefore);
     }
 
+    private readonly keptUnanalysedBytesStmt = this.db.prepare<[string, string], { bytes: number }>(
+      `SELECT (SELECT COALESCE(SUM(size_bytes), 0) FROM uploads
+                WHERE user_id = ? AND raw_deleted_at IS NULL AND audio_status = 'stored'
+                  AND analysis_status <> 'completed')
+            + (SELECT COALESCE(SUM(size_bytes), 0) FROM voice_samples
+                WHERE user_id = ? AND file_deleted_at IS NULL) AS bytes`,
+    );
+    /** Bytes of a member's audio kept without an analysis: recordings and voice samples. */
+    keptUnanalysedBytes(userId: string): number {
+      return this.keptUnanalysedBytesStmt.get(userId, userId)?.bytes ?? 0;
+    }
+
     /** Uploads cut off by a stop of the service while they were received or checked. */
     private readonly staleUploadsStmt = this.db.prepare<[], UploadRow>(
       "SELECT * FROM uploads WHERE status IN ('receiving', 'processing')",

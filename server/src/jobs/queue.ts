@@ -73,6 +73,8 @@ export class JobQueue {
     private readonly onFailure: (job: Job, error: unknown) => void = () => {},
     /** Jobs that run at once. */
     readonly concurrency = 1,
+    /** Jobs of one account that run at once (0 for no cap): the others' go ahead meanwhile. */
+    readonly perAccount = 0,
   ) {}
 
   enqueue(request: JobRequest): Job {
@@ -184,14 +186,22 @@ export class JobQueue {
 
   private pump(): void {
     while (this.running.size < this.concurrency) {
-      const job = this.waiting.shift();
-      if (!job) break;
-      this.start(job);
+      const next = this.waiting.findIndex((job) => this.mayStart(job.userId));
+      if (next < 0) break;
+      const [job] = this.waiting.splice(next, 1);
+      if (job) this.start(job);
     }
     if (this.running.size === 0) {
       this.settleIdle?.();
       this.settleIdle = undefined;
     }
+  }
+
+  private mayStart(userId: string): boolean {
+    if (this.perAccount <= 0) return true;
+    let running = 0;
+    for (const job of this.running.values()) if (job.userId === userId) running += 1;
+    return running < this.perAccount;
   }
 
   private start(job: Job): void {

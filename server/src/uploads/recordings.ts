@@ -11,6 +11,7 @@ import { removeFile } from '../jobs/analysis';
 import type { SampleTemplate } from '../workers/audioTasks';
 import { uploadAnswer, type UploadAnswer } from './answers';
 import { currentTemplate, undecodable } from './audio';
+import { checkAudioQuota } from './limits';
 import { uploadTexts } from './texts';
 
 /** How far the client's clock may run ahead of ours for the latest-upload lookup. */
@@ -44,6 +45,7 @@ export async function planRecording(
     throw new HttpError(400, uploadTexts.badContext);
   }
   const context: UploadContext = name;
+  checkAudioQuota(ctx, user.id, 0);
   if (context === 'parent_call' && !sampleName) throw new HttpError(400, uploadTexts.sampleMissing);
   const sample = sampleName ? ctx.store.sampleOf(user.id, sampleName) : undefined;
   if (sampleName && (!sample || sample.consent_token !== consent.token)) {
@@ -103,6 +105,7 @@ export async function storeRecording(
   let received: ReceivedFile | undefined;
   try {
     received = await receive();
+    checkAudioQuota(ctx, user.id, received.size);
     store.markReceived(id, received.originalName, received.size);
     const checked = await ctx.audio
       .run('checkRecording', {
