@@ -199,6 +199,46 @@ test.describe('back from a finished analysis', () => {
 });
 
 test.describe('the analysis', () => {
+  test('shows one value in its label and its bar at every frame, up to the result', async ({
+    page,
+    api,
+  }) => {
+    test.setTimeout(90_000);
+    // every frame drawn on the analysis screen: the number beside the bar and the bar's share
+    await page.addInitScript(() => {
+      const frames: [number, number][] = [];
+      (window as unknown as { analysisFrames: typeof frames }).analysisFrames = frames;
+      const sample = () => {
+        const track = document.querySelector('[role="progressbar"]');
+        const label = track?.previousElementSibling?.lastElementChild?.textContent ?? '';
+        const fill = track?.firstElementChild;
+        if (track && fill && /^\d+%$/.test(label)) {
+          const share = (fill.getBoundingClientRect().width / track.clientWidth) * 100;
+          frames.push([Number.parseInt(label, 10), share]);
+        }
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await selfVoiceHandedOver(page, api);
+    const held = await holdJobPolls(page);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: '내 목소리 분석 중' })).toBeVisible();
+    // a few ticks of the screen's own animation, then the job's answers
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(2_000);
+    await page.unrouteAll();
+    for (const route of held) await route.continue();
+    await expect(headerOf(page)).toHaveText('분석 결과', analysisTimeout);
+
+    const frames = await page.evaluate(
+      () => (window as unknown as { analysisFrames: [number, number][] }).analysisFrames,
+    );
+    expect(new Set(frames.map(([label]) => label)).size).toBeGreaterThan(2);
+    const apart = frames.filter(([label, share]) => Math.abs(label - share) > 1);
+    expect(apart, 'frames whose bar stood elsewhere than its label').toEqual([]);
+  });
+
   test('of a self-voice recording ends on a result that can be read, re-opened and deleted', async ({
     page,
     api,
