@@ -218,7 +218,6 @@ test.describe('the history', () => {
           marks: marks.map((mark) => ({ text: mark.textContent, ...box(mark).toJSON() })),
         };
       });
-      expect(chart.marks.map((mark) => mark.text)).toEqual(['0', '50', '100']);
       const [track] = chart.tracks;
       expect(track, `at ${size.width} px`).toBeDefined();
       if (!track) continue;
@@ -226,6 +225,7 @@ test.describe('the history', () => {
       for (const each of chart.tracks) {
         expect(each.width, `at ${size.width} px`).toBeGreaterThan(chart.width * 0.6);
       }
+      expect(chart.marks.map((mark) => mark.text)).toEqual(['0', '50', '100']);
       // each mark stands where its value falls on the track, well clear of the next
       for (const mark of chart.marks) {
         const value = Number(mark.text) / 100;
