@@ -1,4 +1,4 @@
-import { UndecodableAudioError } from '../audio/decode';
+import { EmptyRecordingError, UndecodableAudioError } from '../audio/decode';
 import { MissingDecoderError } from '../audio/formats/aac';
 import { JobFailure } from '../jobs/queue';
 import { audioTasks, type AudioTasks } from './audioTasks';
@@ -26,6 +26,8 @@ export function reviveTaskError(error: TaskError): Error {
   switch (error.name) {
     case 'MissingDecoderError':
       return new MissingDecoderError(String(error.fields?.codec ?? 'aac'));
+    case 'EmptyRecordingError':
+      return new EmptyRecordingError(error.message);
     case 'UndecodableAudioError':
       return new UndecodableAudioError(error.message);
     case 'JobFailure':

@@ -220,19 +220,27 @@ function parseTrack(bytes: Uint8Array, trak: Box): AudioTrack | undefined {
 const MAX_TIMESCALE = 10_000_000;
 
 /**
- * The sample tables of a track, each checked against the box it sits in: a
- * table that claims more entries than its box holds, a chunk of no samples, or
+ * The sample tables of a track, read where they lie in the `moov` bytes: no
+ * entry is copied out, so a table of millions of entries costs no more memory
+ * than its bytes. Each is checked against the box it sits in and against the
+ * others: a table that claims more entries than its box holds, more time
+ * entries than samples, more chunk runs than chunks, a chunk of no samples, or
  * samples that take no time cannot be true, and the file is refused.
  */
 interface SampleTables {
-  view: DataView;
   /** Samples the size table describes (never more than it holds). */
   count: number;
   sizeAt: (i: number) => number;
   chunkCount: number;
   chunkOffset: (i: number) => number;
-  runs: { firstChunk: number; perChunk: number }[];
-  times: { count: number; delta: number }[];
+  runCount: number;
+  /** First chunk (from 1) and samples per chunk of run `i`. */
+  runFirstChunk: (i: number) => number;
+  runPerChunk: (i: number) => number;
+  timeCount: number;
+  /** Samples and the duration of each of time entry `i`. */
+  timeSamples: (i: number) => number;
+  timeDelta: (i: number) => number;
   /** The samples' durations added up, in track units. */
   totalTime: number;
 }
@@ -269,80 +277,110 @@ function sampleTables(bytes: Uint8Array, stbl: Box, timescale: number): SampleTa
       : view.getUint32(chunkAt + 4 + i * 4);
 
   const runAt = fullBoxBody(stsc);
-  const runs: SampleTables['runs'] = [];
-  for (let i = 0, n = entries(stsc, runAt, 12); i < n; i += 1) {
-    const firstChunk = view.getUint32(runAt + 4 + i * 12);
-    const perChunk = view.getUint32(runAt + 8 + i * 12);
-    const previous = runs[runs.length - 1]?.firstChunk ?? 0;
-    if (perChunk === 0 || firstChunk <= previous) fail('impossible stsc run');
-    runs.push({ firstChunk, perChunk });
+  const runCount = entries(stsc, runAt, 12);
+  if (runCount > chunkCount) fail('stsc with more runs than chunks');
+  const runFirstChunk = (i: number) => view.getUint32(runAt + 4 + i * 12);
+  const runPerChunk = (i: number) => view.getUint32(runAt + 8 + i * 12);
+  for (let i = 0, previous = 0; i < runCount; i += 1) {
+    const firstChunk = runFirstChunk(i);
+    if (runPerChunk(i) === 0 || firstChunk <= previous) fail('impossible stsc run');
+    previous = firstChunk;
   }
 
   const timeAt = fullBoxBody(stts);
-  const times: SampleTables['times'] = [];
+  const timeCount = entries(stts, timeAt, 8);
+  if (timeCount > count) fail('stts with more entries than samples');
+  const timeSamples = (i: number) => view.getUint32(timeAt + 4 + i * 8);
+  const timeDelta = (i: number) => view.getUint32(timeAt + 8 + i * 8);
   let totalTime = 0;
-  const timeEntries = entries(stts, timeAt, 8);
-  for (let i = 0; i < timeEntries; i += 1) {
-    const samples = view.getUint32(timeAt + 4 + i * 8);
-    const delta = view.getUint32(timeAt + 8 + i * 8);
+  for (let i = 0; i < timeCount; i += 1) {
+    const samples = timeSamples(i);
+    const delta = timeDelta(i);
     // Only a last lone sample may take no time (some muxers end that way).
-    if (delta === 0 && samples > 0 && !(i === timeEntries - 1 && samples === 1)) {
+    if (delta === 0 && samples > 0 && !(i === timeCount - 1 && samples === 1)) {
       fail('MP4 samples that take no time');
     }
-    times.push({ count: samples, delta });
     totalTime += samples * delta;
   }
-  return { view, count, sizeAt, chunkCount, chunkOffset, runs, times, totalTime };
-}
-
-/** One sample of the track: where it lies in the file and when it starts, in track units. */
-interface Sample {
-  offset: number;
-  size: number;
-  time: number;
+  return {
+    count,
+    sizeAt,
+    chunkCount,
+    chunkOffset,
+    runCount,
+    runFirstChunk,
+    runPerChunk,
+    timeCount,
+    timeSamples,
+    timeDelta,
+    totalTime,
+  };
 }
 
 /**
- * The samples, in order, up to a time in track units: file offset, size and
- * start time. The walk ends at whichever comes first: that time, the samples
- * the tables describe, `maxCount`, or a sample that would lie past the file's end.
+ * The samples of the analysed part, in order: file offset, size and start
+ * time (in track units) of each, in typed arrays no longer than the part can
+ * hold.
+ */
+interface SampleList {
+  length: number;
+  offsets: Float64Array;
+  sizes: Uint32Array;
+}
+
+/**
+ * The samples up to a time in track units. The walk ends at whichever comes
+ * first: that time, the samples the tables describe, or a sample that would
+ * lie past the file's end. The analysed part holds at most `maxCount`
+ * samples; tables that need more to reach its end cannot be a recording's,
+ * and the file is refused.
  */
 function sampleList(
   t: SampleTables,
   untilTime: number,
   maxCount: number,
   fileSize: number,
-): Sample[] {
-  const out: Sample[] = [];
+): SampleList {
+  const room = Math.min(maxCount, t.count);
+  const offsets = new Float64Array(room);
+  const sizes = new Uint32Array(room);
+  let length = 0;
   let sample = 0;
   let timeEntry = 0;
-  let timeLeft = t.times[0]?.count ?? 0;
-  let delta = t.times[0]?.delta ?? 0;
+  let timeLeft = t.timeCount ? t.timeSamples(0) : 0;
+  let delta = t.timeCount ? t.timeDelta(0) : 0;
   let time = 0;
-  for (let run = 0; run < t.runs.length; run += 1) {
-    const { firstChunk, perChunk } = t.runs[run] as SampleTables['runs'][number];
-    const next = t.runs[run + 1];
-    const lastChunk = Math.min(t.chunkCount, next ? next.firstChunk - 1 : t.chunkCount);
+  const list = (): SampleList => ({ length, offsets, sizes });
+  for (let run = 0; run < t.runCount; run += 1) {
+    const firstChunk = t.runFirstChunk(run);
+    const perChunk = t.runPerChunk(run);
+    const lastChunk = Math.min(
+      t.chunkCount,
+      run + 1 < t.runCount ? t.runFirstChunk(run + 1) - 1 : t.chunkCount,
+    );
     for (let chunk = firstChunk; chunk <= lastChunk; chunk += 1) {
       let offset = t.chunkOffset(chunk - 1);
       for (let k = 0; k < perChunk; k += 1) {
-        if (sample >= t.count || out.length >= maxCount || time > untilTime) return out;
+        if (sample >= t.count || time > untilTime) return list();
+        if (length >= room) fail('MP4 tables of more samples than the analysed part holds');
         const size = t.sizeAt(sample);
-        if (offset + size > fileSize) return out;
-        out.push({ offset, size, time });
+        if (offset + size > fileSize) return list();
+        offsets[length] = offset;
+        sizes[length] = size;
+        length += 1;
         offset += size;
         sample += 1;
         time += delta;
         timeLeft -= 1;
-        while (timeLeft <= 0 && timeEntry + 1 < t.times.length) {
+        while (timeLeft <= 0 && timeEntry + 1 < t.timeCount) {
           timeEntry += 1;
-          timeLeft = t.times[timeEntry]?.count ?? 0;
-          delta = t.times[timeEntry]?.delta ?? 0;
+          timeLeft = t.timeSamples(timeEntry);
+          delta = t.timeDelta(timeEntry);
         }
       }
     }
   }
-  return out;
+  return list();
 }
 
 /** Channel configurations 1–7 of an AAC AudioSpecificConfig, as counts of channels. */
@@ -422,27 +460,33 @@ function magicOf(wide: boolean): Uint8Array {
 /** The samples in batches of 96, read as one block where they lie side by side. */
 async function* sampleBatches(
   source: FileSource,
-  samples: readonly Sample[],
+  samples: SampleList,
   sink: PcmSink,
 ): AsyncGenerator<Uint8Array[]> {
   const batch = 96;
+  const { offsets, sizes } = samples;
   for (let i = 0; i < samples.length && !sink.full; i += batch) {
-    const group = samples.slice(i, i + batch);
-    const first = group[0];
-    const last = group[group.length - 1];
-    if (!first || !last) break;
-    const contiguous = group.every(
-      (s, k) => k === 0 || s.offset === (group[k - 1]?.offset ?? 0) + (group[k - 1]?.size ?? 0),
-    );
-    let frames: Uint8Array[];
+    const end = Math.min(samples.length, i + batch);
+    let contiguous = true;
+    for (let k = i + 1; k < end && contiguous; k += 1) {
+      contiguous = offsets[k] === (offsets[k - 1] as number) + (sizes[k - 1] as number);
+    }
+    const first = offsets[i] as number;
+    const frames: Uint8Array[] = [];
     if (contiguous) {
-      const block = await source.read(first.offset, last.offset + last.size - first.offset);
-      frames = group.map((s) =>
-        block.subarray(s.offset - first.offset, s.offset - first.offset + s.size),
+      const last = end - 1;
+      const block = await source.read(
+        first,
+        (offsets[last] as number) + (sizes[last] as number) - first,
       );
+      for (let k = i; k < end; k += 1) {
+        const at = (offsets[k] as number) - first;
+        frames.push(block.subarray(at, at + (sizes[k] as number)));
+      }
     } else {
-      frames = [];
-      for (const s of group) frames.push(await source.read(s.offset, s.size));
+      for (let k = i; k < end; k += 1) {
+        frames.push(await source.read(offsets[k] as number, sizes[k] as number));
+      }
     }
     yield frames.filter((frame) => frame.length > 0);
     await yieldToLoop();
