@@ -3,7 +3,8 @@
  * idle, and its peak while it checks a child's sample, checks and analyses a
  * 3-minute call (WAV), and decodes an MP4 whose 64 MB `moov` holds 8 M `stts`
  * entries. Each figure is the process's resident memory over what it was
- * before the worker started (sampled every 5 ms), with one worker in the pool.
+ * before the worker started (sampled every 5 ms), with one worker in the pool,
+ * and what is left once the idle worker has been ended.
  * Run: node --expose-gc --import tsx server/bench/worker-memory.ts
  */
 import fs from 'node:fs';
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     size: 1,
     entry: workerModule(new URL('../src/workers/', import.meta.url), 'audioWorker'),
     memoryMb: 1024,
+    idleMs: 1500,
   });
   const report = (name: string, mb: number) =>
     console.log(`${name.padEnd(52)} ${mb.toFixed(0)} MB`);
@@ -104,6 +106,11 @@ async function main(): Promise<void> {
     report('peak, MP4 of a 64 MB moov (8 M stts entries)', hostileMb);
     await new Promise((resolve) => setTimeout(resolve, 500));
     report('idle again after the tasks', (process.memoryUsage.rss() - base) / MB);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    report(
+      `after the idle worker was ended (${pool.threads} left)`,
+      (process.memoryUsage.rss() - base) / MB,
+    );
   } finally {
     await pool.close();
     fs.rmSync(dir, { recursive: true, force: true });

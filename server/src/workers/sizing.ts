@@ -6,15 +6,15 @@
 
 /**
  * Resident memory one worker may come to: measured (server/bench/worker-memory.ts)
- * 37–42 MB idle, 90–100 MB analysing a 3-minute call, 140 MB at the worst a
- * hostile file can make it hold (an MP4 of a 64 MB `moov`); with room over that.
+ * 35–40 MB idle, 80–110 MB checking or analysing a 3-minute call, no more for
+ * an MP4 whose 64 MB `moov` holds 8 M time entries; with room over that for
+ * recordings at higher rates and more channels.
  */
 export const WORKER_MEMORY_MB = 256;
 
 /**
  * Memory a worker holds outside its JavaScript heap, which the heap limit does
- * not cover: the `moov` of an MP4 (refused above 64 MB), the decoders' own
- * memory and the file's buffers.
+ * not cover: the decoders' own memory, the decoded sound and the file's buffers.
  */
 export const WORKER_OFF_HEAP_MB = 96;
 
