@@ -49,6 +49,8 @@ interface Mp4Tables {
   stsc: [number, number][];
   /** (sample count, delta) entries of `stts`. */
   stts: [number, number][];
+  /** The `stts` body after its version, in place of `stts` (for tables too long to spread). */
+  sttsBody?: Buffer;
   mdatBytes?: number;
 }
 
@@ -78,7 +80,7 @@ function m4a(t: Mp4Tables): Buffer {
             box(
               'stbl',
               fullBox('stsd', u32(1), box('mp4a', sound, fullBox('esds', es))),
-              fullBox('stts', u32(t.stts.length, ...t.stts.flat())),
+              fullBox('stts', t.sttsBody ?? u32(t.stts.length, ...t.stts.flat())),
               fullBox('stsc', u32(t.stsc.length, ...t.stsc.flatMap(([f, n]) => [f, n, 1]))),
               fullBox('stsz', u32(...t.stsz)),
               fullBox('stco', u32(1, chunkOffset)),
@@ -132,6 +134,30 @@ describe('MP4 tables that cannot be true are refused', () => {
     await expect(decodeAudioFile(file('bad.m4a', m4a(tables)), 180)).rejects.toThrow(
       UndecodableAudioError,
     );
+  });
+
+  it('reads a time table of a million entries a block at a time, never its moov whole', async () => {
+    const entries = 1 << 20;
+    const sttsBody = Buffer.alloc(4 + entries * 8);
+    sttsBody.writeUInt32BE(entries, 0);
+    for (let i = 0; i < entries; i += 1) {
+      sttsBody.writeUInt32BE(1, 4 + i * 8);
+      sttsBody.writeUInt32BE(1024, 8 + i * 8);
+    }
+    const target = file(
+      'long-stts.m4a',
+      m4a({ ...endless, stsz: [1, entries], stts: [], sttsBody, mdatBytes: entries }),
+    );
+    const reads = vi.spyOn(FileSource.prototype, 'read');
+    try {
+      await decodeAudioFile(target, 10).catch((error: unknown) => {
+        expect(error).toBeInstanceOf(UndecodableAudioError);
+      });
+      const largest = Math.max(...reads.mock.calls.map(([, length]) => length));
+      expect(largest).toBeLessThanOrEqual(1 << 20);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('walks no further than the file holds when the counts are absurd but the times real', async () => {
