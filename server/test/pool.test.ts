@@ -8,7 +8,7 @@ import {
   defaultWorkerCount,
   workerHeapMb,
   workersFit,
-} from '../src/workers/sizing';
+} from '../src/poolSizing';
 
 type Tasks = {
   echo: (

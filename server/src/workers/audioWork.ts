@@ -1,9 +1,9 @@
 import { EmptyRecordingError, UndecodableAudioError } from '../audio/decode';
 import { MissingDecoderError } from '../audio/formats/aac';
-import { JobFailure } from '../jobs/queue';
+import { JobFailure } from '../jobReport';
 import { audioTasks, type AudioTasks } from './audioTasks';
 import { WorkerPool, workerModule, type TaskError } from './pool';
-import { WORKER_MEMORY_MB, workerHeapMb } from './sizing';
+import { WORKER_MEMORY_MB, workerHeapMb } from '../poolSizing';
 
 /** Runs the audio tasks: in the worker pool, or in this thread when the pool is off. */
 export interface AudioWork {
