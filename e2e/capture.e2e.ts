@@ -209,12 +209,12 @@ test.describe('parent call road', () => {
     await expect
       .poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 5000 })
       .toBeGreaterThan(20);
-    // a voice heard is drawn in the brand colour, not in an error red
+    // a voice heard lights its steps in the brand colour, not in an error red
     expect(
       await meter
-        .locator('div')
+        .locator('[data-lit]')
         .first()
-        .evaluate((fill) => getComputedStyle(fill).backgroundColor),
+        .evaluate((step) => getComputedStyle(step).backgroundColor),
     ).toBe(teal);
     await checkAtBothSizes(page, checkScreen, 'child-voice-recording');
     await recordFor(page, 15, /\d+s \/ 60s/);
