@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, projectRoot } from '../src/config';
+import { openDatabase } from '../src/db/database';
 
 function problemsOf(env: Record<string, string>): string[] {
   try {
@@ -133,6 +134,31 @@ describe('a start with a refused configuration', () => {
       expect(line.problems.map((problem) => problem.split(' ')[0])).toEqual(settings);
       expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the database file', () => {
+  it.each([
+    ['made by the service', undefined],
+    ['left readable by an older release', 0o644],
+  ])('is readable by its owner only when %s', async (_case, before) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-modes-'));
+    const file = path.join(dir, 'merrowin.sqlite');
+    const umask = process.umask(0o022);
+    try {
+      if (before !== undefined) fs.writeFileSync(file, '', { mode: before });
+      const db = openDatabase(file);
+      db.prepare(
+        'INSERT INTO audit_logs (actor, action, target_type, target_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run('t', 'a', 't', null, 1);
+      for (const name of ['merrowin.sqlite', 'merrowin.sqlite-wal', 'merrowin.sqlite-shm']) {
+        expect([name, fs.statSync(path.join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+      }
+      db.close();
+    } finally {
+      process.umask(umask);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
