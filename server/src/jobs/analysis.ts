@@ -6,6 +6,7 @@ import { DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
 import { steps } from '../workers/audioTasks';
 import type { AppContext } from '../context';
 import type { UploadRow } from '../db/queries';
+import { sampleSourceOf, speechFileOf } from '../uploads/sampleSpeech';
 import { JobFailure, type Job, type ProgressReport } from './queue';
 
 /** Quality label of the console: good, fair, poor. */
@@ -21,7 +22,7 @@ export function analysisRunner(ctx: AppContext) {
     // A run cut off by a stop after its result was stored finishes what it left undone.
     const stored = upload ? ctx.store.resultByUpload(upload.id) : undefined;
     if (upload && stored) {
-      releaseAudio(ctx, upload, stored.voice_sample_id ?? undefined);
+      await releaseAudio(ctx, upload, stored.voice_sample_id ?? undefined);
       ctx.store.setAnalysisStatus(upload.id, 'completed');
       return stored.id;
     }
@@ -62,9 +63,7 @@ async function analyse(
       speakers: ctx.config.speakers,
       sample: sample && {
         json: sample.embedding_json,
-        file: sample.file_deleted_at
-          ? undefined
-          : path.join(ctx.paths.voiceSamples, sample.stored_name),
+        file: sampleSourceOf(ctx.paths, sample),
       },
     },
     report,
@@ -120,7 +119,7 @@ async function analyse(
     created_at: createdAt,
     job_id: job.id,
   });
-  releaseAudio(ctx, upload, sample?.id);
+  await releaseAudio(ctx, upload, sample?.id);
   report(99, steps.report);
   return analysisId;
 }
@@ -129,7 +128,11 @@ async function analyse(
  * After an analysis the raw recording goes, as the consent text promises,
  * unless the member agreed to model training (then it stays for that period).
  */
-function releaseAudio(ctx: AppContext, upload: UploadRow, sampleId: string | undefined): void {
+async function releaseAudio(
+  ctx: AppContext,
+  upload: UploadRow,
+  sampleId: string | undefined,
+): Promise<void> {
   const consent = ctx.store.consentByToken(upload.consent_token);
   const at = ctx.now();
   if (consent?.model_training_agreed) {
@@ -145,7 +148,18 @@ function releaseAudio(ctx: AppContext, upload: UploadRow, sampleId: string | und
   ) {
     const sample = ctx.store.sampleOf(upload.user_id, sampleId);
     if (sample && !sample.file_deleted_at) {
-      removeFile(path.join(ctx.paths.voiceSamples, sample.stored_name));
+      const file = path.join(ctx.paths.voiceSamples, sample.stored_name);
+      // What the template is made from stays, so that an upgrade can make it again.
+      await ctx.audio
+        .run('keepSpeech', {
+          file,
+          to: speechFileOf(ctx.paths, sample),
+          maxSeconds: ctx.config.quality.sampleMaxSeconds,
+        })
+        .catch((error: unknown) => {
+          ctx.log.warn({ err: error, sampleId: sample.id }, 'sample speech could not be kept');
+        });
+      removeFile(file);
       ctx.store.markSampleFileDeleted(sample.id, at);
     }
   }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { RetentionCleanupCounts } from '#contract';
 import type { AppContext } from '../context';
 import { pruneOutbox } from '../mail/outbox';
+import { speechFileOf } from '../uploads/sampleSpeech';
 import { removeFile } from './analysis';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -32,6 +33,7 @@ export function runRetentionCleanup(ctx: AppContext): Required<RetentionCleanupC
       removeFile(path.join(paths.voiceSamples, sample.stored_name));
       samples += 1;
     }
+    removeFile(speechFileOf(paths, sample));
     store.retireSample(sample.id, now);
   }
   store.deleteExpiredSessions(now);
