@@ -179,9 +179,14 @@ function speakerSettings(env: Env): SpeakerSettings {
   return settings;
 }
 
+/** The data folder `MERROWIN_DATA_DIR` names (`.data/` at the project root unless set). */
+export function dataDirOf(env: Env = process.env): string {
+  return path.resolve(text(env, 'MERROWIN_DATA_DIR', path.join(projectRoot, '.data')));
+}
+
 /** Reads every setting from the environment, with its default; the rules below are not yet applied. */
 function readConfig(env: Env): Config {
-  const dataDir = path.resolve(text(env, 'MERROWIN_DATA_DIR', path.join(projectRoot, '.data')));
+  const dataDir = dataDirOf(env);
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8787),

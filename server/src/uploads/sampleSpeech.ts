@@ -12,7 +12,12 @@ import type { VoiceSampleRow } from '../db/queries';
  * it is the member's own registered sample, and goes with it.
  */
 export function speechFileOf(paths: DataPaths, sample: Pick<VoiceSampleRow, 'id'>): string {
-  return path.join(paths.voiceSamples, `${sample.id}.speech.wav`);
+  return path.join(paths.voiceSamples, speechFileName(sample));
+}
+
+/** The kept speech's name in the samples' folder. */
+export function speechFileName(sample: Pick<VoiceSampleRow, 'id'>): string {
+  return `${sample.id}.speech.wav`;
 }
 
 /** The audio a sample's template can be made again from: its file, else its kept speech. */
