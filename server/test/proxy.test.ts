@@ -149,10 +149,7 @@ describe.skipIf(!nginx)('the README nginx site in front of the service', () => {
       200,
       'application/json; charset=utf-8',
     ]);
-    expect(
-      json<{ quality_report: { quality_pass: boolean } }>({ body: text } as never).quality_report
-        .quality_pass,
-    ).toBe(true);
+    expect(JSON.parse(text)).toMatchObject({ quality_report: { quality_pass: true } });
     const id = response.headers.get('x-request-id') ?? '';
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     const incoming = lines.find((line) => line.reqId === id && line.msg === 'incoming request');
