@@ -14,8 +14,8 @@ import { readTemplate, TEMPLATE_VERSION } from '../src/audio/template';
 import { openDatabase } from '../src/db/database';
 import { JobRows } from '../src/db/jobQueries';
 import { runRetentionCleanup } from '../src/jobs/retention';
-import { speechFileOf } from '../src/uploads/sampleSpeech';
-import { uploadTexts } from '../src/uploads/texts';
+import { speechFileOf } from '../src/audio/sampleSpeech';
+import { texts } from '../src/errors';
 import { callWithChild } from './fixtures';
 import {
   json,
@@ -157,9 +157,9 @@ describe('an upgrade of the voice template', () => {
 
     const call = await uploadCall(app, before.m, before.sampleId, callWithChild(), 'new.wav');
     expect(call.statusCode).toBe(409);
-    expect(json(call)).toEqual({ detail: uploadTexts.sampleOutdated });
+    expect(json(call)).toEqual({ detail: texts.sampleOutdated });
     const pending = await settledJob(app, before.m, before.pendingJob);
-    expect(pending).toMatchObject({ status: 'failed', error_message: uploadTexts.sampleOutdated });
+    expect(pending).toMatchObject({ status: 'failed', error_message: texts.sampleOutdated });
   });
 });
 
@@ -169,7 +169,7 @@ describe("the sample's kept speech", () => {
     svc = s;
     const m = await member(s.app);
     const sampleId = await registerSample(s.app, m);
-    const speech = speechFileOf(s.app.merrowin.paths, { id: sampleId });
+    const speech = speechFileOf(s.app.merrowin.paths.voiceSamples, { id: sampleId });
     expect(fs.existsSync(speech)).toBe(false);
     const call = json<{ file_id: string }>(await uploadCall(s.app, m, sampleId, callWithChild()));
     await settledJob(

@@ -3,17 +3,13 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ResultRecord } from '#contract';
 import { DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
-import { steps } from '../workers/audioTasks';
+import { qualityLabel } from '../audio/quality';
 import type { AppContext } from '../context';
 import type { UploadRow } from '../db/queries';
-import { sampleSourceOf, speechFileOf } from '../uploads/sampleSpeech';
-import { JobFailure, type Job, type ProgressReport } from './queue';
-
-/** Quality label of the console: good, fair, poor. */
-export function qualityLabel(snrDb: number, pass: boolean): '좋음' | '보통' | '부족' {
-  if (!pass) return '부족';
-  return snrDb >= 20 ? '좋음' : '보통';
-}
+import { sampleSourceOf, speechFileOf } from '../audio/sampleSpeech';
+import { removeFile } from '../files';
+import { JobFailure, steps } from '../jobReport';
+import type { Job, ProgressReport } from './queue';
 
 /** The analysis of one uploaded recording, from the file to a stored result. */
 export function analysisRunner(ctx: AppContext) {
@@ -63,7 +59,7 @@ async function analyse(
       speakers: ctx.config.speakers,
       sample: sample && {
         json: sample.embedding_json,
-        file: sampleSourceOf(ctx.paths, sample),
+        file: sampleSourceOf(ctx.paths.voiceSamples, sample),
       },
     },
     report,
@@ -153,7 +149,7 @@ async function releaseAudio(
       await ctx.audio
         .run('keepSpeech', {
           file,
-          to: speechFileOf(ctx.paths, sample),
+          to: speechFileOf(ctx.paths.voiceSamples, sample),
           maxSeconds: ctx.config.quality.sampleMaxSeconds,
         })
         .catch((error: unknown) => {
@@ -162,13 +158,5 @@ async function releaseAudio(
       removeFile(file);
       ctx.store.markSampleFileDeleted(sample.id, at);
     }
-  }
-}
-
-export function removeFile(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // A file that cannot be removed now is found again by the next clean-up.
   }
 }

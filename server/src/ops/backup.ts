@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { dataPaths } from '../context';
-import { speechFileName } from '../uploads/sampleSpeech';
+import { speechFileName } from '../audio/sampleSpeech';
 
 /** The administrator's password file of a data folder, when the service made one. */
 export const ADMIN_PASSWORD_FILE = 'admin-password.txt';

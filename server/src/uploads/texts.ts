@@ -1,9 +1,6 @@
 export const uploadTexts = {
   sampleMissing: '자녀 음성 샘플 정보가 없습니다. 자녀 음성 등록을 먼저 완료해 주세요.',
   sampleNotFound: '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성 등록을 다시 진행해 주세요.',
-  // An upgrade changed how voices are compared and the sample's audio is no longer kept.
-  sampleOutdated:
-    '서비스가 업데이트되어 등록된 자녀 음성 샘플을 더 이상 사용할 수 없습니다. 통화녹음을 올리기 전에 자녀 음성 등록을 다시 진행해 주세요.',
   sampleRegistered: '자녀 음성 샘플 등록이 완료되었습니다.',
   latestNotFound: '최근 통화녹음 업로드 결과를 찾을 수 없습니다.',
   badContext: '업로드 유형이 올바르지 않습니다.',

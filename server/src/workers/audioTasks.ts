@@ -12,12 +12,12 @@ import { assess, type HeuristicOutcome } from '../audio/heuristic';
 import { measureFile } from '../audio/measure';
 import { callQualityReport, selfVoiceQualityReport, voiceSampleQuality } from '../audio/quality';
 import type { SampleQuality } from '../audio/quality';
-import { analyseSpeakers, type SpeakerSettings, type VoiceModel } from '../audio/speakers';
+import { analyseSpeakers, type VoiceModel } from '../audio/speakers';
 import { encodeTemplate, readTemplate, remeasureFrom, sampleModel } from '../audio/template';
 import { pcm16Wav } from '../audio/wavFile';
-import { uploadTexts } from '../uploads/texts';
-import type { QualityThresholds } from '../config';
-import { JobFailure } from '../jobs/queue';
+import type { QualityThresholds, SpeakerSettings } from '../config';
+import { texts } from '../errors';
+import { JobFailure, steps } from '../jobReport';
 
 /** A registered sample's stored template, with its file for making it again when it is outdated. */
 export interface SampleTemplate {
@@ -68,15 +68,6 @@ export interface RecordingAnalysis {
 
 /** Less analysed speech than this gives no result worth showing. */
 const MIN_ANALYSED_SPEECH_SECONDS = 5;
-
-export const steps = {
-  preprocess: 'preprocess',
-  speakers: 'speaker_separation',
-  selfCheck: 'self_voice_check',
-  features: 'feature_extraction',
-  inference: 'inference',
-  report: 'report',
-} as const;
 
 export const audioTasks = {
   /** A sample's template, made again from its audio when it is outdated; none when unusable. */
@@ -172,7 +163,7 @@ export const audioTasks = {
     if (parentCall && !model) {
       throw new JobFailure(
         input.sample && readTemplate(input.sample.json).state === 'outdated'
-          ? uploadTexts.sampleOutdated
+          ? texts.sampleOutdated
           : '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성을 다시 등록해 주세요.',
       );
     }

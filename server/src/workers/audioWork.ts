@@ -1,6 +1,6 @@
 import { UndecodableAudioError } from '../audio/decode';
 import { MissingDecoderError } from '../audio/formats/aac';
-import { JobFailure } from '../jobs/queue';
+import { JobFailure } from '../jobReport';
 import { audioTasks, type AudioTasks } from './audioTasks';
 import { WorkerPool, workerModule, type TaskError } from './pool';
 
