@@ -119,7 +119,6 @@ export async function backupDataDir(dataDir: string, target: string): Promise<Ba
 /**
  * Restores a backup into a data folder that no service uses: one that does
  * not exist yet or is empty (a service's folder holds its database at least).
- * The files are laid down beside it first and the folder takes them at once.
  */
 export function restoreDataDir(backup: string, dataDir: string): BackupReport {
   const database = path.join(backup, path.basename(dataPaths(dataDir).database));
@@ -137,9 +136,12 @@ export function restoreDataDir(backup: string, dataDir: string): BackupReport {
     );
   }
   const named = filesNamedBy(database);
-  const staging = `${dataDir.replace(/\/+$/, '')}.restoring-${process.pid}`;
-  fs.rmSync(staging, { recursive: true, force: true });
-  fs.mkdirSync(staging, { recursive: true, mode: 0o700 });
+  // Staged inside the folder itself, so that a folder whose parent the service's user cannot
+  // write, or a mounted volume, takes it the same way; the staged entries move up at the end.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  const staging = path.join(dataDir, `.restoring-${process.pid}`);
+  fs.mkdirSync(staging, { mode: 0o700 });
   try {
     copyPrivate(database, path.join(staging, path.basename(database)));
     let files = 0;
@@ -155,9 +157,15 @@ export function restoreDataDir(backup: string, dataDir: string): BackupReport {
     const password = path.join(backup, ADMIN_PASSWORD_FILE);
     const hasPassword = fs.existsSync(password);
     if (hasPassword) copyPrivate(password, path.join(staging, ADMIN_PASSWORD_FILE));
-    fs.mkdirSync(path.dirname(dataDir), { recursive: true });
-    // An empty folder is replaced by the staged one in one step.
-    fs.renameSync(staging, dataDir);
+    // The database last, so that a folder holding it holds every file it names.
+    const entries = fs
+      .readdirSync(staging)
+      .sort(
+        (x, y) => Number(x === path.basename(database)) - Number(y === path.basename(database)),
+      );
+    for (const entry of entries)
+      fs.renameSync(path.join(staging, entry), path.join(dataDir, entry));
+    fs.rmdirSync(staging);
     return { files, adminPasswordFile: hasPassword };
   } catch (error) {
     fs.rmSync(staging, { recursive: true, force: true });
