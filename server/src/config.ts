@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultPoolMemoryMb, defaultWorkerCount, workersFit } from './poolSizing';
 
 /** The project root: two folders above server/src. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -93,6 +94,10 @@ export interface Config {
   shutdownTimeoutSeconds: number;
   /** Worker threads for the audio work; 0 runs it on the HTTP thread. */
   audioWorkers: number;
+  /** A worker idle this long is ended (and started again when work comes). */
+  audioWorkerIdleSeconds: number;
+  /** The memory all audio workers together may take; each one's heap is its share. */
+  audioMemoryMb: number;
   quality: QualityThresholds;
   /** The speaker check of calls (distances in the registered sample's own spread). */
   speakers: SpeakerSettings;
@@ -116,11 +121,6 @@ export class ConfigError extends Error {
 const refuse = (problem: string): never => {
   throw new ConfigError([problem]);
 };
-
-/** One audio worker per core, one core left for the HTTP thread. */
-export function defaultWorkerCount(): number {
-  return Math.max(1, os.availableParallelism() - 1);
-}
 
 /** The origin of the app inside the Android shell, allowed across origins unless set otherwise. */
 export const ANDROID_SHELL_ORIGIN = 'https://localhost';
@@ -205,6 +205,32 @@ function speakerSettings(env: Env): SpeakerSettings {
   return settings;
 }
 
+/** The audio pool: its workers (by cores and memory unless set), their idle time and memory. */
+function audioPool(
+  env: Env,
+): Pick<Config, 'audioWorkers' | 'audioWorkerIdleSeconds' | 'audioMemoryMb'> {
+  const audioMemoryMb = Math.floor(
+    number(
+      env,
+      'MERROWIN_AUDIO_MEMORY_MB',
+      defaultPoolMemoryMb(os.totalmem(), process.constrainedMemory?.()),
+      1,
+    ),
+  );
+  const audioWorkers = integer(
+    env,
+    'MERROWIN_AUDIO_WORKERS',
+    defaultWorkerCount(os.availableParallelism(), audioMemoryMb),
+  );
+  const misfit = workersFit(audioWorkers, audioMemoryMb);
+  if (misfit) refuse(`MERROWIN_AUDIO_WORKERS and MERROWIN_AUDIO_MEMORY_MB: ${misfit}`);
+  return {
+    audioWorkers,
+    audioMemoryMb,
+    audioWorkerIdleSeconds: number(env, 'MERROWIN_AUDIO_WORKER_IDLE_SECONDS', 60),
+  };
+}
+
 /** The data folder `MERROWIN_DATA_DIR` names (`.data/` at the project root unless set). */
 export function dataDirOf(env: Env = process.env): string {
   return path.resolve(text(env, 'MERROWIN_DATA_DIR', path.join(projectRoot, '.data')));
@@ -240,7 +266,7 @@ function readConfig(env: Env): Config {
     ),
     trustProxy: trustProxy(env),
     shutdownTimeoutSeconds: number(env, 'MERROWIN_SHUTDOWN_TIMEOUT_SECONDS', 30),
-    audioWorkers: integer(env, 'MERROWIN_AUDIO_WORKERS', defaultWorkerCount()),
+    ...audioPool(env),
     quality: {
       callMinDurationSeconds: number(env, 'MERROWIN_CALL_MIN_SECONDS', 45),
       callMinParentSpeechSeconds: number(env, 'MERROWIN_CALL_MIN_PARENT_SPEECH_SECONDS', 30),
