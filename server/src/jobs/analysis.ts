@@ -6,7 +6,7 @@ import { DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
 import { qualityLabel } from '../audio/quality';
 import type { AppContext } from '../context';
 import type { UploadRow } from '../db/queries';
-import { sampleSourceOf, speechFileOf } from '../audio/sampleSpeech';
+import { sampleSourceOf } from '../audio/sampleSource';
 import { removeFile } from '../files';
 import { JobFailure, steps } from '../jobReport';
 import type { Job, ProgressReport } from './queue';
@@ -18,7 +18,7 @@ export function analysisRunner(ctx: AppContext) {
     // A run cut off by a stop after its result was stored finishes what it left undone.
     const stored = upload ? ctx.store.resultByUpload(upload.id) : undefined;
     if (upload && stored) {
-      await releaseAudio(ctx, upload, stored.voice_sample_id ?? undefined);
+      releaseAudio(ctx, upload, stored.voice_sample_id ?? undefined);
       ctx.store.setAnalysisStatus(upload.id, 'completed');
       return stored.id;
     }
@@ -115,7 +115,7 @@ async function analyse(
     created_at: createdAt,
     job_id: job.id,
   });
-  await releaseAudio(ctx, upload, sample?.id);
+  releaseAudio(ctx, upload, sample?.id);
   report(99, steps.report);
   return analysisId;
 }
@@ -123,12 +123,10 @@ async function analyse(
 /**
  * After an analysis the raw recording goes, as the consent text promises,
  * unless the member agreed to model training (then it stays for that period).
+ * After a call the sample's file goes too when the retention setting asks:
+ * nothing of its audio is kept, only its template in the database.
  */
-async function releaseAudio(
-  ctx: AppContext,
-  upload: UploadRow,
-  sampleId: string | undefined,
-): Promise<void> {
+function releaseAudio(ctx: AppContext, upload: UploadRow, sampleId: string | undefined): void {
   const consent = ctx.store.consentByToken(upload.consent_token);
   const at = ctx.now();
   if (consent?.model_training_agreed) {
@@ -144,18 +142,7 @@ async function releaseAudio(
   ) {
     const sample = ctx.store.sampleOf(upload.user_id, sampleId);
     if (sample && !sample.file_deleted_at) {
-      const file = path.join(ctx.paths.voiceSamples, sample.stored_name);
-      // What the template is made from stays, so that an upgrade can make it again.
-      await ctx.audio
-        .run('keepSpeech', {
-          file,
-          to: speechFileOf(ctx.paths.voiceSamples, sample),
-          maxSeconds: ctx.config.quality.sampleMaxSeconds,
-        })
-        .catch((error: unknown) => {
-          ctx.log.warn({ err: error, sampleId: sample.id }, 'sample speech could not be kept');
-        });
-      removeFile(file);
+      removeFile(path.join(ctx.paths.voiceSamples, sample.stored_name));
       ctx.store.markSampleFileDeleted(sample.id, at);
     }
   }

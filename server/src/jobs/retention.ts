@@ -2,7 +2,6 @@ import path from 'node:path';
 import type { RetentionCleanupCounts } from '#contract';
 import type { AppContext } from '../context';
 import { pruneOutbox } from '../mail/outbox';
-import { speechFileOf } from '../audio/sampleSpeech';
 import { removeFile } from '../files';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -33,7 +32,6 @@ export function runRetentionCleanup(ctx: AppContext): Required<RetentionCleanupC
       removeFile(path.join(paths.voiceSamples, sample.stored_name));
       samples += 1;
     }
-    removeFile(speechFileOf(paths.voiceSamples, sample));
     store.retireSample(sample.id, now);
   }
   store.deleteExpiredSessions(now);

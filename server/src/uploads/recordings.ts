@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import type { UploadContext } from '#contract';
-import { sampleSourceOf } from '../audio/sampleSpeech';
+import { sampleSourceOf } from '../audio/sampleSource';
 import { readTemplate } from '../audio/template';
 import type { AppContext } from '../context';
 import type { ConsentRow, UploadRow, UserRow } from '../db/queries';
