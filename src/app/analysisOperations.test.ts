@@ -431,7 +431,7 @@ describe('one run per file', () => {
 describe('the completion', () => {
   const result = aResultRecord({
     analysis: { analysis_id: 'r1' },
-    voice_sample: { duration_seconds: 99, kept: true },
+    voice_sample: { duration_seconds: 99, sample_id: 's-kept' },
   });
 
   it('on the self-voice road clears the self upload records and comes back to selfVoice', () => {
@@ -452,7 +452,7 @@ describe('the completion', () => {
     expect(sessionStorage.getItem('merrowin_self_voice_upload:tok')).toBeNull();
     expect(controller.state.resultsData?.voice_sample).toEqual({
       duration_seconds: 61,
-      kept: true,
+      sample_id: 's-kept',
     });
     expect(controller.state.resultsData?.verification_type).toBe('self_voice');
     expect(controller.navigation.resultsBackStep).toBe('selfVoice');

@@ -39,9 +39,9 @@ export {
   type PasswordResetConfirmInput,
   type SignUpInput,
 } from './accounts';
+export { consentItemsOf, decodeConsentPolicy } from './consentAnswers';
 export {
   agreeConsent,
-  consentItemsOf,
   fetchConsentItems,
   fetchConsentPolicy,
   fetchLatestConsent,
@@ -64,6 +64,7 @@ export {
   type UploadAnswer,
   type VoiceSampleRegistration,
 } from './uploadAnswers';
+export { decodeModelProbabilities, decodeResultRecord } from './analysisAnswers';
 export {
   deleteResult,
   fetchAnalysisJob,

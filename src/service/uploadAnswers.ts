@@ -3,7 +3,7 @@
  * uses has its type and its default here, so no caller reads the raw JSON.
  */
 import { isJsonObject, type Json } from '../lib/json';
-import { idOf, numberOf, textOf } from './fields';
+import { idOf, numberOf, textOf } from '#contract';
 
 /** POST /api/upload/audio and GET /api/upload/audio/latest. */
 export interface UploadAnswer {

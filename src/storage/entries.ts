@@ -12,16 +12,6 @@ import { getText, removeKey, setText, storageClock, type StoreKind } from './sto
 
 export type { Json };
 
-export function textField(record: Json, name: string): string | undefined {
-  const value = record[name];
-  return typeof value === 'string' ? value : undefined;
-}
-
-export function numberField(record: Json, name: string): number | undefined {
-  const value = record[name];
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
 /** A record is live while its `expiresAt` is later than now; equal is expired. */
 export function isLive(record: { expiresAt?: number | undefined }, now: number): boolean {
   return typeof record.expiresAt === 'number' && record.expiresAt > now;

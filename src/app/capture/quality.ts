@@ -6,7 +6,7 @@
  * are JSON values.
  */
 import type { Json } from '../../lib/json';
-import { numberOf, textOf } from '../../service/fields';
+import { numberOf, textOf } from '#contract';
 
 export type BaseReport = {
   duration_seconds: number;
