@@ -23,6 +23,7 @@ import {
   type SnapshotRecord,
 } from '../storage';
 import { isAdminLoggedIn, isUserLoggedIn } from '../service/credentials';
+import { keepActiveConsentToken } from './consentToken';
 
 /** The snapshot as the start reads it: fixed up, and written back when the fix-up changed it. */
 export function readSnapshot(): SnapshotRecord | undefined {
@@ -96,7 +97,7 @@ export function runStoreEffect(effect: StoreEffect, navigation: NavigationFields
       removePendingAnalysis();
       return;
     case 'removeActiveConsentToken':
-      activeConsentToken.remove();
+      keepActiveConsentToken('');
       return;
     case 'savePendingAnalysis':
       savePendingAnalysis(effect.state);

@@ -59,8 +59,13 @@ export {
 } from './uploads';
 export type { UploadProgress, UploadProgressListener } from './uploadTransport';
 export {
+  decodeCallReport,
+  decodeSelfReport,
   decodeUploadAnswer,
   decodeVoiceSampleAnswer,
+  type BaseReport,
+  type CallReport,
+  type SelfReport,
   type UploadAnswer,
   type VoiceSampleRegistration,
 } from './uploadAnswers';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeCallReport } from './quality';
+import { decodeCallReport } from '../../service';
 import {
   fileKey,
   hasLocalWork,
@@ -10,7 +10,7 @@ import {
 } from './uploadState';
 
 const file = new File([new Uint8Array(1_572_864)], 'call.m4a', { lastModified: 1 });
-const passing = normalizeCallReport({ quality_pass: true });
+const passing = decodeCallReport({ quality_pass: true });
 
 function after(...actions: UploadAction[]): UploadState {
   return actions.reduce(uploadReducer, initialUploadState);

@@ -7,7 +7,7 @@
  */
 import { fileSizeMb } from '../../lib/format';
 import { withProgress } from './progress';
-import type { CallReport } from './quality';
+import type { CallReport } from '../../service';
 
 export const uploadTexts = {
   pickerDescription: '통화녹음 파일',
