@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { ResultRecord } from '#contract';
+import type { QualityLabel, ResultRecord } from '#contract';
 import { DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
 import { steps } from '../workers/audioTasks';
 import type { AppContext } from '../context';
@@ -9,7 +9,7 @@ import type { UploadRow } from '../db/queries';
 import { JobFailure, type Job, type ProgressReport } from './queue';
 
 /** Quality label of the console: good, fair, poor. */
-export function qualityLabel(snrDb: number, pass: boolean): '좋음' | '보통' | '부족' {
+export function qualityLabel(snrDb: number, pass: boolean): QualityLabel {
   if (!pass) return '부족';
   return snrDb >= 20 ? '좋음' : '보통';
 }
