@@ -165,6 +165,11 @@ export default tseslint.config(
               except: ['./contract', './lib'],
               message: 'The contract with the service holds plain types and helpers only.',
             },
+            {
+              target: './src',
+              from: './src/test',
+              message: 'Test helpers serve the tests only; no product module imports them.',
+            },
           ],
         },
       ],

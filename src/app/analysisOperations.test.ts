@@ -1,7 +1,7 @@
 import { delay, http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMswServer } from '../test/msw';
-import { aResultRecord } from '../screens/results/testBuilders';
+import { aResultRecord } from '../test/resultBuilders';
 import type { AnalysisJob, ResultRecord } from '#contract';
 import {
   analysisTexts,

@@ -16,7 +16,7 @@ import {
   type HostOverrides,
 } from './captureEnv';
 import { decodeCallReport, type UploadAnswer, type UploadProgressListener } from '../../service';
-import { aFile, aPicker, deferred, testEnv } from './testEnv';
+import { aFile, aPicker, deferred, testEnv } from '../../test/captureEnv';
 import { createUploadRun, type UploadRun } from './uploadRun';
 import { heldFile, uploadTexts } from './uploadState';
 

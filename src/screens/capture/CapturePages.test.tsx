@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { captureEnv, type CaptureServices } from '../../app/capture/captureEnv';
-import { aFile, testEnv } from '../../app/capture/testEnv';
+import { aFile, testEnv } from '../../test/captureEnv';
 import { createUploadRun } from '../../app/capture/uploadRun';
 import { childVoiceUploadMarker, parentUploadError, parentUploadResult } from '../../storage';
 import { decodeUploadAnswer, decodeVoiceSampleAnswer } from '../../service';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMswServer } from '../../test/msw';
-import { aResultRecord } from '../../screens/results/testBuilders';
+import { aResultRecord } from '../../test/resultBuilders';
 import { forgetAnalysisRuns } from '../../app/analysisOperations';
 import { App } from '../App';
 import { computeStart } from '../../app/restore';
