@@ -33,6 +33,8 @@ export default tseslint.config(
       'playwright-report',
       'e2e/.artifacts',
       'bench-out',
+      '.stryker-tmp',
+      'reports',
       'android',
     ],
   },
