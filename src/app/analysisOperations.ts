@@ -24,7 +24,7 @@ import { addHistoryEntry, type HistoryController } from './historyOperations';
 import { consentTokenInForce } from './consentToken';
 import { removePendingAnalysis } from './snapshotStore';
 import type { Step } from './stepNames';
-import { analysisJobMarker, parentUploadCleanup, selfVoiceCleanup, storageClock } from '../storage';
+import { analysisJobMarker, parentUploadCleanup, selfVoiceCleanup } from '../storage';
 import { isJsonObject } from '../lib/json';
 import {
   fetchAnalysisJob,
@@ -66,7 +66,7 @@ export interface AnalysisClock {
 
 const realClock: AnalysisClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  now: () => storageClock.now(),
+  now: () => Date.now(),
 };
 
 function failureText(error: unknown): string {

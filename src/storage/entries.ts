@@ -5,7 +5,7 @@
  */
 
 import { isJsonObject, parseJson, type Json } from '../lib/json';
-import { getText, removeKey, setText, storageClock, type StoreKind } from './store';
+import { getText, removeKey, setText, type StoreKind } from './store';
 
 // ---------------------------------------------------------------------------
 // Decoding helpers
@@ -110,7 +110,7 @@ function writeRecord<T>(
 ): void {
   const body: Json = { ...value };
   if (lifetimeMs !== undefined) {
-    body.expiresAt = (now ?? storageClock.now()) + lifetimeMs;
+    body.expiresAt = (now ?? Date.now()) + lifetimeMs;
   }
   let text: string;
   try {
@@ -123,7 +123,7 @@ function writeRecord<T>(
 
 function liveOrUndefined<T>(value: T | undefined, now: number | undefined): T | undefined {
   if (value === undefined) return undefined;
-  return isLive(value as { expiresAt?: number }, now ?? storageClock.now()) ? value : undefined;
+  return isLive(value as { expiresAt?: number }, now ?? Date.now()) ? value : undefined;
 }
 
 export function recordEntry<T>(
