@@ -1,12 +1,11 @@
 import { delay, http, HttpResponse } from 'msw';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useMswServer } from '../test/msw';
 import { aResultRecord } from '../test/resultBuilders';
 import type { AnalysisJob, ResultRecord } from '#contract';
 import {
   analysisTexts,
   completeAnalysis,
-  forgetAnalysisRuns,
   startAnalysisRun,
   type AnalysisClock,
   type AnalysisController,
@@ -50,6 +49,7 @@ function analysisController(state: AppStatePatch = {}) {
     steps: [],
     shownFiles: [],
     loads: 0,
+    analysisRuns: new Map(),
     getState: () => controller.state,
     update: (patch) => {
       controller.state = applyPatch(controller.state, patch);
@@ -131,7 +131,6 @@ async function settled(run: AnalysisRunHandle): Promise<AnalysisRunView> {
   return run.getView();
 }
 
-beforeEach(() => forgetAnalysisRuns());
 
 describe('the job task', () => {
   it('starts a job, polls it every 1500 ms, fetches the result and completes', async () => {

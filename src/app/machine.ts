@@ -22,6 +22,7 @@ import { activeConsentToken } from '../storage';
 import { clearAdminToken, isUserLoggedIn } from '../service/credentials';
 import type { ResultRecord } from '#contract';
 // a type only: the run itself travels with the capture road's chunk
+import type { AnalysisRuns } from './analysisProgress';
 import type { ChildVoiceRun } from './capture/childVoiceRun';
 import type { SelfVoiceRun } from './capture/selfVoiceRun';
 import type { UploadRun } from './capture/uploadRun';
@@ -62,6 +63,8 @@ export class AppMachine implements AppController {
   /** The run of the upload screen on show, for its consent token and screen counter. */
   /** The run of the capture screen on show, with the step and key it was made for. */
   private captureScreen: CaptureScreen | undefined;
+  /** The analysis runs still going: this App's own, so that a screen coming back joins one. */
+  readonly analysisRuns: AnalysisRuns = new Map();
 
   constructor(start: Start) {
     this.view = {
