@@ -298,6 +298,14 @@ describe('sendUpload at its edges', () => {
     expect((error as ServiceError).status).toBe(0);
   });
 
+  it('after a lost connection, late signs of life start no wait', async () => {
+    const { xhr, outcome } = start();
+    xhr.networkError();
+    await outcome;
+    xhr.progress(1, 2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('once the answer is in, late signs of life start no wait', async () => {
     const { xhr, outcome } = start();
     xhr.head(200, '');
@@ -322,6 +330,7 @@ describe('parseResponseHeaders', () => {
     ['space around names and values', '  X-Name  :   v w  \r\n', [['x-name', 'v w']]],
     ['a line that starts with its colon', ': orphan\r\nC: 3', [['c', '3']]],
     ['a name the platform refuses', 'Bad Name: x\r\nD: 4', [['d', '4']]],
+    ['a line without a colon', 'garbage\r\nE: 5', [['e', '5']]],
   ])('reads %s', (_case, text, entries) => {
     expect([...parseResponseHeaders(text).entries()]).toEqual(entries);
   });

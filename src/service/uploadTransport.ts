@@ -60,7 +60,8 @@ export function parseResponseHeaders(text: string): Headers {
     const colon = line.indexOf(':');
     if (colon <= 0) continue;
     try {
-      headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+      // the value's surrounding white space goes by the platform's own rule
+      headers.append(line.slice(0, colon).trim(), line.slice(colon + 1));
     } catch {
       // a header the platform will not carry is left out
     }
@@ -94,7 +95,6 @@ export function sendUpload(
       }, options.idleTimeoutMs);
     };
     const fail = (message: string, status?: number) => {
-      if (settled) return;
       settled = true;
       stopTimer();
       reject(new ServiceError(message, status));

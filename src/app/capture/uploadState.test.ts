@@ -200,6 +200,12 @@ describe('every transition of the upload reducer', () => {
       { ...chosen, notice: '' },
     ],
     [
+      'picking over a result keeps it on show until a file comes',
+      st({ status: 'passed', fileId: 'f', report: passing }),
+      { type: 'pickStarted' },
+      st({ status: 'passed', fileId: 'f', report: passing, notice: '' }),
+    ],
+    [
       'the file input is asked to open once more',
       idle,
       { type: 'fileInputOpened' },
