@@ -10,8 +10,9 @@ import { openDatabase } from './db/database';
 import { JobRows } from './db/jobQueries';
 import { Store } from './db/queries';
 import { HttpError, texts } from './errors';
+import { removeFile } from './files';
 import { lingerBeforeClose } from './http/linger';
-import { analysisRunner, removeFile } from './jobs/analysis';
+import { analysisRunner } from './jobs/analysis';
 import { JobQueue } from './jobs/queue';
 import { runRetentionCleanup } from './jobs/retention';
 import { healthRoutes } from './routes/health';
@@ -170,7 +171,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     draining: false,
     requests: new RequestsInFlight(),
   } as AppContext;
-  ctx.audio = audioWork(config.audioWorkers);
+  ctx.audio = audioWork(config.audioWorkers, {
+    idleSeconds: config.audioWorkerIdleSeconds,
+    memoryMb: config.audioMemoryMb,
+  });
   ctx.jobs = new JobQueue(
     new JobRows(db),
     analysisRunner(ctx),

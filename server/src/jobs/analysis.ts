@@ -1,18 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { QualityLabel, ResultRecord } from '#contract';
+import type { ResultRecord } from '#contract';
 import { DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
-import { steps } from '../workers/audioTasks';
+import { qualityLabel } from '../audio/quality';
 import type { AppContext } from '../context';
 import type { UploadRow } from '../db/queries';
-import { JobFailure, type Job, type ProgressReport } from './queue';
-
-/** Quality label of the console: good, fair, poor. */
-export function qualityLabel(snrDb: number, pass: boolean): QualityLabel {
-  if (!pass) return '부족';
-  return snrDb >= 20 ? '좋음' : '보통';
-}
+import { removeFile } from '../files';
+import { JobFailure, steps } from '../jobReport';
+import type { Job, ProgressReport } from './queue';
 
 /** The analysis of one uploaded recording, from the file to a stored result. */
 export function analysisRunner(ctx: AppContext) {
@@ -148,13 +144,5 @@ function releaseAudio(ctx: AppContext, upload: UploadRow, sampleId: string | und
       removeFile(path.join(ctx.paths.voiceSamples, sample.stored_name));
       ctx.store.markSampleFileDeleted(sample.id, at);
     }
-  }
-}
-
-export function removeFile(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // A file that cannot be removed now is found again by the next clean-up.
   }
 }
