@@ -1,8 +1,9 @@
 /**
  * What the client's build is made of, read from the module ids of Vite's own
  * output: no React runtime and no audio decoder anywhere, the console and the
- * download page out of everything "/" loads before interaction, and the
- * capture, results and console screens out of the entry chunk.
+ * download page out of everything "/" loads before interaction, and out of the
+ * entry chunk everything the login screen does not draw or run before its
+ * first submit.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileHint } from '../vite.config';
 import { isPreactModule, isReactRuntimeModule, outputChunks } from './bench-build';
 
 const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -68,9 +70,15 @@ const downloadPage = under('src/screens/home/DownloadPage');
 const captureScreens = under('src/screens/capture/');
 const resultsScreens = under('src/screens/results/');
 const audioDecoder = (id: string) => /[\\/]node_modules[\\/]@audio[\\/]/.test(id);
+const startScreens = (id: string) =>
+  /^src\/screens\/home\/(HomePage|ServiceMenuPage)\.tsx$/.test(local(id));
+const accountOperations = (id: string) => local(id) === 'src/app/accountOperations.ts';
+/** The service's calls and the decoders of their answers (the entry keeps only the credential reads and one text). */
+const serviceCalls = (id: string) =>
+  /^src\/service\//.test(local(id)) && !/\/(credentials|transport)\.ts$/.test(local(id));
 
 describe('the client build', () => {
-  it('has one entry, running on Preact, and a lazy chunk for each road but the start road', () => {
+  it('has one entry, running on Preact, and a lazy chunk for each road', () => {
     expect(entryChunks()).toHaveLength(1);
     expect(entryChunks()[0]!.moduleIds.some(isPreactModule)).toBe(true);
     const roads = chunks
@@ -79,9 +87,16 @@ describe('the client build', () => {
         (chunk) => /roads\/(\w+)Road\.tsx$/.exec(local(chunk.facadeModuleId ?? ''))?.[1] ?? [],
       )
       .sort();
-    expect(roads).toEqual(['account', 'admin', 'capture', 'download', 'results']);
+    expect(roads).toEqual(['account', 'admin', 'capture', 'download', 'results', 'start']);
     // the checks below look for these modules, so they must be in the build at all
-    for (const test of [consoleScreens, downloadPage, captureScreens]) {
+    for (const test of [
+      consoleScreens,
+      downloadPage,
+      captureScreens,
+      startScreens,
+      accountOperations,
+      serviceCalls,
+    ]) {
       expect(Object.keys(holding(chunks, test)).length).toBeGreaterThan(0);
     }
   });
@@ -104,7 +119,22 @@ describe('the client build', () => {
     ['capture', captureScreens],
     ['results', resultsScreens],
     ['console', consoleScreens],
+    ['home and service menu', startScreens],
   ])('keeps the %s screens out of the entry chunk', (_, test) => {
     expect(holding(entryChunks(), test)).toEqual({});
+  });
+
+  it.each([
+    ['the account operations', accountOperations],
+    ["the service's calls and answer decoders", serviceCalls],
+  ])('keeps %s out of everything "/" loads before interaction', (_, test) => {
+    expect(holding(firstLoadChunks(), test)).toEqual({});
+  });
+
+  it('marks the entry, and only the entry, for compiling while it streams in', () => {
+    const marked = chunks.filter((chunk) => chunk.code.startsWith(`${compileHint}\n`));
+    expect(marked.map((chunk) => chunk.fileName)).toEqual(
+      entryChunks().map((chunk) => chunk.fileName),
+    );
   });
 });
