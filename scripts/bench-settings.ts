@@ -19,12 +19,10 @@ export const phone = {
 
 /** The targets, beside the figures. */
 export const targets = {
-  /** "/" first load, JS + CSS gzip, in kB (1000 bytes), until the capture, results and console roads land. */
-  firstLoadKbNow: 35,
-  /** … and after they have. */
-  firstLoadKbLater: 40,
+  /** The JS "/" runs before interaction (the entry and its static imports), gzip, in kB (1000 bytes). */
+  firstLoadJsKb: 26,
   /** App's first render ÷ the bare React page's, same run. */
-  renderRatioToReact: 0.6,
+  renderRatioToReact: 0.5,
   /** Median keystroke in the login e-mail field, ms. */
   keystrokeMs: 16,
 };

@@ -13,6 +13,7 @@ import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileHint } from '../vite.config';
 import { isPreactModule, isReactRuntimeModule, outputChunks } from './bench-build';
+import { firstLoadChunks } from './bench-entry';
 
 const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const outDir = mkdtempSync(join(tmpdir(), 'merrowin-bundle-'));
@@ -50,19 +51,6 @@ function holding(
 }
 
 const entryChunks = () => chunks.filter((chunk) => chunk.isEntry);
-
-/** The entry chunks and everything they import statically: what "/" runs before interaction. */
-function firstLoadChunks(): Rolldown.OutputChunk[] {
-  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const reached = new Set<string>();
-  const visit = (file: string): void => {
-    if (reached.has(file)) return;
-    reached.add(file);
-    for (const imported of byFile.get(file)?.imports ?? []) visit(imported);
-  };
-  for (const chunk of entryChunks()) visit(chunk.fileName);
-  return [...reached].flatMap((file) => byFile.get(file) ?? []);
-}
 
 const under = (folder: string) => (id: string) => local(id).startsWith(folder);
 const consoleScreens = under('src/screens/admin/');
@@ -112,7 +100,7 @@ describe('the client build', () => {
     ["the console's screens", consoleScreens],
     ['the download page', downloadPage],
   ])('keeps %s out of everything "/" loads before interaction', (_, test) => {
-    expect(holding(firstLoadChunks(), test)).toEqual({});
+    expect(holding(firstLoadChunks(chunks), test)).toEqual({});
   });
 
   it.each([
@@ -128,7 +116,7 @@ describe('the client build', () => {
     ['the account operations', accountOperations],
     ["the service's calls and answer decoders", serviceCalls],
   ])('keeps %s out of everything "/" loads before interaction', (_, test) => {
-    expect(holding(firstLoadChunks(), test)).toEqual({});
+    expect(holding(firstLoadChunks(chunks), test)).toEqual({});
   });
 
   it('marks the entry, and only the entry, for compiling while it streams in', () => {
