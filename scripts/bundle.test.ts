@@ -11,7 +11,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compileHint } from '../vite.config';
+import { appModuleSideEffects, compileHint } from '../vite.config';
 import { isPreactModule, isReactRuntimeModule, outputChunks } from './bench-build';
 import { firstLoadChunks } from './bench-entry';
 
@@ -124,5 +124,23 @@ describe('the client build', () => {
     expect(marked.map((chunk) => chunk.fileName)).toEqual(
       entryChunks().map((chunk) => chunk.fileName),
     );
+  });
+});
+
+describe('which modules act by being imported', () => {
+  it.each([
+    ['/repo/src/main.tsx', true],
+    ['/repo/src/ui/tokens.css', true],
+    ['/repo/src/ui/Button.module.css', true],
+    ['/repo/src/ui/Button.module.css?used', true],
+    ['/repo/node_modules/@capacitor/core/dist/index.js', true],
+    ['/repo/node_modules/some-lib/src/index.js', true],
+    ['\0vite/preload-helper.js', true],
+    ['/repo/src/ui/index.ts', false],
+    ['C:\\repo\\src\\ui\\index.ts', false],
+    ['/repo/src/service/consent.ts', false],
+    ['/repo/src/shell/roads/startRoad.tsx', false],
+  ])('%s: %s', (id, acts) => {
+    expect(appModuleSideEffects(id)).toBe(acts);
   });
 });
