@@ -31,6 +31,7 @@ const serviceGround = [
   'jobReport.ts',
   'logging.ts',
   'parentWatch.ts',
+  'poolSizing.ts',
   'time.ts',
   'mail',
 ].map((name) => `./${name}`);

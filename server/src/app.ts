@@ -171,7 +171,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     draining: false,
     requests: new RequestsInFlight(),
   } as AppContext;
-  ctx.audio = audioWork(config.audioWorkers);
+  ctx.audio = audioWork(config.audioWorkers, {
+    idleSeconds: config.audioWorkerIdleSeconds,
+    memoryMb: config.audioMemoryMb,
+  });
   ctx.jobs = new JobQueue(
     new JobRows(db),
     analysisRunner(ctx),

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultPoolMemoryMb, defaultWorkerCount, workersFit } from './poolSizing';
 
 /** The project root: two folders above server/src. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -85,6 +86,10 @@ export interface Config {
   shutdownTimeoutSeconds: number;
   /** Worker threads for the audio work; 0 runs it on the HTTP thread. */
   audioWorkers: number;
+  /** A worker idle this long is ended (and started again when work comes). */
+  audioWorkerIdleSeconds: number;
+  /** The memory all audio workers together may take; each one's heap is its share. */
+  audioMemoryMb: number;
   quality: QualityThresholds;
   /** The speaker check of calls (distances in the registered sample's own spread). */
   speakers: SpeakerSettings;
@@ -92,11 +97,6 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
-
-/** One audio worker per core, one core left for the HTTP thread. */
-export function defaultWorkerCount(): number {
-  return Math.max(1, os.availableParallelism() - 1);
-}
 
 /** The origin of the app inside the Android shell, allowed across origins unless set otherwise. */
 export const ANDROID_SHELL_ORIGIN = 'https://localhost';
@@ -176,6 +176,34 @@ function speakerSettings(env: Env): SpeakerSettings {
   return settings;
 }
 
+/** The audio pool: its workers (by cores and memory unless set), their idle time and memory. */
+function audioPool(
+  env: Env,
+): Pick<Config, 'audioWorkers' | 'audioWorkerIdleSeconds' | 'audioMemoryMb'> {
+  const audioMemoryMb = Math.floor(
+    number(
+      env,
+      'MERROWIN_AUDIO_MEMORY_MB',
+      defaultPoolMemoryMb(os.totalmem(), process.constrainedMemory?.()),
+      1,
+    ),
+  );
+  const audioWorkers = Math.floor(
+    number(
+      env,
+      'MERROWIN_AUDIO_WORKERS',
+      defaultWorkerCount(os.availableParallelism(), audioMemoryMb),
+    ),
+  );
+  const misfit = workersFit(audioWorkers, audioMemoryMb);
+  if (misfit) throw new Error(`MERROWIN_AUDIO_WORKERS and MERROWIN_AUDIO_MEMORY_MB: ${misfit}`);
+  return {
+    audioWorkers,
+    audioMemoryMb,
+    audioWorkerIdleSeconds: number(env, 'MERROWIN_AUDIO_WORKER_IDLE_SECONDS', 60),
+  };
+}
+
 /** Reads every setting of the service from the environment, with its default. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'MERROWIN_DATA_DIR', path.join(projectRoot, '.data')));
@@ -204,7 +232,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     trustProxy: trustProxy(env),
     shutdownTimeoutSeconds: number(env, 'MERROWIN_SHUTDOWN_TIMEOUT_SECONDS', 30),
-    audioWorkers: Math.floor(number(env, 'MERROWIN_AUDIO_WORKERS', defaultWorkerCount())),
+    ...audioPool(env),
     quality: {
       callMinDurationSeconds: number(env, 'MERROWIN_CALL_MIN_SECONDS', 45),
       callMinParentSpeechSeconds: number(env, 'MERROWIN_CALL_MIN_PARENT_SPEECH_SECONDS', 30),
