@@ -26,3 +26,14 @@ export const targets = {
   /** Median keystroke in the login e-mail field, ms. */
   keystrokeMs: 16,
 };
+
+/**
+ * The figures before the entry was cut down to the login screen and what
+ * starting needs (medians of three runs on a shared machine), printed beside
+ * today's so that a change shows against them.
+ */
+export const before = {
+  firstLoadJsKb: 32.1,
+  renderRatioToReact: 0.81,
+  renderRatioToPreact: 1.63,
+};

@@ -65,7 +65,7 @@ import {
   throttlingCheck,
 } from './bench-render';
 import { serviceFigures } from './bench-service';
-import { cpuSlowdown, keystrokes, loads, outRoot, targets } from './bench-settings';
+import { before, cpuSlowdown, keystrokes, loads, outRoot, targets } from './bench-settings';
 import { bytesRow, kb, ms, ms3, ratio, renderRow, table, verdict } from './bench-table';
 import { measureTransfer, transferTable } from './bench-transfer';
 import { quietChromiumArgs, requireChromium } from './chromium';
@@ -150,7 +150,8 @@ async function main(): Promise<void> {
   );
   console.log(
     `   target: JS ≤ ${targets.firstLoadJsKb} kB — ${verdict(bytes.app.initialJs <= targets.firstLoadJsKb * 1000)} ` +
-      `(${kb(bytes.app.initialJs)} JS, ${kb(firstLoad)} with the CSS, ${(firstLoad / 1024).toFixed(1)} KiB)`,
+      `(${kb(bytes.app.initialJs)} JS, ${kb(firstLoad)} with the CSS, ${(firstLoad / 1024).toFixed(1)} KiB; ` +
+      `before the entry held only the login screen: ${before.firstLoadJsKb} kB JS)`,
   );
 
   console.log(
@@ -228,7 +229,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `   target: ≤ ${targets.renderRatioToReact}× the bare React page (root filled) — ` +
-      `${verdict(appRoot <= targets.renderRatioToReact * reactRoot)} (${(appRoot / reactRoot).toFixed(3)}×)`,
+      `${verdict(appRoot <= targets.renderRatioToReact * reactRoot)} (${(appRoot / reactRoot).toFixed(3)}×, ` +
+      `${(appRoot / preactRoot).toFixed(2)}× the bare Preact page; before the entry held only the login screen: ` +
+      `${before.renderRatioToReact}× and ${before.renderRatioToPreact}×)`,
   );
   console.log(
     `   (throttling check: a fixed busy loop takes ${ms(check.plain)} plain, ${ms(check.slowed)} slowed = ` +
