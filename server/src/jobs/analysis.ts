@@ -6,6 +6,7 @@ import { DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
 import { qualityLabel } from '../audio/quality';
 import type { AppContext } from '../context';
 import type { UploadRow } from '../db/queries';
+import { sampleSourceOf, speechFileOf } from '../audio/sampleSpeech';
 import { removeFile } from '../files';
 import { JobFailure, steps } from '../jobReport';
 import type { Job, ProgressReport } from './queue';
@@ -17,7 +18,7 @@ export function analysisRunner(ctx: AppContext) {
     // A run cut off by a stop after its result was stored finishes what it left undone.
     const stored = upload ? ctx.store.resultByUpload(upload.id) : undefined;
     if (upload && stored) {
-      releaseAudio(ctx, upload, stored.voice_sample_id ?? undefined);
+      await releaseAudio(ctx, upload, stored.voice_sample_id ?? undefined);
       ctx.store.setAnalysisStatus(upload.id, 'completed');
       return stored.id;
     }
@@ -58,9 +59,7 @@ async function analyse(
       speakers: ctx.config.speakers,
       sample: sample && {
         json: sample.embedding_json,
-        file: sample.file_deleted_at
-          ? undefined
-          : path.join(ctx.paths.voiceSamples, sample.stored_name),
+        file: sampleSourceOf(ctx.paths.voiceSamples, sample),
       },
     },
     report,
@@ -116,7 +115,7 @@ async function analyse(
     created_at: createdAt,
     job_id: job.id,
   });
-  releaseAudio(ctx, upload, sample?.id);
+  await releaseAudio(ctx, upload, sample?.id);
   report(99, steps.report);
   return analysisId;
 }
@@ -125,7 +124,11 @@ async function analyse(
  * After an analysis the raw recording goes, as the consent text promises,
  * unless the member agreed to model training (then it stays for that period).
  */
-function releaseAudio(ctx: AppContext, upload: UploadRow, sampleId: string | undefined): void {
+async function releaseAudio(
+  ctx: AppContext,
+  upload: UploadRow,
+  sampleId: string | undefined,
+): Promise<void> {
   const consent = ctx.store.consentByToken(upload.consent_token);
   const at = ctx.now();
   if (consent?.model_training_agreed) {
@@ -141,7 +144,18 @@ function releaseAudio(ctx: AppContext, upload: UploadRow, sampleId: string | und
   ) {
     const sample = ctx.store.sampleOf(upload.user_id, sampleId);
     if (sample && !sample.file_deleted_at) {
-      removeFile(path.join(ctx.paths.voiceSamples, sample.stored_name));
+      const file = path.join(ctx.paths.voiceSamples, sample.stored_name);
+      // What the template is made from stays, so that an upgrade can make it again.
+      await ctx.audio
+        .run('keepSpeech', {
+          file,
+          to: speechFileOf(ctx.paths.voiceSamples, sample),
+          maxSeconds: ctx.config.quality.sampleMaxSeconds,
+        })
+        .catch((error: unknown) => {
+          ctx.log.warn({ err: error, sampleId: sample.id }, 'sample speech could not be kept');
+        });
+      removeFile(file);
       ctx.store.markSampleFileDeleted(sample.id, at);
     }
   }
