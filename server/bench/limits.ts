@@ -21,9 +21,9 @@ import { loadConfig, projectRoot } from '../src/config';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-bench-limits-'));
 const report = (name: string, value: string) => console.log(`${name.padEnd(64)} ${value}`);
 
-function median(values: number[]): number {
+function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return sorted[Math.floor(share * (sorted.length - 1))] ?? 0;
 }
 
 async function loginsFromNewAddresses(total: number): Promise<void> {
@@ -56,8 +56,8 @@ async function loginsFromNewAddresses(total: number): Promise<void> {
       if (done % batch === 0) {
         const perAttempt = (performance.now() - started) / batch;
         report(
-          `logins ${done - batch + 1}–${done}: per attempt, unrelated GET p50`,
-          `${(perAttempt * 1000).toFixed(0)} µs, ${median(gets).toFixed(2)} ms`,
+          `logins ${done - batch + 1}–${done}: per attempt; unrelated GET p50, p99`,
+          `${(perAttempt * 1000).toFixed(0)} µs; ${percentile(gets, 0.5).toFixed(2)} ms, ${percentile(gets, 0.99).toFixed(2)} ms`,
         );
         gets.length = 0;
         started = performance.now();

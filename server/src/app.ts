@@ -17,7 +17,7 @@ import { JobQueue } from './jobs/queue';
 import { mailer } from './mail/mailer';
 import { runRetentionCleanup } from './jobs/retention';
 import { healthRoutes } from './routes/health';
-import { ConnectionGuard } from './http/connections';
+import { ConnectionGuard } from './security/connections';
 import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
 import { adminRoutes } from './routes/admin';
@@ -31,7 +31,7 @@ import { prefixOf } from './security/tokens';
 import { RequestsInFlight } from './drain';
 import path from 'node:path';
 import { audioWork } from './workers/audioWork';
-import { AccountSlots } from './uploads/limits';
+import { AccountSlots } from './security/accountSlots';
 
 export interface BuildOptions {
   /** The clock (milliseconds since the epoch); tests move it. */

@@ -1,8 +1,8 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultConnectionCap, processDescriptorLimit } from './http/connections';
 import { defaultPoolMemoryMb, defaultWorkerCount, workersFit } from './poolSizing';
 
 /** The project root: two folders above server/src. */
@@ -243,6 +243,32 @@ function audioPool(
 /** The data folder `MERROWIN_DATA_DIR` names (`.data/` at the project root unless set). */
 export function dataDirOf(env: Env = process.env): string {
   return path.resolve(text(env, 'MERROWIN_DATA_DIR', path.join(projectRoot, '.data')));
+}
+
+/** The soft limit of open files from the text of `/proc/self/limits`; undefined when unknown. */
+export function openFilesLimit(limitsText: string): number | undefined {
+  const match = /^Max open files\s+(\d+|unlimited)\s/m.exec(limitsText);
+  if (!match?.[1] || match[1] === 'unlimited') return undefined;
+  return Number(match[1]);
+}
+
+/**
+ * The default total cap for a process allowed `descriptors` open files: half of
+ * what is left after the database, the log and the workers, as an upload holds
+ * a second descriptor (the file it is written to) besides its socket.
+ */
+export function defaultConnectionCap(descriptors: number | undefined): number {
+  if (descriptors === undefined) return 4096;
+  return Math.max(16, Math.floor((descriptors - 64) / 2));
+}
+
+/** This process's limit of open files, read once at start (undefined where it cannot be read). */
+export function processDescriptorLimit(): number | undefined {
+  try {
+    return openFilesLimit(fs.readFileSync('/proc/self/limits', 'utf8'));
+  } catch {
+    return undefined;
+  }
 }
 
 /** Reads every setting from the environment, with its default; the rules below are not yet applied. */

@@ -8,8 +8,8 @@ import type { Mailer } from './mail/mailer';
 import type { AttemptLimiter } from './security/rateLimit';
 import type { AudioWork } from './workers/audioWork';
 import type { RequestsInFlight } from './drain';
-import type { ConnectionGuard } from './http/connections';
-import type { AccountSlots } from './uploads/limits';
+import type { ConnectionGuard } from './security/connections';
+import type { AccountSlots } from './security/accountSlots';
 
 export interface DataPaths {
   uploads: string;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { drain } from '../src/drain';
-import { defaultConnectionCap, openFilesLimit } from '../src/http/connections';
+import { defaultConnectionCap, openFilesLimit } from '../src/config';
 import { json, member, startService, type TestService } from './helpers';
 
 let svc: TestService | undefined;

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -288,30 +287,4 @@ function headBytes(request: IncomingMessage): number {
     bytes += Buffer.byteLength(raw[i] ?? '') + Buffer.byteLength(raw[i + 1] ?? '') + 4;
   }
   return bytes;
-}
-
-/** The soft limit of open files from the text of `/proc/self/limits`; undefined when unknown. */
-export function openFilesLimit(limitsText: string): number | undefined {
-  const match = /^Max open files\s+(\d+|unlimited)\s/m.exec(limitsText);
-  if (!match?.[1] || match[1] === 'unlimited') return undefined;
-  return Number(match[1]);
-}
-
-/**
- * The default total cap for a process allowed `descriptors` open files: half of
- * what is left after the database, the log and the workers, as an upload holds
- * a second descriptor (the file it is written to) besides its socket.
- */
-export function defaultConnectionCap(descriptors: number | undefined): number {
-  if (descriptors === undefined) return 4096;
-  return Math.max(16, Math.floor((descriptors - 64) / 2));
-}
-
-/** This process's limit of open files, read once at start (undefined where it cannot be read). */
-export function processDescriptorLimit(): number | undefined {
-  try {
-    return openFilesLimit(fs.readFileSync('/proc/self/limits', 'utf8'));
-  } catch {
-    return undefined;
-  }
 }
