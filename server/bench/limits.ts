@@ -67,10 +67,11 @@ async function loginsFromNewAddresses(total: number): Promise<void> {
   let running = true;
   const getLoop = async () => {
     while (running) {
-      const t = performance.now();
-      await app.inject({ method: 'GET', url: '/api/consent/policy' });
-      gets.push(performance.now() - t);
+      // Counted from when it is due: a thread busy with the logins makes the timer late too.
+      const due = performance.now() + 5;
       await new Promise((resolve) => setTimeout(resolve, 5));
+      await app.inject({ method: 'GET', url: '/api/consent/policy' });
+      gets.push(performance.now() - due);
     }
   };
   const getting = getLoop();
