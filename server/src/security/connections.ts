@@ -20,7 +20,7 @@ export interface ConnectionAnswers {
 }
 
 /** The share of the total cap from which slow bodies are cut. */
-const NEAR_FULL = 0.75;
+const NEAR_FULL = 0.5;
 /** A body's speed is judged over at least this long. */
 export const RECEIVE_RATE_WINDOW_MS = 5000;
 
