@@ -59,6 +59,14 @@ export interface Config {
   shutdownTimeoutSeconds: number;
   /** Worker threads for the audio work; 0 runs it on the HTTP thread. */
   audioWorkers: number;
+  /** A PostgreSQL server's address for every table, shared by several processes; empty: SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections each process opens to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** How long a process's claim on a running job stands without renewal. */
+  jobLeaseSeconds: number;
+  /** How often a process on PostgreSQL asks for jobs another one queued. */
+  jobPollSeconds: number;
   quality: QualityThresholds;
   /** The speaker check of calls (distances in the registered sample's own spread). */
   speakers: SpeakerSettings;
@@ -116,6 +124,15 @@ function trustProxy(env: Env): false | number | string[] {
     .split(',')
     .map((entry) => entry.trim())
     .filter(Boolean);
+}
+
+/** A `postgresql://` (or `postgres://`) address, or empty for SQLite. */
+function databaseUrl(env: Env): string {
+  const raw = env.MERROWIN_DATABASE_URL?.trim() ?? '';
+  if (raw && !/^postgres(ql)?:\/\//i.test(raw)) {
+    throw new Error('MERROWIN_DATABASE_URL must be a postgresql:// address');
+  }
+  return raw;
 }
 
 function powerOfTwo(env: Env, name: string, fallback: number): number {
@@ -179,6 +196,10 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     shutdownTimeoutSeconds: number(env, 'MERROWIN_SHUTDOWN_TIMEOUT_SECONDS', 30),
     audioWorkers: Math.floor(number(env, 'MERROWIN_AUDIO_WORKERS', defaultWorkerCount())),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: Math.floor(number(env, 'MERROWIN_DATABASE_POOL_SIZE', 10, 1)),
+    jobLeaseSeconds: number(env, 'MERROWIN_JOB_LEASE_SECONDS', 30, 1),
+    jobPollSeconds: number(env, 'MERROWIN_JOB_POLL_SECONDS', 1, 0.05),
     quality: {
       callMinDurationSeconds: number(env, 'MERROWIN_CALL_MIN_SECONDS', 45),
       callMinParentSpeechSeconds: number(env, 'MERROWIN_CALL_MIN_PARENT_SPEECH_SECONDS', 30),

@@ -2,9 +2,10 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
-import type { Store } from './db/queries';
+import type { Database } from './db/database';
+import type { Repositories } from './db/queries';
 import type { JobQueue } from './jobs/queue';
-import type { RateLimiter } from './security/rateLimit';
+import type { AttemptLimiter } from './security/sharedAttempts';
 import type { AudioWork } from './workers/audioWork';
 import type { RequestsInFlight } from './drain';
 
@@ -33,10 +34,14 @@ declare module 'fastify' {
   }
 }
 
-/** Everything the routes share: settings, storage, clock, jobs. */
-export interface AppContext {
+/**
+ * Everything the routes share: settings, the tables (one repository each:
+ * `ctx.users`, `ctx.uploads`, …), clock, jobs.
+ */
+export interface AppContext extends Repositories {
   config: Config;
-  store: Store;
+  /** The connection under the repositories: readiness, locks, migrations. */
+  database: Database;
   now: () => number;
   paths: DataPaths;
   jobs: JobQueue;
@@ -44,7 +49,8 @@ export interface AppContext {
   audio: AudioWork;
   /** Emits `settled:{uploadId}` when an upload's quality check has finished (or failed). */
   uploadEvents: EventEmitter;
-  rateLimiter: RateLimiter;
+  /** Counted in memory by one process, or in the database for every process on it. */
+  rateLimiter: AttemptLimiter;
   adminPassword: string;
   /** The file the administrator's password is kept in, when it is not set by the environment. */
   adminPasswordFile: string | undefined;

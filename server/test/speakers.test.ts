@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisJob, CallQualityReport, ResultRecord } from '#contract';
 import { speechFeatures } from '../src/audio/features';
@@ -343,26 +343,17 @@ describe('a parent call against the service', () => {
   let svc: TestService;
   let m: Member;
   let sampleId = '';
-  const database = () => new Database(path.join(svc.config.dataDir, 'merrowin.sqlite'));
-  const storedTemplate = () => {
-    const db = database();
-    try {
-      return (
-        db.prepare('SELECT embedding_json FROM voice_samples WHERE id = ?').get(sampleId) as {
-          embedding_json: string | null;
-        }
-      ).embedding_json;
-    } finally {
-      db.close();
-    }
-  };
-  const setTemplate = (json: string) => {
-    const db = database();
-    try {
-      db.prepare('UPDATE voice_samples SET embedding_json = ? WHERE id = ?').run(json, sampleId);
-    } finally {
-      db.close();
-    }
+  const tables = () => svc.app.merrowin.database.kysely;
+  const storedTemplate = async () =>
+    (
+      await sql<{
+        embedding_json: string | null;
+      }>`SELECT embedding_json FROM voice_samples WHERE id = ${sampleId}`.execute(tables())
+    ).rows[0]?.embedding_json;
+  const setTemplate = async (json: string) => {
+    await sql`UPDATE voice_samples SET embedding_json = ${json} WHERE id = ${sampleId}`.execute(
+      tables(),
+    );
   };
   const callFixture = (file: string) =>
     uploadCall(svc.app, m, sampleId, fs.readFileSync(fixture(file)), path.basename(file));
@@ -387,9 +378,11 @@ describe('a parent call against the service', () => {
   });
   afterAll(() => svc.close());
 
-  it('stores the template with its version', () => {
-    expect(readTemplate(storedTemplate()).state).toBe('current');
-    expect(JSON.parse(storedTemplate() ?? '{}')).toMatchObject({ version: TEMPLATE_VERSION });
+  it('stores the template with its version', async () => {
+    expect(readTemplate(await storedTemplate()).state).toBe('current');
+    expect(JSON.parse((await storedTemplate()) ?? '{}')).toMatchObject({
+      version: TEMPLATE_VERSION,
+    });
   });
 
   const runJob = async (fileId: string) => {
@@ -427,9 +420,9 @@ describe('a parent call against the service', () => {
 
   it('makes an outdated template again in a job queued before it changed, while the sample file is kept', async () => {
     const fileId = await passedUpload('daughter-father-both-12dB.mp3');
-    setTemplate(oldTemplate);
+    await setTemplate(oldTemplate);
     expect((await runJob(fileId)).status).toBe('completed');
-    expect(readTemplate(storedTemplate()).state).toBe('current');
+    expect(readTemplate(await storedTemplate()).state).toBe('current');
   });
 
   it('refuses a call without the child with the wrong-call-type text', async () => {
@@ -443,19 +436,19 @@ describe('a parent call against the service', () => {
   });
 
   it('makes an outdated template again from the kept sample file', async () => {
-    setTemplate(oldTemplate);
+    await setTemplate(oldTemplate);
     const upload = await callFixture('daughter-father-both-12dB.mp3');
     expect(upload.statusCode).toBe(200);
     expect(json<{ quality_report: CallQualityReport }>(upload).quality_report).toMatchObject({
       quality_pass: true,
       child_voice_present: true,
     });
-    expect(readTemplate(storedTemplate()).state).toBe('current');
+    expect(readTemplate(await storedTemplate()).state).toBe('current');
   });
 
   it('asks for a new registration when the template is outdated and the sample file is gone', async () => {
     const fileId = await passedUpload('daughter-father-both-12dB.opus');
-    setTemplate(oldTemplate);
+    await setTemplate(oldTemplate);
     fs.rmSync(path.join(svc.config.dataDir, 'voice_samples'), { recursive: true, force: true });
     const upload = await callFixture('daughter-father-both-12dB.opus');
     expect(upload.statusCode).toBe(404);
@@ -468,6 +461,6 @@ describe('a parent call against the service', () => {
       status: 'failed',
       error_message: '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성을 다시 등록해 주세요.',
     });
-    expect(storedTemplate()).toBe(oldTemplate);
+    expect(await storedTemplate()).toBe(oldTemplate);
   });
 });
