@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, sql, SqliteDialect, type RawBuilder } from 'ky
 import pg from 'pg';
 import { migrations, postgresMigrations } from './schema';
 import type { Tables } from './tables';
+import { StorableTextPlugin } from './textValues';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -108,7 +109,10 @@ function openPostgres(target: { url: string; poolSize: number }): Database {
   });
   // A connection the server drops while idle must not end the process; the next query opens another.
   pool.on('error', () => {});
-  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new StorableTextPlugin()],
+  });
   // Advisory locks are per schema, so that databases shared by several deployments keep apart.
   const lockKey = (name: string) => sql`hashtext(current_schema() || ${`:${name}`})`;
   return {
