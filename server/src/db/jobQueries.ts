@@ -103,6 +103,11 @@ export class JobRows extends Queries {
       .values({ id: worker, concurrency, seen_at: now })
       .onConflict((oc) => oc.column('id').doUpdateSet({ concurrency, seen_at: now }))
       .execute();
+    // Processes killed without leaving are forgotten after a day.
+    await this.k
+      .deleteFrom('job_workers')
+      .where('seen_at', '<', now - 24 * 3600_000)
+      .execute();
   }
 
   /**
@@ -211,7 +216,7 @@ export class JobRows extends Queries {
     return Number(result.numAffectedRows ?? 0n);
   }
 
-  /** Forgets finished jobs last changed before `before`, and processes gone since then. */
+  /** Forgets finished jobs last changed before `before`. */
   async prune(before: number): Promise<number> {
     const result = await this.k
       .deleteFrom('analysis_jobs')
