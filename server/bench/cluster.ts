@@ -20,7 +20,7 @@ import * as synth from '../test/synth';
 type Report = (name: string, value: string) => void;
 
 const WORKERS_PER_PROCESS = 2;
-const CALLS = 16;
+const CALLS = 48;
 
 async function reachable(url: string): Promise<string | undefined> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
