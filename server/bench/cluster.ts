@@ -169,7 +169,9 @@ async function run(main: string, url: string, dir: string, processes: number) {
       const answer = await upload(origin, '/api/upload/audio', callWav, {
         'x-voice-sample-id': String(sample.sample_id),
       });
-      files.push(String(answer.file_id));
+      if (typeof answer.file_id !== 'string')
+        throw new Error(`an upload was refused: ${JSON.stringify(answer)}`);
+      files.push(answer.file_id);
     }
     const started = performance.now();
     const jobs = await Promise.all(

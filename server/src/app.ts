@@ -14,10 +14,12 @@ import fastifyMultipart from '@fastify/multipart';
 import type { Config } from './config';
 import { dataPaths, type AppContext, type DataPaths } from './context';
 import { openDatabase, type Database } from './db/database';
+import { AttemptQueries } from './db/attemptQueries';
 import { repositories } from './db/queries';
 import { HttpError, texts } from './errors';
+import { removeFile } from './files';
 import { lingerBeforeClose } from './http/linger';
-import { analysisRunner, removeFile } from './jobs/analysis';
+import { analysisRunner } from './jobs/analysis';
 import { JobQueue } from './jobs/queue';
 import { runRetentionCleanup } from './jobs/retention';
 import { healthRoutes } from './routes/health';
@@ -214,7 +216,7 @@ function serviceParts(
   // One process counts in memory; several on one database count where each sees the others'.
   const rateLimiter: AttemptLimiter =
     database.dialect === 'postgres'
-      ? new SharedAttempts(database, config.rateLimit, windowMs, now)
+      ? new SharedAttempts(new AttemptQueries(database), config.rateLimit, windowMs, now)
       : new RateLimiter(config.rateLimit, windowMs, now);
   const ctx = {
     ...tables,
@@ -230,7 +232,10 @@ function serviceParts(
     draining: false,
     requests: new RequestsInFlight(),
   } as AppContext;
-  ctx.audio = audioWork(config.audioWorkers);
+  ctx.audio = audioWork(config.audioWorkers, {
+    idleSeconds: config.audioWorkerIdleSeconds,
+    memoryMb: config.audioMemoryMb,
+  });
   ctx.jobs = new JobQueue(
     tables.jobRows,
     analysisRunner(ctx),

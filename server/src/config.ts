@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultSpeakerSettings, type SpeakerSettings } from './audio/speakers';
+import { defaultPoolMemoryMb, defaultWorkerCount, workersFit } from './poolSizing';
 
 /** The project root: two folders above server/src. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,6 +22,33 @@ export interface QualityThresholds {
   minSnrDb: number;
   maxSilenceRatio: number;
 }
+
+export interface SpeakerSettings {
+  /** The two groups of a call must stand at least this far apart in their likeness to the sample. */
+  minSplit: number;
+  /** The child's group is the sample's voice only when its held-out likeness is at least this (nats a frame, ≤ 0). */
+  childFit: number;
+  /** The other group is someone else only when its likeness is at most this. */
+  otherFit: number;
+  /** A call whose every voice lies at most this like the sample lacks the child. */
+  absentFit: number;
+  /** A call not split into two voices is the child alone when, as a whole, it is at least this like the sample. */
+  childOnlyFit: number;
+  /** Each of the two voices needs this much speech before they count as told apart. */
+  minGroupSeconds: number;
+  /** Speakers with less speech than this are not counted, and a parent with less is not found. */
+  minSpeakerSeconds: number;
+}
+
+export const defaultSpeakerSettings: SpeakerSettings = {
+  minSplit: 2,
+  childFit: -2,
+  otherFit: -3.8,
+  absentFit: -3,
+  childOnlyFit: -2.5,
+  minGroupSeconds: 10,
+  minSpeakerSeconds: 3,
+};
 
 export interface RetentionSettings {
   resultDays: number;
@@ -67,6 +94,10 @@ export interface Config {
   jobLeaseSeconds: number;
   /** How often a process on PostgreSQL asks for jobs another one queued. */
   jobPollSeconds: number;
+  /** A worker idle this long is ended (and started again when work comes). */
+  audioWorkerIdleSeconds: number;
+  /** The memory all audio workers together may take; each one's heap is its share. */
+  audioMemoryMb: number;
   quality: QualityThresholds;
   /** The speaker check of calls (distances in the registered sample's own spread). */
   speakers: SpeakerSettings;
@@ -74,11 +105,6 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
-
-/** One audio worker per core, one core left for the HTTP thread. */
-export function defaultWorkerCount(): number {
-  return Math.max(1, os.availableParallelism() - 1);
-}
 
 /** The origin of the app inside the Android shell, allowed across origins unless set otherwise. */
 export const ANDROID_SHELL_ORIGIN = 'https://localhost';
@@ -167,6 +193,34 @@ function speakerSettings(env: Env): SpeakerSettings {
   return settings;
 }
 
+/** The audio pool: its workers (by cores and memory unless set), their idle time and memory. */
+function audioPool(
+  env: Env,
+): Pick<Config, 'audioWorkers' | 'audioWorkerIdleSeconds' | 'audioMemoryMb'> {
+  const audioMemoryMb = Math.floor(
+    number(
+      env,
+      'MERROWIN_AUDIO_MEMORY_MB',
+      defaultPoolMemoryMb(os.totalmem(), process.constrainedMemory?.()),
+      1,
+    ),
+  );
+  const audioWorkers = Math.floor(
+    number(
+      env,
+      'MERROWIN_AUDIO_WORKERS',
+      defaultWorkerCount(os.availableParallelism(), audioMemoryMb),
+    ),
+  );
+  const misfit = workersFit(audioWorkers, audioMemoryMb);
+  if (misfit) throw new Error(`MERROWIN_AUDIO_WORKERS and MERROWIN_AUDIO_MEMORY_MB: ${misfit}`);
+  return {
+    audioWorkers,
+    audioMemoryMb,
+    audioWorkerIdleSeconds: number(env, 'MERROWIN_AUDIO_WORKER_IDLE_SECONDS', 60),
+  };
+}
+
 /** Reads every setting of the service from the environment, with its default. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'MERROWIN_DATA_DIR', path.join(projectRoot, '.data')));
@@ -195,7 +249,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     trustProxy: trustProxy(env),
     shutdownTimeoutSeconds: number(env, 'MERROWIN_SHUTDOWN_TIMEOUT_SECONDS', 30),
-    audioWorkers: Math.floor(number(env, 'MERROWIN_AUDIO_WORKERS', defaultWorkerCount())),
+    ...audioPool(env),
     databaseUrl: databaseUrl(env),
     databasePoolSize: Math.floor(number(env, 'MERROWIN_DATABASE_POOL_SIZE', 10, 1)),
     jobLeaseSeconds: number(env, 'MERROWIN_JOB_LEASE_SECONDS', 30, 1),

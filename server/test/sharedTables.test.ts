@@ -10,6 +10,7 @@ import {
   type Database,
   type DatabaseTarget,
 } from '../src/db/database';
+import { AttemptQueries } from '../src/db/attemptQueries';
 import { JobRows, type JobRow } from '../src/db/jobQueries';
 import { ResultQueries, type ResultRow } from '../src/db/resultQueries';
 import { SharedAttempts } from '../src/security/sharedAttempts';
@@ -205,7 +206,7 @@ describe.each(dialects)('on $dialect', ({ dialect, skip }) => {
 
   describe('attempts counted in the database', () => {
     const limiter = (database: Database, clock: { now: number }, max = 3) =>
-      new SharedAttempts(database, max, 60_000, () => clock.now);
+      new SharedAttempts(new AttemptQueries(database), max, 60_000, () => clock.now);
 
     it.skipIf(skip)(
       'let max attempts through, then answer the seconds left of the window',

@@ -8,7 +8,6 @@ import { measureFile } from '../src/audio/measure';
 import { callQualityReport, speakerTexts } from '../src/audio/quality';
 import {
   analyseSpeakers,
-  defaultSpeakerSettings,
   type SpeakerAnalysis,
   type SpeakerVerdict,
   type VoiceModel,
@@ -16,7 +15,7 @@ import {
 import { decide } from '../src/audio/speakers/verdict';
 import type { VerificationEvidence } from '../src/audio/speakers/verify';
 import { modelOf, readTemplate, sampleModel, TEMPLATE_VERSION } from '../src/audio/template';
-import { loadConfig } from '../src/config';
+import { defaultSpeakerSettings, loadConfig } from '../src/config';
 import { fixturesDir, type CorpusCall, type CorpusManifest } from './corpus/make-corpus';
 import {
   json,

@@ -3,16 +3,12 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ResultRecord } from '#contract';
 import { DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
-import { steps } from '../workers/audioTasks';
+import { qualityLabel } from '../audio/quality';
 import type { AppContext } from '../context';
 import type { UploadRow } from '../db/queries';
-import { JobFailure, type Job, type ProgressReport } from './queue';
-
-/** Quality label of the console: good, fair, poor. */
-export function qualityLabel(snrDb: number, pass: boolean): '좋음' | '보통' | '부족' {
-  if (!pass) return '부족';
-  return snrDb >= 20 ? '좋음' : '보통';
-}
+import { removeFile } from '../files';
+import { JobFailure, steps } from '../jobReport';
+import type { Job, ProgressReport } from './queue';
 
 /** The analysis of one uploaded recording, from the file to a stored result. */
 export function analysisRunner(ctx: AppContext) {
@@ -153,13 +149,5 @@ async function releaseAudio(
       removeFile(path.join(ctx.paths.voiceSamples, sample.stored_name));
       await ctx.samples.markSampleFileDeleted(sample.id, at);
     }
-  }
-}
-
-export function removeFile(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // A file that cannot be removed now is found again by the next clean-up.
   }
 }

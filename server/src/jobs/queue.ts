@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AnalysisJob, AnalysisJobStatus, VerificationType } from '#contract';
 import type { JobRow, JobRows } from '../db/jobQueries';
+import { JobFailure } from '../jobReport';
 
 export interface JobRequest {
   userId: string;
@@ -171,9 +172,8 @@ export class JobQueue {
     await this.rows.leave(this.options.worker);
   }
 
+  /** A job as its row says (what every process answers alike). */
   async get(id: string): Promise<Job | undefined> {
-    const running = this.running.get(id);
-    if (running && !this.lost.has(id)) return { ...running };
     const row = await this.rows.byId(id);
     return row ? jobOf(row) : undefined;
   }
@@ -345,11 +345,6 @@ export class JobQueue {
   private async prune(): Promise<void> {
     await this.rows.prune(this.now() - KEEP_FINISHED_MS);
   }
-}
-
-/** A failure whose Korean message the client may show as it is. */
-export class JobFailure extends Error {
-  override name = 'JobFailure';
 }
 
 /** A job as the service sends it: what the client polls for, with the file and times. */

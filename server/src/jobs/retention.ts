@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { RetentionCleanupCounts } from '#contract';
 import type { AppContext } from '../context';
-import { removeFile } from './analysis';
+import { removeFile } from '../files';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

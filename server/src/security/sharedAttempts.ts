@@ -1,11 +1,9 @@
 /**
- * Attempt counting that every process on one PostgreSQL database shares: N
- * processes allow the same attempts as one. A row per key in `rate_attempts`,
- * counted by one atomic upsert, so two processes counting the same key at once
- * both see the other's attempt.
+ * Attempt counting that every process on one database shares: N processes
+ * allow the same attempts as one. The counters live in the database
+ * (`db/attemptQueries.ts`: a row per key, counted by one atomic upsert), so two
+ * processes counting the same key at once both see the other's attempt.
  */
-import { sql } from 'kysely';
-import type { Database } from '../db/database';
 
 /** Counts attempts per key (an address, an account) in a fixed window. */
 export interface AttemptLimiter {
@@ -17,6 +15,14 @@ export interface AttemptLimiter {
   forget(key: string): Promise<void>;
 }
 
+/** Where shared counters are kept. */
+export interface AttemptCounters {
+  live(keys: string[], since: number): Promise<{ count: number; window_start: number }[]>;
+  bump(key: string, now: number, expired: number): Promise<{ count: number; window_start: number }>;
+  forget(key: string): Promise<void>;
+  sweep(expired: number): Promise<void>;
+}
+
 /** Keys carry what a client typed (an e-mail address): bounded, they bound the table. */
 const MAX_KEY_LENGTH = 300;
 /** Expired windows are swept after about this many counts. */
@@ -26,7 +32,7 @@ export class SharedAttempts implements AttemptLimiter {
   private counted = 0;
 
   constructor(
-    private readonly database: Database,
+    private readonly counters: AttemptCounters,
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number,
@@ -39,12 +45,7 @@ export class SharedAttempts implements AttemptLimiter {
   async blocked(keys: string[]): Promise<number> {
     if (!this.enabled || keys.length === 0) return 0;
     const now = this.now();
-    const rows = await this.database.kysely
-      .selectFrom('rate_attempts')
-      .select(['count', 'window_start'])
-      .where('key', 'in', keys.map(bounded))
-      .where('window_start', '>', now - this.windowMs)
-      .execute();
+    const rows = await this.counters.live(keys.map(bounded), now - this.windowMs);
     return this.wait(
       rows.filter((row) => row.count >= this.max),
       now,
@@ -56,27 +57,11 @@ export class SharedAttempts implements AttemptLimiter {
     const now = this.now();
     const expired = now - this.windowMs;
     const rows = [];
-    for (const key of keys) {
-      const row = await this.database.kysely
-        .insertInto('rate_attempts')
-        .values({ key: bounded(key), count: 1, window_start: now })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet({
-            count: sql<number>`CASE WHEN rate_attempts.window_start <= ${expired} THEN 1 ELSE rate_attempts.count + 1 END`,
-            window_start: sql<number>`CASE WHEN rate_attempts.window_start <= ${expired} THEN ${now} ELSE rate_attempts.window_start END`,
-          }),
-        )
-        .returning(['count', 'window_start'])
-        .executeTakeFirstOrThrow();
-      rows.push(row);
-    }
+    for (const key of keys) rows.push(await this.counters.bump(bounded(key), now, expired));
     this.counted += keys.length;
     if (this.counted >= SWEEP_EVERY) {
       this.counted = 0;
-      await this.database.kysely
-        .deleteFrom('rate_attempts')
-        .where('window_start', '<=', expired)
-        .execute();
+      await this.counters.sweep(expired);
     }
     return this.wait(
       rows.filter((row) => row.count > this.max),
@@ -85,10 +70,7 @@ export class SharedAttempts implements AttemptLimiter {
   }
 
   async forget(key: string): Promise<void> {
-    await this.database.kysely
-      .deleteFrom('rate_attempts')
-      .where('key', '=', bounded(key))
-      .execute();
+    await this.counters.forget(bounded(key));
   }
 
   /** Whole seconds until the last of `over` has a fresh window; 0 for none. */

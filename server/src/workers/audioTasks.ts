@@ -10,10 +10,10 @@ import { assess, type HeuristicOutcome } from '../audio/heuristic';
 import { measureFile } from '../audio/measure';
 import { callQualityReport, selfVoiceQualityReport, voiceSampleQuality } from '../audio/quality';
 import type { SampleQuality } from '../audio/quality';
-import { analyseSpeakers, type SpeakerSettings, type VoiceModel } from '../audio/speakers';
+import { analyseSpeakers, type VoiceModel } from '../audio/speakers';
 import { encodeTemplate, remeasureFrom, sampleModel } from '../audio/template';
-import type { QualityThresholds } from '../config';
-import { JobFailure } from '../jobs/queue';
+import type { QualityThresholds, SpeakerSettings } from '../config';
+import { JobFailure, steps } from '../jobReport';
 
 /** A registered sample's stored template, with its file for making it again when it is outdated. */
 export interface SampleTemplate {
@@ -64,15 +64,6 @@ export interface RecordingAnalysis {
 
 /** Less analysed speech than this gives no result worth showing. */
 const MIN_ANALYSED_SPEECH_SECONDS = 5;
-
-export const steps = {
-  preprocess: 'preprocess',
-  speakers: 'speaker_separation',
-  selfCheck: 'self_voice_check',
-  features: 'feature_extraction',
-  inference: 'inference',
-  report: 'report',
-} as const;
 
 export const audioTasks = {
   /** A sample's template, made again from its audio when it is outdated; none when unusable. */

@@ -9,10 +9,10 @@ import type {
   RetentionCleanupAnswer,
 } from '#contract';
 import { MODEL_DESCRIPTION, MODEL_SOURCE } from '../../audio/heuristic';
+import { qualityLabel } from '../../audio/quality';
 import { parseJson } from '#contract';
 import { adminOf } from '../../http/guards';
 import { isoTime } from '../../time';
-import { qualityLabel } from '../../jobs/analysis';
 import { runRetentionCleanup } from '../../jobs/retention';
 import { auditAction } from './audit';
 
