@@ -174,15 +174,18 @@ async function run(main: string, url: string, dir: string, processes: number) {
       files.push(answer.file_id);
     }
     const started = performance.now();
-    const jobs = await Promise.all(
-      files.map((fileId, i) =>
-        call(
-          origins[i % origins.length] ?? first,
-          `/api/analysis/jobs/start/${fileId}?verification_type=parent_call&voice_sample_id=${String(sample.sample_id)}`,
-          { method: 'POST', headers: auth },
-        ),
-      ),
-    );
+    // One after another: 48 at once from one address would pass the connection cap.
+    const jobs: Record<string, unknown>[] = [];
+    for (const [i, fileId] of files.entries()) {
+      const job = await call(
+        origins[i % origins.length] ?? first,
+        `/api/analysis/jobs/start/${fileId}?verification_type=parent_call&voice_sample_id=${String(sample.sample_id)}`,
+        { method: 'POST', headers: auth },
+      );
+      if (typeof job.job_id !== 'string')
+        throw new Error(`a job did not start: ${JSON.stringify(job)}`);
+      jobs.push(job);
+    }
     const allDone = (async () => {
       for (const job of jobs) {
         for (;;) {
