@@ -21,6 +21,7 @@ import { removeFile } from './files';
 import { lingerBeforeClose } from './http/linger';
 import { analysisRunner } from './jobs/analysis';
 import { JobQueue } from './jobs/queue';
+import { mailer } from './mail/mailer';
 import { runRetentionCleanup } from './jobs/retention';
 import { healthRoutes } from './routes/health';
 import { capConnections, ConnectionCounter } from './http/connections';
@@ -29,7 +30,7 @@ import { clientRoutes } from './routes/client';
 import { adminRoutes } from './routes/admin';
 import { memberRoutes } from './routes/member';
 import { policyRoutes } from './routes/policy';
-import { prettyTransport } from './logging';
+import { completionFields, prettyTransport, requestIdOf, ServiceLogController } from './logging';
 import { resolveAdminPassword } from './security/adminPassword';
 import { corsAllowedHeaders, securityHeaders } from './security/headers';
 import { RateLimiter } from './security/rateLimit';
@@ -152,6 +153,11 @@ function fastifyInstance(config: Config, options: BuildOptions): FastifyInstance
               }),
             },
           },
+    // One id per request across restarts, or the proxy's own when it sent a well-formed one.
+    requestIdHeader: false,
+    genReqId: (raw) => requestIdOf(raw.headers['x-request-id']),
+    // The line that ends a request names its method, route and status.
+    logController: new ServiceLogController(),
     // Off unless the deployment names its proxies: otherwise any client could pick the
     // address that the rate limits count.
     trustProxy:
@@ -171,11 +177,17 @@ function fastifyInstance(config: Config, options: BuildOptions): FastifyInstance
     // A stopping service answers with its own 503 (below), readiness included.
     return503OnClosing: false,
     // A path the router cannot decode (`%ZZ`, an overlong UTF-8 escape) is the client's fault.
-    frameworkErrors: (error, _request, reply) => {
+    // Fastify writes no line at the end of such a request: this one does.
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode ?? 400;
       void (reply as FastifyReply)
-        .code(error.statusCode ?? 400)
-        .headers(apiAnswerHeaders)
-        .send({ detail: error.statusCode === 414 ? texts.notFound : texts.badRequest });
+        .code(status)
+        .headers({ ...apiAnswerHeaders, 'x-request-id': request.id })
+        .send({ detail: status === 414 ? texts.notFound : texts.badRequest });
+      request.log.info(
+        completionFields({ method: request.method, route: undefined, status, elapsedMs: 0 }),
+        'request completed',
+      );
     },
     // What the HTTP parser refuses never reaches Fastify: the raw answer has the same shape.
     clientErrorHandler: (error: Error & { code?: string }, socket) => {
@@ -226,6 +238,7 @@ function serviceParts(
     paths,
     uploadEvents: new EventEmitter().setMaxListeners(0),
     rateLimiter,
+    mail: mailer(config.mail, paths.outbox),
     adminPassword: admin.password,
     adminPasswordFile: admin.file,
     log,
@@ -285,6 +298,8 @@ function refuseWhileDraining(app: FastifyInstance, ctx: AppContext): void {
 function addAnswerHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
+    reply.header('x-request-id', request.id);
+    // Refusals are never cached, whatever the path; the API's answers never at all.
     if (
       (request.url.startsWith('/api/') || reply.statusCode >= 400) &&
       !reply.hasHeader('cache-control')
@@ -367,6 +382,7 @@ function runBackgroundWork(app: FastifyInstance, ctx: AppContext): void {
       await ctx.jobs.stop(false).catch(() => undefined);
     }
     await ctx.audio.close();
+    ctx.mail.close();
     await database.close();
   });
 }

@@ -5,6 +5,7 @@ import type { Config } from './config';
 import type { Database } from './db/database';
 import type { Repositories } from './db/queries';
 import type { JobQueue } from './jobs/queue';
+import type { Mailer } from './mail/mailer';
 import type { AttemptLimiter } from './security/sharedAttempts';
 import type { AudioWork } from './workers/audioWork';
 import type { RequestsInFlight } from './drain';
@@ -51,6 +52,8 @@ export interface AppContext extends Repositories {
   uploadEvents: EventEmitter;
   /** Counted in memory by one process, or in the database for every process on it. */
   rateLimiter: AttemptLimiter;
+  /** Password-reset mail: the development outbox or a mail server. */
+  mail: Mailer;
   adminPassword: string;
   /** The file the administrator's password is kept in, when it is not set by the environment. */
   adminPasswordFile: string | undefined;

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { Queries } from './connection';
+import { changed, Queries } from './connection';
 
 export interface AuditRow {
   id: number;
@@ -49,5 +49,12 @@ export class AuditQueries extends Queries {
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
+  }
+
+  /** Drops the entries written before `before`; answers how many. */
+  async deleteOldAudit(before: number): Promise<number> {
+    return changed(
+      await this.k.deleteFrom('audit_logs').where('created_at', '<', before).executeTakeFirst(),
+    );
   }
 }

@@ -51,8 +51,14 @@ export function openDatabase(target: DatabaseTarget): Database {
   return target.dialect === 'sqlite' ? openSqlite(target.file) : openPostgres(target);
 }
 
-function openSqlite(file: string): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+/** The SQLite file itself, made owner-only and migrated (what backups and their tests read). */
+export function openSqliteFile(file: string): BetterSqlite3.Database {
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Accounts and results are the owner's alone; SQLite gives its WAL files the same mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    fs.chmodSync(file, 0o600);
+  }
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -60,6 +66,11 @@ function openSqlite(file: string): Database {
   db.pragma('busy_timeout = 5000');
   // The file belongs to this one process: migrating at once keeps a refusal at build time.
   migrateSqlite(db);
+  return db;
+}
+
+function openSqlite(file: string): Database {
+  const db = openSqliteFile(file);
   const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
   const held = new Set<string>();
   return {

@@ -6,6 +6,7 @@ import { DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
 import { qualityLabel } from '../audio/quality';
 import type { AppContext } from '../context';
 import type { UploadRow } from '../db/queries';
+import { sampleSourceOf, speechFileOf } from '../audio/sampleSpeech';
 import { removeFile } from '../files';
 import { JobFailure, steps } from '../jobReport';
 import type { Job, ProgressReport } from './queue';
@@ -59,9 +60,7 @@ async function analyse(
       speakers: ctx.config.speakers,
       sample: sample && {
         json: sample.embedding_json,
-        file: sample.file_deleted_at
-          ? undefined
-          : path.join(ctx.paths.voiceSamples, sample.stored_name),
+        file: sampleSourceOf(ctx.paths.voiceSamples, sample),
       },
     },
     report,
@@ -146,7 +145,18 @@ async function releaseAudio(
   ) {
     const sample = await ctx.samples.sampleOf(upload.user_id, sampleId);
     if (sample && !sample.file_deleted_at) {
-      removeFile(path.join(ctx.paths.voiceSamples, sample.stored_name));
+      const file = path.join(ctx.paths.voiceSamples, sample.stored_name);
+      // What the template is made from stays, so that an upgrade can make it again.
+      await ctx.audio
+        .run('keepSpeech', {
+          file,
+          to: speechFileOf(ctx.paths.voiceSamples, sample),
+          maxSeconds: ctx.config.quality.sampleMaxSeconds,
+        })
+        .catch((error: unknown) => {
+          ctx.log.warn({ err: error, sampleId: sample.id }, 'sample speech could not be kept');
+        });
+      removeFile(file);
       await ctx.samples.markSampleFileDeleted(sample.id, at);
     }
   }

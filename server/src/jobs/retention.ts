@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type { RetentionCleanupCounts } from '#contract';
 import type { AppContext } from '../context';
+import { pruneOutbox } from '../mail/outbox';
+import { speechFileOf } from '../audio/sampleSpeech';
 import { removeFile } from '../files';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -8,7 +10,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /**
  * Deletes what has outlived its period: results, raw recordings (those kept
  * for model training by their own, longer period) and voice samples (file and
- * speaker template). Also drops spent sessions and reset codes.
+ * speaker template). Also drops spent sessions and reset codes, the outbox's
+ * messages and the audit log's entries past their periods.
  */
 export async function runRetentionCleanup(
   ctx: AppContext,
@@ -32,10 +35,16 @@ export async function runRetentionCleanup(
       removeFile(path.join(paths.voiceSamples, sample.stored_name));
       samples += 1;
     }
+    removeFile(speechFileOf(paths.voiceSamples, sample));
     await sampleRows.retireSample(sample.id, now);
   }
   await ctx.sessions.deleteExpiredSessions(now);
   await ctx.resets.deleteOldResets(now - DAY_MS);
+  const outbox = pruneOutbox(paths.outbox, now - r.outboxDays * DAY_MS);
+  const audit = await ctx.auditLog.deleteOldAudit(now - r.auditDays * DAY_MS);
+  if (outbox || audit) {
+    ctx.log.info({ outbox_messages: outbox, audit_entries: audit }, 'old records deleted');
+  }
   return {
     expired_analysis_results_deleted: results,
     expired_audio_files_removed: audio,

@@ -4,15 +4,19 @@
  * pool (or in this thread when the pool is off) and touch no database: what
  * they find goes back to the caller, which stores it.
  */
+import fs from 'node:fs';
 import type { CallQualityReport, SelfVoiceQualityReport, UploadContext } from '#contract';
+import { decodeAudioFile } from '../audio/decode';
 import { speechFeatures, type SpeechFeatures } from '../audio/features';
 import { assess, type HeuristicOutcome } from '../audio/heuristic';
 import { measureFile } from '../audio/measure';
 import { callQualityReport, selfVoiceQualityReport, voiceSampleQuality } from '../audio/quality';
 import type { SampleQuality } from '../audio/quality';
 import { analyseSpeakers, type VoiceModel } from '../audio/speakers';
-import { encodeTemplate, remeasureFrom, sampleModel } from '../audio/template';
+import { encodeTemplate, readTemplate, remeasureFrom, sampleModel } from '../audio/template';
+import { pcm16Wav } from '../audio/wavFile';
 import type { QualityThresholds, SpeakerSettings } from '../config';
+import { texts } from '../errors';
 import { JobFailure, steps } from '../jobReport';
 
 /** A registered sample's stored template, with its file for making it again when it is outdated. */
@@ -73,6 +77,18 @@ export const audioTasks = {
   }): Promise<{ usable: boolean; remade?: string }> {
     const { model, remade } = await modelOf(input.sample, input.sampleMaxSeconds);
     return { usable: Boolean(model), remade };
+  },
+
+  /**
+   * Writes the part of a sample that its template is made from as 16-bit WAV
+   * at `to` (whole or not at all), before the sample's own file is deleted.
+   */
+  async keepSpeech(input: { file: string; to: string; maxSeconds: number }): Promise<boolean> {
+    const audio = await decodeAudioFile(input.file, input.maxSeconds);
+    const partial = `${input.to}.partial`;
+    fs.writeFileSync(partial, pcm16Wav(audio.samples, audio.sampleRate), { mode: 0o600 });
+    fs.renameSync(partial, input.to);
+    return true;
   },
 
   /** The child's voice sample: its quality and, when it passes, its speaker template. */
@@ -146,7 +162,9 @@ export const audioTasks = {
       : { model: undefined, remade: undefined };
     if (parentCall && !model) {
       throw new JobFailure(
-        '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성을 다시 등록해 주세요.',
+        input.sample && readTemplate(input.sample.json).state === 'outdated'
+          ? texts.sampleOutdated
+          : '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성을 다시 등록해 주세요.',
       );
     }
     const speakers = parentCall ? analyseSpeakers(windows, model, input.speakers) : undefined;
