@@ -187,6 +187,25 @@ describe.each(dialects)('on $dialect', ({ dialect, skip }) => {
     expect(stored.map((row) => row.id)).toEqual([first]);
   });
 
+  it.skipIf(skip)('runs a locked piece of work in one process at a time', async () => {
+    const [one, other] = await fresh(dialect);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = one.exclusive('retention', async () => {
+      await held;
+      return 'first';
+    });
+    // While the first holds it, another run (here or in another process) is skipped…
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await other.exclusive('retention', async () => 'second')).toBeUndefined();
+    // …a lock of another name is not held up…
+    expect(await other.exclusive('other-work', async () => 'third')).toBe('third');
+    release();
+    expect(await first).toBe('first');
+    // …and once it is given back, the next run goes ahead.
+    expect(await other.exclusive('retention', async () => 'again')).toBe('again');
+  });
+
   it.skipIf(skip)(
     'refuses to run on a schema newer than its code, naming both versions',
     async () => {
