@@ -181,15 +181,6 @@ function trustProxy(env: Env): false | number | string[] {
     .filter(Boolean);
 }
 
-/** A `postgresql://` (or `postgres://`) address, or empty for SQLite. */
-function databaseUrl(env: Env): string {
-  const raw = env.MERROWIN_DATABASE_URL?.trim() ?? '';
-  if (raw && !/^postgres(ql)?:\/\//i.test(raw)) {
-    throw new Error('MERROWIN_DATABASE_URL must be a postgresql:// address');
-  }
-  return raw;
-}
-
 function powerOfTwo(env: Env, name: string, fallback: number): number {
   const value = number(env, name, fallback, 2);
   if (!Number.isInteger(Math.log2(value))) {
@@ -284,7 +275,7 @@ function readConfig(env: Env): Config {
     trustProxy: trustProxy(env),
     shutdownTimeoutSeconds: number(env, 'MERROWIN_SHUTDOWN_TIMEOUT_SECONDS', 30),
     ...audioPool(env),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: env.MERROWIN_DATABASE_URL?.trim() ?? '',
     databasePoolSize: Math.floor(number(env, 'MERROWIN_DATABASE_POOL_SIZE', 10, 1)),
     jobLeaseSeconds: number(env, 'MERROWIN_JOB_LEASE_SECONDS', 30, 1),
     jobPollSeconds: number(env, 'MERROWIN_JOB_POLL_SECONDS', 1, 0.05),
@@ -393,6 +384,12 @@ export const configRules: ConfigRule[] = [
     setting: 'MERROWIN_SMTP_URL',
     must: 'be an smtp:// or smtps:// address with a host',
     holds: (c) => c.mail.kind === 'outbox' || smtpAddress(c.mail.url) !== undefined,
+  },
+  {
+    // Named without its value: the address carries the database's password.
+    setting: 'MERROWIN_DATABASE_URL',
+    must: 'be a postgresql:// address (or unset for SQLite in the data folder)',
+    holds: (c) => c.databaseUrl === '' || /^postgres(ql)?:\/\/./i.test(c.databaseUrl),
   },
   {
     setting: 'MERROWIN_MAIL_FROM',

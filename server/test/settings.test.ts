@@ -41,6 +41,8 @@ describe('settings refused by name', () => {
       'MERROWIN_SMTP_URL',
     ],
     [{ MERROWIN_SMTP_URL: 'smtp://mail.example.com' }, 'MERROWIN_MAIL_FROM'],
+    [{ MERROWIN_DATABASE_URL: 'mysql://u:secret@db/merrowin' }, 'MERROWIN_DATABASE_URL'],
+    [{ MERROWIN_DATABASE_URL: 'db.internal:5432' }, 'MERROWIN_DATABASE_URL'],
     [
       { MERROWIN_SMTP_URL: 'smtp://mail.example.com', MERROWIN_MAIL_FROM: 'nobody' },
       'MERROWIN_MAIL_FROM',
@@ -49,6 +51,11 @@ describe('settings refused by name', () => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(new RegExp(`^${setting} must `));
+  });
+
+  it('names a refused database address without the password in it', () => {
+    const problems = problemsOf({ MERROWIN_DATABASE_URL: 'mysql://u:s3cret-pw@db/merrowin' });
+    expect(problems.join('\n')).not.toContain('s3cret-pw');
   });
 
   it.each([
