@@ -71,20 +71,14 @@ function namedBy(dataDir: string): Named {
       .prepare("SELECT stored_name FROM uploads WHERE status = 'ready' AND raw_deleted_at IS NULL")
       .all() as { stored_name: string }[];
     const samples = db
-      .prepare('SELECT id, stored_name, file_deleted_at FROM voice_samples')
-      .all() as {
-      id: string;
-      stored_name: string;
-      file_deleted_at: number | null;
-    }[];
+      .prepare('SELECT stored_name FROM voice_samples WHERE file_deleted_at IS NULL')
+      .all() as { stored_name: string }[];
     const jobs = db.prepare('SELECT id, status FROM analysis_jobs').all() as Named['jobs'];
     return {
       results,
       files: [
         ...uploads.map((u) => path.join('uploads', u.stored_name)),
-        ...samples.map((s) =>
-          path.join('voice_samples', s.file_deleted_at ? `${s.id}.speech.wav` : s.stored_name),
-        ),
+        ...samples.map((s) => path.join('voice_samples', s.stored_name)),
       ],
       jobs,
     };
@@ -99,8 +93,15 @@ describe('a backup taken while uploads run, restored', () => {
     const s = await startService({ MERROWIN_ADMIN_PASSWORD: '', ...onSqlite });
     svc = s;
     const members = [await member(s.app), await member(s.app)];
-    const [first] = members as [Member];
+    const [first, second] = members as [Member, Member];
     const sampleId = await registerSample(s.app, first);
+    // A sample no call has used yet: its file is kept, and the backup carries it.
+    const keptSample = (
+      await s.app.merrowin.samples.sampleOf(
+        (await s.app.merrowin.users.userByEmail(second.email))?.id ?? '',
+        await registerSample(s.app, second),
+      )
+    )?.stored_name;
     const call = await uploadCall(s.app, first, sampleId, callWithChild());
     const callJob = await startJob(
       s.app,
@@ -130,6 +131,11 @@ describe('a backup taken while uploads run, restored', () => {
     // The three analyses before it, and not all six that ran beside it.
     expect(named.results.length).toBeGreaterThanOrEqual(3);
     expect(named.results.length).toBeLessThan(namedBy(s.config.dataDir).results.length);
+    // The kept sample's file, and no audio of the sample deleted after its call.
+    expect(named.files.filter((file) => file.startsWith('voice_samples'))).toEqual([
+      path.join('voice_samples', keptSample ?? ''),
+    ]);
+    expect(fs.readdirSync(path.join(dataDir, 'voice_samples'))).toEqual([keptSample]);
     for (const file of named.files) {
       expect([file, fs.existsSync(path.join(dataDir, file))]).toEqual([file, true]);
       expect(fs.statSync(path.join(dataDir, file)).mode & 0o777).toBe(0o600);

@@ -1,7 +1,10 @@
 /**
  * An upgrade that changes the voice template's version, over a data folder
- * the release before it left: a member whose sample file was deleted after an
- * analysed call must still pass a new call, and a job left queued must finish.
+ * the release before it left: a template whose sample file is still kept is
+ * made again from it (a new call passes, a queued job finishes); where the
+ * sample's audio was deleted after an analysed call, as the retention setting
+ * asks by default, the member is asked to register their voice again before
+ * uploading, and a queued job fails with the same text.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,8 +17,6 @@ import { readTemplate, TEMPLATE_VERSION } from '../src/audio/template';
 import { sql } from 'kysely';
 import { JobRows } from '../src/db/jobQueries';
 import { openTables } from './database';
-import { runRetentionCleanup } from '../src/jobs/retention';
-import { speechFileOf } from '../src/audio/sampleSpeech';
 import { texts } from '../src/errors';
 import { callWithChild } from './fixtures';
 import {
@@ -40,29 +41,69 @@ afterEach(async () => {
 });
 
 /** How older releases stored a template: version 1 a bare array of windows, later ones a versioned object. */
-const olderTemplates: [string, () => string][] = [
-  ['a bare array of windows (version 1)', () => JSON.stringify([[0.1, 0.2, 0.3]])],
+const olderTemplates: [string, string][] = [
+  ['a bare array of windows (version 1)', JSON.stringify([[0.1, 0.2, 0.3]])],
   [
     'the version before this one',
-    () => JSON.stringify({ version: TEMPLATE_VERSION - 1, pieces: [[0.5, -0.25]] }),
+    JSON.stringify({ version: TEMPLATE_VERSION - 1, pieces: [[0.5, -0.25]] }),
+  ],
+];
+
+interface Folder {
+  /** The service's settings the release before ran with. */
+  env: Record<string, string>;
+  /** Whether the sample's file is still on disk after the analysed call. */
+  sampleFileKept: boolean;
+  /** What a new call is answered. */
+  call: { status: number; detail?: string };
+  /** How the job left queued ends. */
+  job: Partial<AnalysisJob>;
+  /** The template's state after the upgraded service met it. */
+  template: 'current' | 'outdated';
+}
+
+const folders: [string, Folder][] = [
+  [
+    'the sample file kept (the setting off)',
+    {
+      env: { MERROWIN_DELETE_VOICE_SAMPLE_AFTER_ANALYSIS: 'false' },
+      sampleFileKept: true,
+      call: { status: 200 },
+      job: { status: 'completed' },
+      template: 'current',
+    },
+  ],
+  [
+    'the sample file deleted after an analysed call, as by default',
+    {
+      env: {},
+      sampleFileKept: false,
+      call: { status: 409, detail: texts.sampleOutdated },
+      job: { status: 'failed', error_message: texts.sampleOutdated },
+      template: 'outdated',
+    },
   ],
 ];
 
 interface Before {
   s: TestService;
   m: Member;
+  userId: string;
   sampleId: string;
   pendingUpload: string;
   pendingJob: string;
 }
 
 /**
- * The release before: a sample registered, one call analysed (the sample's file
- * deleted, as by default), a second call uploaded whose job was still queued when
- * the service stopped; then its templates as that release wrote them.
+ * The release before: a sample registered, one call analysed, a second call
+ * uploaded whose job was still queued when the service stopped; then its
+ * template as that release wrote it.
  */
-async function dataFolderOfTheReleaseBefore(olderTemplate: string): Promise<Before> {
-  const s = await startService();
+async function dataFolderOfTheReleaseBefore(
+  folder: Folder,
+  olderTemplate: string,
+): Promise<Before> {
+  const s = await startService(folder.env);
   svc = s;
   const m = await member(s.app);
   const sampleId = await registerSample(s.app, m);
@@ -73,14 +114,12 @@ async function dataFolderOfTheReleaseBefore(olderTemplate: string): Promise<Befo
     json<AnalysisJob>(await startJob(s.app, m, first.file_id, 'parent_call', sampleId)).job_id,
   );
   expect(job.status).toBe('completed');
-  const sample = await s.app.merrowin.samples.sampleOf(
-    (await s.app.merrowin.users.userByEmail(m.email))?.id ?? '',
-    sampleId,
-  );
-  expect(sample?.file_deleted_at).not.toBeNull();
+  const userId = (await s.app.merrowin.users.userByEmail(m.email))?.id ?? '';
+  const sample = await s.app.merrowin.samples.sampleOf(userId, sampleId);
+  expect(Boolean(sample?.file_deleted_at)).toBe(!folder.sampleFileKept);
   expect(
     fs.existsSync(path.join(s.app.merrowin.paths.voiceSamples, sample?.stored_name ?? '')),
-  ).toBe(false);
+  ).toBe(folder.sampleFileKept);
 
   const second = await uploadCall(s.app, m, sampleId, callWithChild(), 'later.wav');
   expect(second.statusCode).toBe(200);
@@ -92,12 +131,6 @@ async function dataFolderOfTheReleaseBefore(olderTemplate: string): Promise<Befo
     tables.kysely,
   );
   const pendingJob = randomUUID();
-  const userId =
-    (
-      await sql<{
-        user_id: string;
-      }>`SELECT user_id FROM voice_samples WHERE id = ${sampleId}`.execute(tables.kysely)
-    ).rows[0]?.user_id ?? '';
   await new JobRows(tables).insert({
     id: pendingJob,
     user_id: userId,
@@ -115,7 +148,7 @@ async function dataFolderOfTheReleaseBefore(olderTemplate: string): Promise<Befo
     lease_until: 0,
   });
   await tables.close();
-  return { s, m, sampleId, pendingUpload, pendingJob };
+  return { s, m, userId, sampleId, pendingUpload, pendingJob };
 }
 
 /** This release started on the folder. */
@@ -125,70 +158,78 @@ async function upgrade(before: Before): Promise<FastifyInstance> {
   return upgraded;
 }
 
-describe('an upgrade of the voice template', () => {
+describe.each(folders)('an upgrade of the voice template over a folder with %s', (_f, folder) => {
   it.each(olderTemplates)(
-    'over a template stored as %s: a new call passes and the queued job finishes',
-    async (_name, olderTemplate) => {
-      const before = await dataFolderOfTheReleaseBefore(olderTemplate());
-      expect(readTemplate(olderTemplate()).state).toBe('outdated');
+    'and a template stored as %s: a new call and the queued job',
+    async (_t, olderTemplate) => {
+      expect(readTemplate(olderTemplate).state).toBe('outdated');
+      const before = await dataFolderOfTheReleaseBefore(folder, olderTemplate);
       const app = await upgrade(before);
 
       const call = await uploadCall(app, before.m, before.sampleId, callWithChild(), 'new.wav');
-      expect(call.statusCode).toBe(200);
-      expect(
-        json<{ quality_report: { quality_pass: boolean } }>(call).quality_report.quality_pass,
-      ).toBe(true);
-      const stored = await app.merrowin.samples.sampleOf(
-        (await app.merrowin.users.userByEmail(before.m.email))?.id ?? '',
-        before.sampleId,
-      );
-      expect(readTemplate(stored?.embedding_json).state).toBe('current');
+      expect(call.statusCode).toBe(folder.call.status);
+      if (folder.call.detail) {
+        expect(json(call)).toEqual({ detail: folder.call.detail });
+      } else {
+        expect(
+          json<{ quality_report: { quality_pass: boolean } }>(call).quality_report.quality_pass,
+        ).toBe(true);
+      }
 
       const pending = await settledJob(app, before.m, before.pendingJob);
-      expect(pending).toMatchObject({ status: 'completed', file_id: before.pendingUpload });
-      expect(pending.analysis_id).toBeTruthy();
+      expect(pending).toMatchObject({ ...folder.job, file_id: before.pendingUpload });
+      expect(Boolean(pending.analysis_id)).toBe(folder.job.status === 'completed');
+      const stored = await app.merrowin.samples.sampleOf(before.userId, before.sampleId);
+      expect(readTemplate(stored?.embedding_json).state).toBe(folder.template);
     },
   );
+});
 
-  it('asks the member to register again where nothing of the sample is left to make it from', async () => {
-    const before = await dataFolderOfTheReleaseBefore(olderTemplates[1]?.[1]() ?? '');
-    // A folder of a release that kept only the sample's template.
-    for (const name of fs.readdirSync(before.s.app.merrowin.paths.voiceSamples)) {
-      fs.rmSync(path.join(before.s.app.merrowin.paths.voiceSamples, name));
-    }
+describe('a call whose sample cannot serve after an upgrade', () => {
+  it('is answered 409 before its body is read', async () => {
+    const [, deleted] = folders[1] as [string, Folder];
+    const before = await dataFolderOfTheReleaseBefore(deleted, olderTemplates[1]?.[1] ?? '');
     const app = await upgrade(before);
-
-    const call = await uploadCall(app, before.m, before.sampleId, callWithChild(), 'new.wav');
-    expect(call.statusCode).toBe(409);
-    expect(json(call)).toEqual({ detail: texts.sampleOutdated });
-    const pending = await settledJob(app, before.m, before.pendingJob);
-    expect(pending).toMatchObject({ status: 'failed', error_message: texts.sampleOutdated });
+    // A body no multipart reader takes: reading it would be refused otherwise.
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/upload/audio',
+      headers: {
+        ...before.m.auth,
+        'x-consent-token': before.m.consent,
+        'x-upload-context': 'parent_call',
+        'x-voice-sample-id': before.sampleId,
+        'content-type': 'multipart/form-data; boundary=never',
+      },
+      payload: 'not a multipart body',
+    });
+    expect(answer.statusCode).toBe(409);
+    expect(json(answer)).toEqual({ detail: texts.sampleOutdated });
   });
 });
 
-describe("the sample's kept speech", () => {
-  it('is written when its file goes after a call, and goes with the sample at the end of its period', async () => {
-    const s = await startService();
+describe("the sample's audio after an analysed call, with the setting on", () => {
+  it('is deleted: nothing of it stays in voice_samples/, only its template in the database', async () => {
+    const s = await startService({ MERROWIN_DELETE_VOICE_SAMPLE_AFTER_ANALYSIS: 'true' });
     svc = s;
     const m = await member(s.app);
     const sampleId = await registerSample(s.app, m);
-    const speech = speechFileOf(s.app.merrowin.paths.voiceSamples, { id: sampleId });
-    expect(fs.existsSync(speech)).toBe(false);
+    const samplesDir = s.app.merrowin.paths.voiceSamples;
+    const userId = (await s.app.merrowin.users.userByEmail(m.email))?.id ?? '';
+    const registered = await s.app.merrowin.samples.sampleOf(userId, sampleId);
+    expect(fs.readdirSync(samplesDir)).toEqual([registered?.stored_name]);
+
     const call = json<{ file_id: string }>(await uploadCall(s.app, m, sampleId, callWithChild()));
-    await settledJob(
+    const job = await settledJob(
       s.app,
       m,
       json<AnalysisJob>(await startJob(s.app, m, call.file_id, 'parent_call', sampleId)).job_id,
     );
-    expect(fs.statSync(speech).mode & 0o777).toBe(0o600);
-    // No longer than the part of a sample that is measured: 16-bit mono at the analysis rate.
-    expect(fs.statSync(speech).size).toBeLessThanOrEqual(
-      44 + 2 * 16_000 * s.config.quality.sampleMaxSeconds,
-    );
+    expect(job.status).toBe('completed');
 
-    s.clock.now += (s.config.retention.voiceSampleDays + 1) * 24 * 3600_000;
-    await runRetentionCleanup(s.app.merrowin);
-    expect(fs.existsSync(speech)).toBe(false);
-    expect(fs.readdirSync(s.app.merrowin.paths.voiceSamples)).toEqual([]);
+    expect(fs.readdirSync(samplesDir)).toEqual([]);
+    const sample = await s.app.merrowin.samples.sampleOf(userId, sampleId);
+    expect(sample?.file_deleted_at).not.toBeNull();
+    expect(readTemplate(sample?.embedding_json).state).toBe('current');
   });
 });

@@ -1,5 +1,8 @@
-import { storeUserToken } from './credentials';
+import { decodeAccountAnswer, decodeMessageAnswer } from './accountAnswers';
+import { clearUserToken, storeUserToken } from './credentials';
 import { postJson } from './http';
+import { fetchWithTimeout, serviceUrl } from './transport';
+import { userToken } from '../storage';
 import type {
   AccountAnswer,
   LogInRequest,
@@ -30,21 +33,49 @@ export async function signUp(input: SignUpInput): Promise<AccountAnswer> {
   };
   const response = await postJson('/api/auth/signup', body);
   return storeUserToken(
-    await readJsonRecord(response, '회원가입에 실패했습니다.'),
-  ) as AccountAnswer;
+    decodeAccountAnswer(await readJsonRecord(response, '회원가입에 실패했습니다.')),
+  );
 }
 
 /** Logs in; a granted `access_token` becomes the user credential. Passwords go as typed. */
 export async function logIn(email: string, password: string): Promise<AccountAnswer> {
   const body: LogInRequest = { email: email.trim(), password };
   const response = await postJson('/api/auth/login', body);
-  return storeUserToken(await readJsonRecord(response, '로그인에 실패했습니다.')) as AccountAnswer;
+  return storeUserToken(
+    decodeAccountAnswer(await readJsonRecord(response, '로그인에 실패했습니다.')),
+  );
+}
+
+/** A revocation that gets no answer in this time is left to the token's own expiry. */
+const logoutTimeoutMs = 10_000;
+
+/**
+ * Ends the member's session on this device at once: the credential is
+ * removed before anything is sent, then the service is asked to revoke it.
+ * Whatever the service answers (a 404 from a service without revocation
+ * included), or when no answer comes, the device stays logged out.
+ */
+export async function logOut(): Promise<void> {
+  const token = userToken.read();
+  clearUserToken();
+  if (!token) return;
+  try {
+    await fetchWithTimeout(
+      serviceUrl('/api/auth/logout'),
+      { method: 'POST', headers: { Authorization: `Bearer ${token}` } },
+      logoutTimeoutMs,
+    );
+  } catch {
+    // no answer: the token ends with its own expiry on the service
+  }
 }
 
 export async function requestPasswordReset(email: string): Promise<MessageAnswer> {
   const body: PasswordResetRequest = { email: email.trim() };
   const response = await postJson('/api/auth/password-reset/request', body);
-  return (await readJsonRecord(response, '비밀번호 재설정 요청에 실패했습니다.')) as MessageAnswer;
+  return decodeMessageAnswer(
+    await readJsonRecord(response, '비밀번호 재설정 요청에 실패했습니다.'),
+  );
 }
 
 export interface PasswordResetConfirmInput {
@@ -63,5 +94,5 @@ export async function confirmPasswordReset(
     new_password: input.newPassword,
   };
   const response = await postJson('/api/auth/password-reset/confirm', body);
-  return (await readJsonRecord(response, '비밀번호 재설정에 실패했습니다.')) as MessageAnswer;
+  return decodeMessageAnswer(await readJsonRecord(response, '비밀번호 재설정에 실패했습니다.'));
 }

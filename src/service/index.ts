@@ -34,14 +34,15 @@ export {
 export {
   confirmPasswordReset,
   logIn,
+  logOut,
   requestPasswordReset,
   signUp,
   type PasswordResetConfirmInput,
   type SignUpInput,
 } from './accounts';
+export { consentItemsOf, decodeConsentPolicy } from './consentAnswers';
 export {
   agreeConsent,
-  consentItemsOf,
   fetchConsentItems,
   fetchConsentPolicy,
   fetchLatestConsent,
@@ -59,11 +60,17 @@ export {
 } from './uploads';
 export type { UploadProgress, UploadProgressListener } from './uploadTransport';
 export {
+  decodeCallReport,
+  decodeSelfReport,
   decodeUploadAnswer,
   decodeVoiceSampleAnswer,
+  type BaseReport,
+  type CallReport,
+  type SelfReport,
   type UploadAnswer,
   type VoiceSampleRegistration,
 } from './uploadAnswers';
+export { decodeModelProbabilities, decodeResultRecord } from './analysisAnswers';
 export {
   deleteResult,
   fetchAnalysisJob,

@@ -6,7 +6,7 @@ import { DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
 import { qualityLabel } from '../audio/quality';
 import type { AppContext } from '../context';
 import type { UploadRow } from '../db/queries';
-import { sampleSourceOf, speechFileOf } from '../audio/sampleSpeech';
+import { sampleSourceOf } from '../audio/sampleSource';
 import { removeFile } from '../files';
 import { JobFailure, steps } from '../jobReport';
 import type { Job, ProgressReport } from './queue';
@@ -89,7 +89,7 @@ async function analyse(
       disclaimer: DISCLAIMER,
       risk_index: outcome.risk_index,
       risk_contributions: outcome.contributions,
-      features,
+      features: { ...features },
       analysed_speaker: parentCall ? 'parent' : 'self',
       excluded_child_speech_seconds: parentCall
         ? Math.round(analysed.childSpeechSeconds * 100) / 100
@@ -124,6 +124,8 @@ async function analyse(
 /**
  * After an analysis the raw recording goes, as the consent text promises,
  * unless the member agreed to model training (then it stays for that period).
+ * After a call the sample's file goes too when the retention setting asks:
+ * nothing of its audio is kept, only its template in the database.
  */
 async function releaseAudio(
   ctx: AppContext,
@@ -145,18 +147,7 @@ async function releaseAudio(
   ) {
     const sample = await ctx.samples.sampleOf(upload.user_id, sampleId);
     if (sample && !sample.file_deleted_at) {
-      const file = path.join(ctx.paths.voiceSamples, sample.stored_name);
-      // What the template is made from stays, so that an upgrade can make it again.
-      await ctx.audio
-        .run('keepSpeech', {
-          file,
-          to: speechFileOf(ctx.paths.voiceSamples, sample),
-          maxSeconds: ctx.config.quality.sampleMaxSeconds,
-        })
-        .catch((error: unknown) => {
-          ctx.log.warn({ err: error, sampleId: sample.id }, 'sample speech could not be kept');
-        });
-      removeFile(file);
+      removeFile(path.join(ctx.paths.voiceSamples, sample.stored_name));
       await ctx.samples.markSampleFileDeleted(sample.id, at);
     }
   }

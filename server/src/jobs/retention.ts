@@ -2,7 +2,6 @@ import path from 'node:path';
 import type { RetentionCleanupCounts } from '#contract';
 import type { AppContext } from '../context';
 import { pruneOutbox } from '../mail/outbox';
-import { speechFileOf } from '../audio/sampleSpeech';
 import { removeFile } from '../files';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -35,7 +34,6 @@ export async function runRetentionCleanup(
       removeFile(path.join(paths.voiceSamples, sample.stored_name));
       samples += 1;
     }
-    removeFile(speechFileOf(paths.voiceSamples, sample));
     await sampleRows.retireSample(sample.id, now);
   }
   await ctx.sessions.deleteExpiredSessions(now);

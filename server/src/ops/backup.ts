@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { dataPaths } from '../context';
-import { speechFileName } from '../audio/sampleSpeech';
 
 /** The administrator's password file of a data folder, when the service made one. */
 export const ADMIN_PASSWORD_FILE = 'admin-password.txt';
@@ -11,13 +10,13 @@ export const ADMIN_PASSWORD_FILE = 'admin-password.txt';
 const ROUNDS = 5;
 
 export interface BackupReport {
-  /** Audio files copied (recordings, samples and their kept speech). */
+  /** Audio files copied (recordings and samples). */
   files: number;
   adminPasswordFile: boolean;
 }
 
-/** Audio files a database names, relative to the data folder; `optional` may be absent. */
-function filesNamedBy(database: string): { needed: string[]; optional: string[] } {
+/** Audio files a database names, relative to the data folder. */
+function filesNamedBy(database: string): string[] {
   const db = new Database(database, { readonly: true, fileMustExist: true });
   try {
     const uploads = db
@@ -32,13 +31,7 @@ function filesNamedBy(database: string): { needed: string[]; optional: string[] 
       )
       .all()
       .map((row) => path.join('voice_samples', row.stored_name));
-    const speech = db
-      .prepare<[], { id: string }>(
-        'SELECT id FROM voice_samples WHERE file_deleted_at IS NOT NULL AND embedding_json IS NOT NULL',
-      )
-      .all()
-      .map((row) => path.join('voice_samples', speechFileName(row)));
-    return { needed: [...uploads, ...samples], optional: speech };
+    return [...uploads, ...samples];
   } finally {
     db.close();
   }
@@ -73,7 +66,7 @@ export async function backupDataDir(dataDir: string, target: string): Promise<Ba
   fs.mkdirSync(target, { recursive: true, mode: 0o700 });
   const copy = path.join(target, path.basename(paths.database));
   const copied = new Set<string>();
-  let named: { needed: string[]; optional: string[] };
+  let named: string[];
   for (let round = 1; ; round += 1) {
     const live = new Database(paths.database, { fileMustExist: true });
     try {
@@ -84,17 +77,14 @@ export async function backupDataDir(dataDir: string, target: string): Promise<Ba
     fs.chmodSync(copy, 0o600);
     named = filesNamedBy(copy);
     const missing: string[] = [];
-    for (const [name, needed] of [
-      ...named.needed.map((n) => [n, true] as const),
-      ...named.optional.map((n) => [n, false] as const),
-    ]) {
+    for (const name of named) {
       if (copied.has(name)) continue;
       try {
         copyPrivate(path.join(dataDir, name), path.join(target, name));
         copied.add(name);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        if (needed) missing.push(name);
+        missing.push(name);
       }
     }
     if (!missing.length) break;
@@ -103,7 +93,7 @@ export async function backupDataDir(dataDir: string, target: string): Promise<Ba
     }
   }
   // Files of an earlier round that the final copy no longer names.
-  const kept = new Set([...named.needed, ...named.optional]);
+  const kept = new Set(named);
   for (const name of copied) {
     if (!kept.has(name)) {
       fs.rmSync(path.join(target, name), { force: true });
@@ -145,12 +135,7 @@ export function restoreDataDir(backup: string, dataDir: string): BackupReport {
   try {
     copyPrivate(database, path.join(staging, path.basename(database)));
     let files = 0;
-    for (const name of named.needed) {
-      copyPrivate(path.join(backup, name), path.join(staging, name));
-      files += 1;
-    }
-    for (const name of named.optional) {
-      if (!fs.existsSync(path.join(backup, name))) continue;
+    for (const name of named) {
       copyPrivate(path.join(backup, name), path.join(staging, name));
       files += 1;
     }

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { UploadContext } from '#contract';
-import { sampleSourceOf } from '../audio/sampleSpeech';
+import { sampleSourceOf } from '../audio/sampleSource';
 import { readTemplate } from '../audio/template';
 import type { AppContext } from '../context';
 import type { ConsentRow, UploadRow, UserRow } from '../db/queries';

@@ -4,9 +4,7 @@
  * pool (or in this thread when the pool is off) and touch no database: what
  * they find goes back to the caller, which stores it.
  */
-import fs from 'node:fs';
 import type { CallQualityReport, SelfVoiceQualityReport, UploadContext } from '#contract';
-import { decodeAudioFile } from '../audio/decode';
 import { speechFeatures, type SpeechFeatures } from '../audio/features';
 import { assess, type HeuristicOutcome } from '../audio/heuristic';
 import { measureFile } from '../audio/measure';
@@ -14,7 +12,6 @@ import { callQualityReport, selfVoiceQualityReport, voiceSampleQuality } from '.
 import type { SampleQuality } from '../audio/quality';
 import { analyseSpeakers, type VoiceModel } from '../audio/speakers';
 import { encodeTemplate, readTemplate, remeasureFrom, sampleModel } from '../audio/template';
-import { pcm16Wav } from '../audio/wavFile';
 import type { QualityThresholds, SpeakerSettings } from '../config';
 import { texts } from '../errors';
 import { JobFailure, steps } from '../jobReport';
@@ -77,18 +74,6 @@ export const audioTasks = {
   }): Promise<{ usable: boolean; remade?: string }> {
     const { model, remade } = await modelOf(input.sample, input.sampleMaxSeconds);
     return { usable: Boolean(model), remade };
-  },
-
-  /**
-   * Writes the part of a sample that its template is made from as 16-bit WAV
-   * at `to` (whole or not at all), before the sample's own file is deleted.
-   */
-  async keepSpeech(input: { file: string; to: string; maxSeconds: number }): Promise<boolean> {
-    const audio = await decodeAudioFile(input.file, input.maxSeconds);
-    const partial = `${input.to}.partial`;
-    fs.writeFileSync(partial, pcm16Wav(audio.samples, audio.sampleRate), { mode: 0o600 });
-    fs.renameSync(partial, input.to);
-    return true;
   },
 
   /** The child's voice sample: its quality and, when it passes, its speaker template. */
@@ -155,8 +140,8 @@ export const audioTasks = {
     const { audio, vad, windows } = measured;
 
     report(42, parentCall ? steps.speakers : steps.selfCheck);
-    // A template of older features is made again from the sample's kept audio (a job
-    // queued before an upgrade); without the audio it cannot be compared at all.
+    // A template of older features is made again from the sample's file while it is kept
+    // (a job queued before an upgrade); without the file it cannot be compared at all.
     const { model, remade } = input.sample
       ? await modelOf(input.sample, t.sampleMaxSeconds)
       : { model: undefined, remade: undefined };

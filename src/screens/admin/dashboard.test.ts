@@ -15,6 +15,7 @@ import {
   filterPatients,
   formatConsoleDate,
   cellText,
+  chipText,
   placeholderAccountNames,
   shapeConsole,
   shortAnalysisId,
@@ -57,6 +58,20 @@ function receivedText(value: unknown): string {
 }
 
 describe('reading rules', () => {
+  it.each([
+    ['분석', '분석 완료', '분석 완료'],
+    ['분석', '분석 중', '분석 중'],
+    ['분석', '재처리 필요', '분석 재처리 필요'],
+    ['분석', '품질 미달', '분석 품질 미달'],
+    ['분석', '대기', '분석 대기'],
+    ['분석', '', '분석 -'],
+    ['분리', '완료', '분리 완료'],
+    ['분리', '해당 없음', '분리 해당 없음'],
+    ['분리', '분석 완료', '분리 분석 완료'],
+  ])('the chip %s with %j reads %j', (name, status, text) => {
+    expect(chipText(name, status)).toBe(text);
+  });
+
   it.each([
     [undefined, 0],
     [null, 0],
@@ -118,37 +133,29 @@ describe('shaping the dashboard', () => {
     expect(shape(undefined)).toEqual({ results: [], patients: [], audioRows: [], logs: [] });
   });
 
-  it('an empty dashboard gives no results, users or audio and the three placeholder logs', () => {
+  it('an empty dashboard gives no results, users or audio, and placeholder logs of the moment', () => {
     const view = shape({});
     expect(view.results).toEqual([]);
     expect(view.patients).toEqual([]);
     expect(view.audioRows).toEqual([]);
-    expect(view.logs).toEqual([
-      {
-        id: 'log-1',
-        actor: 'admin',
-        action: '관리자 대시보드 접근',
-        target: 'dashboard',
-        createdAt: nowText,
-        level: 'info',
-      },
-      {
-        id: 'log-2',
-        actor: 'admin',
-        action: '최근 분석 결과 조회',
-        target: 'analysis_results',
-        createdAt: nowText,
-        level: 'info',
-      },
-      {
-        id: 'log-3',
-        actor: 'system',
-        action: '개인정보 다운로드 기능 비활성 상태 확인',
-        target: 'privacy_guard',
-        createdAt: nowText,
-        level: 'warning',
-      },
+    const logs = view.logs;
+    expect(logs.length).toBeGreaterThan(0);
+    // each placeholder is a row of its own, told now, with something in every column
+    expect(new Set(logs.map((log) => log.id)).size).toBe(logs.length);
+    for (const log of logs) {
+      expect(log.createdAt).toBe(nowText);
+      expect([log.actor, log.action, log.target].every((text) => text.trim() !== '')).toBe(true);
+      expect(['info', 'warning']).toContain(log.level);
+    }
+    // the privacy guard's check is the one the console calls out
+    expect(logs.filter((log) => log.level === 'warning').map((log) => log.actor)).toEqual([
+      'system',
     ]);
+    // none of them passes for a row the service sent
+    const sent = shape(
+      aDashboard({ audit_logs: [{ id: 'a-1', action: 'login', created_at: 't' }] }),
+    );
+    expect(sent.logs.map((log) => log.id)).toEqual(['a-1']);
   });
 
   it('lists that are not lists count as empty', () => {
@@ -369,9 +376,21 @@ describe('shaping the dashboard', () => {
     [{ subject_relation: 'constructor' }, { subjectType: 'constructor' }],
     [{ subject_relation: 'toString' }, { subjectType: 'toString' }],
     [{ age_group: '50s' }, { ageGroup: '50s' }],
-    [{}, { ageGroup: '-', latestDate: '', latestResult: 'Normal', status: '정상' }],
-    [{ created_at: 'c' }, { latestDate: 'c' }],
-    [{ last_login_at: 'l', created_at: 'c' }, { latestDate: 'l' }],
+    [{}, { ageGroup: '-', latestDate: '', latestResult: '', status: '' }],
+    // no analysis has judged the member: no result, no health status, no analysis time
+    [
+      { latest_result: null, created_at: 'c', last_login_at: 'l' },
+      { latestDate: '', latestResult: '' },
+    ],
+    [
+      { latest_result: '', latest_analysis_at: 'a' },
+      { latestDate: 'a', status: '' },
+    ],
+    [{ status: '휴면' }, { latestResult: '', status: '휴면' }],
+    [{ latest_result: 'Normal' }, { latestResult: 'Normal', status: '정상' }],
+    [{ latest_result: 'unknown' }, { latestResult: 'Normal', status: '정상' }],
+    [{ latest_result: 'Normal', created_at: 'c' }, { latestDate: 'c' }],
+    [{ latest_result: 'Normal', last_login_at: 'l', created_at: 'c' }, { latestDate: 'l' }],
     [{ latest_result: '재분석 필요' }, { status: '고위험' }],
     [{ latest_result: 'MCI' }, { latestResult: 'MCI 의심', status: '주의' }],
     [

@@ -4,7 +4,14 @@
  * filtered users and the detail result. Plain functions over plain data: the
  * clock comes in as `now`, the score rule as `scoreRow`.
  */
-import type { ModelProbabilities } from '#contract';
+import {
+  consoleResults,
+  isConsoleResult,
+  isQualityLabel,
+  type ConsoleResult,
+  type ModelProbabilities,
+  type QualityLabel,
+} from '#contract';
 import { roundHalfUp } from '../../domain/scoring';
 import type {
   CleanupCounts,
@@ -16,11 +23,8 @@ import type {
   DashboardUser,
 } from '../../service';
 
-export const consoleResults = ['Normal', 'MCI 의심', 'AD 의심', '재분석 필요'] as const;
-export type ConsoleResult = (typeof consoleResults)[number];
-
-export const qualityValues = ['좋음', '보통', '부족'] as const;
-export type QualityValue = (typeof qualityValues)[number];
+export { consoleResults, type ConsoleResult };
+export type QualityValue = QualityLabel;
 
 export interface ResultRow {
   id: string;
@@ -41,7 +45,8 @@ export interface PatientRow {
   subjectType: string;
   ageGroup: string;
   latestDate: string;
-  latestResult: ConsoleResult;
+  /** Empty for a member no analysis has judged yet. */
+  latestResult: ConsoleResult | '';
   status: string;
 }
 
@@ -113,6 +118,15 @@ export function cellText(text: string): string {
 }
 
 /**
+ * A status chip: the field's name, then its status, said once. A status that
+ * already begins with the name ("분석 완료" under "분석") stands alone.
+ */
+export function chipText(name: string, status: string): string {
+  const shown = cellText(status);
+  return shown.startsWith(name) ? shown : `${name} ${shown}`;
+}
+
+/**
  * A date in the Korean short form ("12. 24. 오후 02:30"), in local time; "-"
  * when empty; the raw text when it is no date.
  */
@@ -156,7 +170,7 @@ export function formatConsoleClock(now: number, timeZone?: string): string {
  * other unknown value reads as "Normal".
  */
 export function consoleResultOf(text: string): ConsoleResult {
-  if ((consoleResults as readonly string[]).includes(text)) return text as ConsoleResult;
+  if (isConsoleResult(text)) return text;
   if (text === 'MCI') return 'MCI 의심';
   if (text === 'AD') return 'AD 의심';
   return 'Normal';
@@ -230,7 +244,9 @@ function shapeResults(records: DashboardResult[], scoreRow: RowScorer): ResultRo
 function shapePatients(users: DashboardUser[], results: ResultRow[]): PatientRow[] {
   if (users.length > 0) {
     return users.map((user, index) => {
-      const latestResult = consoleResultOf(user.latest_result);
+      // a member without a result has no health status to show: no analysis gave one
+      const judged = user.latest_result !== '';
+      const latestResult = judged ? consoleResultOf(user.latest_result) : '';
       const own = isOwnVoice(user.latest_verification_type);
       return {
         id: firstText(`patient-${index + 1}`, user.id),
@@ -242,9 +258,11 @@ function shapePatients(users: DashboardUser[], results: ResultRow[]): PatientRow
         ageGroup: own
           ? firstText('-', user.age_group)
           : firstText('-', user.subject_age_group, user.age_group),
-        latestDate: firstText('', user.latest_analysis_at, user.last_login_at, user.created_at),
+        latestDate: judged
+          ? firstText('', user.latest_analysis_at, user.last_login_at, user.created_at)
+          : user.latest_analysis_at,
         latestResult,
-        status: firstText(statusForResult(latestResult), user.status),
+        status: firstText(latestResult === '' ? '' : statusForResult(latestResult), user.status),
       };
     });
   }
@@ -261,7 +279,7 @@ function shapePatients(users: DashboardUser[], results: ResultRow[]): PatientRow
 }
 
 function qualityValueOf(text: string): QualityValue {
-  return (qualityValues as readonly string[]).includes(text) ? (text as QualityValue) : '보통';
+  return isQualityLabel(text) ? text : '보통';
 }
 
 function placeholderQuality(j: number): QualityValue {

@@ -6,6 +6,7 @@ import type {
   AdminTrainingConsentRecord,
   AdminUserRecord,
   CallQualityReport,
+  ConsoleResult,
   RetentionCleanupAnswer,
 } from '#contract';
 import { MODEL_DESCRIPTION, MODEL_SOURCE } from '../../audio/heuristic';
@@ -15,6 +16,7 @@ import { adminOf } from '../../http/guards';
 import { isoTime } from '../../time';
 import { runRetentionCleanup } from '../../jobs/retention';
 import { auditAction } from './audit';
+import { recordUserName } from './recordNames';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LIST_LIMIT = 200;
@@ -24,7 +26,7 @@ export const adminTexts = {
 } as const;
 
 /** The console's result values. */
-export function consoleResult(status: string | null, confidence: number | null): string {
+export function consoleResult(status: string | null, confidence: number | null): ConsoleResult {
   if (status === null) return 'Normal';
   if (confidence !== null && confidence < 0.35) return '재분석 필요';
   if (status === 'MCI') return 'MCI 의심';
@@ -32,7 +34,7 @@ export function consoleResult(status: string | null, confidence: number | null):
   return 'Normal';
 }
 
-function recommendation(result: string): string {
+function recommendation(result: ConsoleResult): string {
   switch (result) {
     case 'Normal':
       return '정기 관찰을 유지합니다.';
@@ -135,7 +137,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
                 : '대기';
       return {
         id: u.id,
-        user_name: u.display_name,
+        user_name: recordUserName(u.context, u),
         login_id: u.email,
         uploaded_at: isoTime(u.created_at),
         duration_seconds: u.duration_seconds,
@@ -152,7 +154,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         const result = consoleResult(row.cognitive_status, row.confidence_score);
         return {
           id: row.id,
-          user_name: row.display_name,
+          user_name: recordUserName(row.verification_type, row),
           login_id: row.email,
           result,
           confidence_score: row.confidence_score,
