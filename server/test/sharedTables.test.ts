@@ -12,6 +12,7 @@ import {
 } from '../src/db/database';
 import { AttemptQueries } from '../src/db/attemptQueries';
 import { JobRows, type JobRow } from '../src/db/jobQueries';
+import { JobQueue } from '../src/jobs/queue';
 import { ResultQueries, type ResultRow } from '../src/db/resultQueries';
 import { SharedAttempts } from '../src/security/sharedAttempts';
 import { freshSchema, postgresForTests, type TestSchema } from './database';
@@ -186,6 +187,44 @@ describe.each(dialects)('on $dialect', ({ dialect, skip }) => {
     const stored = (await sql<{ id: string }>`SELECT id FROM results`.execute(one.kysely)).rows;
     expect(stored.map((row) => row.id)).toEqual([first]);
   });
+
+  it.skipIf(skip)(
+    'tells a run that its job was given back at a stop, and drops its failure',
+    async () => {
+      const [database] = await fresh(dialect);
+      const [id] = await seedJobs(database, 1);
+      let started: () => void = () => {};
+      const running = new Promise<void>((resolve) => (started = resolve));
+      let finish: () => void = () => {};
+      const ended = new Promise<void>((resolve) => (finish = resolve));
+      const seen: boolean[] = [];
+      const failures: string[] = [];
+      const queue = new JobQueue(
+        new JobRows(database),
+        async (_job, _report, held) => {
+          seen.push(held());
+          started();
+          await ended;
+          seen.push(held());
+          throw new Error('its worker was ended');
+        },
+        () => 1000,
+        (job) => failures.push(job.id),
+        { concurrency: 1, worker: 'w', leaseMs: 60_000, pollMs: 0 },
+      );
+      await queue.resume(false);
+      await running;
+      await queue.stop(true);
+      finish();
+      await queue.whenIdle();
+      expect(seen).toEqual([true, false]);
+      expect(failures).toEqual([]);
+      expect(await new JobRows(database).byId(id ?? '')).toMatchObject({
+        status: 'queued',
+        worker: null,
+      });
+    },
+  );
 
   it.skipIf(skip)('runs a locked piece of work in one process at a time', async () => {
     const [one, other] = await fresh(dialect);

@@ -9,11 +9,11 @@ import type { UploadRow } from '../db/queries';
 import { sampleSourceOf } from '../audio/sampleSource';
 import { removeFile } from '../files';
 import { JobFailure, steps } from '../jobReport';
-import type { Job, ProgressReport } from './queue';
+import type { Job, ProgressReport, StillHeld } from './queue';
 
 /** The analysis of one uploaded recording, from the file to a stored result. */
 export function analysisRunner(ctx: AppContext) {
-  return async (job: Job, report: ProgressReport): Promise<string> => {
+  return async (job: Job, report: ProgressReport, held: StillHeld): Promise<string> => {
     const upload = await ctx.uploads.uploadById(job.fileId);
     // A run cut off by a stop after its result was stored finishes what it left undone.
     const stored = upload ? await ctx.results.resultByUpload(upload.id) : undefined;
@@ -34,7 +34,8 @@ export function analysisRunner(ctx: AppContext) {
       await ctx.uploads.setAnalysisStatus(upload.id, 'completed');
       return id;
     } catch (error) {
-      await ctx.uploads.setAnalysisStatus(upload.id, 'failed');
+      // A job given back at a stop is not failed: the process that takes it marks it again.
+      if (held()) await ctx.uploads.setAnalysisStatus(upload.id, 'failed');
       throw error;
     }
   };

@@ -24,12 +24,16 @@ export interface Job extends JobRequest {
 /** Reports a job's progress (0 to 100) and the name of the step it is in. */
 export type ProgressReport = (progress: number, step: string) => void;
 
+/** True while this process still holds the job (false once given back or taken by another). */
+export type StillHeld = () => boolean;
+
 /**
  * Runs one job; resolves with the stored result's id, or throws with a Korean
  * reason. A job may run again after a crash: the runner must then find the
- * result it stored the first time rather than store a second one.
+ * result it stored the first time rather than store a second one. A run whose
+ * job is no longer held writes no failure: another process runs it now.
  */
-export type JobRunner = (job: Job, report: ProgressReport) => Promise<string>;
+export type JobRunner = (job: Job, report: ProgressReport, held: StillHeld) => Promise<string>;
 
 /** Finished jobs are kept this long, so that late polls (also after a restart) still find them. */
 const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000;
@@ -315,7 +319,7 @@ export class JobQueue {
       if (value !== job.progress || step !== job.currentStep)
         void this.update(job, { progress: value, currentStep: step });
     };
-    this.runner(job, report)
+    this.runner(job, report, () => !this.lost.has(job.id))
       .then((analysisId) =>
         this.update(job, {
           status: 'completed',
