@@ -46,10 +46,11 @@ function baseReport(audio: DecodedAudio, vad: VoiceActivity) {
 
 /**
  * Speech holds at least this share of clearly voiced frames with a moving
- * pitch (read speech and talk hold 30–70 %); noise, codec garbage and tones
- * hold next to none.
+ * pitch (read speech and talk hold 30–70 %; a very low man's voice through a
+ * phone at 12 dB SNR 11–14 %); noise, codec garbage and tones hold next to
+ * none (an AMR header over random bytes 1.7 %).
  */
-export const MIN_VOICED_SHARE = 0.12;
+export const MIN_VOICED_SHARE = 0.06;
 
 /** Whether the recording's "speech" is speech: the voicing test (passes when it was not measured). */
 export function isVoiced(vad: VoiceActivity): boolean {

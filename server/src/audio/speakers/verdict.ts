@@ -33,7 +33,7 @@ export const defaultSpeakerSettings: SpeakerSettings = {
   otherFit: -2.5,
   absentFit: -4.5,
   childOnlyFit: -2,
-  minGroupSeconds: 10,
+  minGroupSeconds: 20,
   minSpeakerSeconds: 3,
 };
 
