@@ -3,7 +3,9 @@
 # development packages, the running service only the run-time ones.
 #
 #   docker build -t merrowin .
-#   docker run -p 8787:8787 -v merrowin-data:/data merrowin
+#   docker run --stop-timeout 40 -p 127.0.0.1:8787:8787 -v merrowin-data:/data merrowin
+#
+# --stop-timeout above the service's 30 s drain (docker stop waits 10 s by default).
 #
 # --build-arg OMIT_OPTIONAL=true leaves out the optional packages: the GPL-2.0 AAC
 # decoder (AAC uploads are then answered 415) and pino-pretty.

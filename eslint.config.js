@@ -21,6 +21,105 @@ const storeGlobals = ['localStorage', 'sessionStorage'].map((name) => ({
   message: 'Every store access goes through src/storage/store.ts.',
 }));
 
+const service = './server/src';
+/** The ground: helpers that import nothing of the service but one another. */
+const serviceGround = [
+  'config.ts',
+  'drain.ts',
+  'errors.ts',
+  'files.ts',
+  'jobReport.ts',
+  'logging.ts',
+  'parentWatch.ts',
+  'poolSizing.ts',
+  'time.ts',
+  'mail',
+].map((name) => `./${name}`);
+/** Everything above the context the handlers share, but the jobs. */
+const serviceHandlers = ['routes', 'uploads', 'http', 'app.ts', 'main.ts'].map(
+  (name) => `${service}/${name}`,
+);
+
+const serviceZones = [
+  {
+    target: serviceGround.map((name) => `${service}/${name.slice(2)}`),
+    from: service,
+    except: serviceGround,
+    message: 'The ground floor of the service imports nothing above it.',
+  },
+  {
+    target: `${service}/db`,
+    from: service,
+    except: ['./db', ...serviceGround],
+    message: 'db/ stands on the ground floor only.',
+  },
+  ...['audio', 'security'].map((floor) => ({
+    target: `${service}/${floor}`,
+    from: service,
+    except: [`./${floor}`, ...serviceGround],
+    message: `${floor}/ stands on the ground floor only.`,
+  })),
+  {
+    target: `${service}/workers`,
+    from: service,
+    except: ['./workers', './audio', ...serviceGround],
+    message: 'The worker threads run the audio work and know nothing of requests or jobs.',
+  },
+  {
+    target: `${service}/jobs/queue.ts`,
+    from: service,
+    except: ['./db', ...serviceGround],
+    message: 'The job queue runs jobs; it knows nothing of what they do.',
+  },
+  {
+    target: `${service}/context.ts`,
+    from: serviceHandlers,
+    message: 'The shared context names the parts below it, never what uses it.',
+  },
+  {
+    target: `${service}/context.ts`,
+    from: `${service}/jobs`,
+    except: ['./queue.ts'],
+    message: 'The shared context holds the job queue, never the jobs that it runs.',
+  },
+  {
+    target: `${service}/http`,
+    from: ['routes', 'uploads', 'jobs', 'app.ts', 'main.ts'].map((name) => `${service}/${name}`),
+    message: 'http/ stands below the uploads, the jobs and the routes.',
+  },
+  {
+    target: [`${service}/uploads`, `${service}/jobs`],
+    from: ['routes', 'app.ts', 'main.ts'].map((name) => `${service}/${name}`),
+    message: 'uploads/ and jobs/ stand below the routes.',
+  },
+  {
+    target: `${service}/uploads`,
+    from: `${service}/jobs`,
+    message: 'uploads/ and the jobs stand side by side.',
+  },
+  {
+    target: `${service}/jobs`,
+    from: `${service}/uploads`,
+    message: 'uploads/ and the jobs stand side by side.',
+  },
+  {
+    target: `${service}/routes`,
+    from: [`${service}/app.ts`, `${service}/main.ts`],
+    message: 'The routes are assembled by app.ts, never the other way round.',
+  },
+  {
+    target: `${service}/app.ts`,
+    from: `${service}/main.ts`,
+    message: 'Only main.ts stands above the app.',
+  },
+  {
+    target: service,
+    from: './src',
+    except: ['./contract'],
+    message: 'The service shares only the contract with the client.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -160,6 +259,11 @@ export default tseslint.config(
               message: 'The domain rules use plain helpers and the contract, nothing else.',
             },
             {
+              target: './src',
+              from: './server',
+              message: 'The client never imports the service.',
+            },
+            {
               target: './src/contract',
               from: './src',
               except: ['./contract', './lib'],
@@ -169,6 +273,24 @@ export default tseslint.config(
         },
       ],
       'no-restricted-imports': ['error', { patterns: [serviceOnly, lazyOnly] }],
+    },
+  },
+  {
+    // The service's floors, from the ground up: the small helpers and the
+    // settings; the database; audio/ and security/; the worker threads and the
+    // job queue; the context the handlers share; http/; uploads/ and the jobs'
+    // runners; the routes; the app that assembles them; main.ts.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.js'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: serviceZones }],
     },
   },
   {

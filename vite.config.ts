@@ -45,6 +45,25 @@ function cspMeta(serviceOrigin: string): Plugin {
   };
 }
 
+/**
+ * lucide-react marks its modules "use client" for React server components,
+ * which a client-only bundle has no use for; the bundler says so once per
+ * module. Only that notice from that package is dropped, so a real warning
+ * stands out.
+ */
+export function isLucideUseClient(warning: {
+  code?: string;
+  id?: string;
+  message: string;
+}): boolean {
+  const source = (warning.id ?? warning.message).replaceAll('\\', '/');
+  return (
+    warning.code === 'MODULE_LEVEL_DIRECTIVE' &&
+    warning.message.includes('"use client"') &&
+    source.includes('node_modules/lucide-react/')
+  );
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const serviceOrigin = (env.VITE_SERVICE_ORIGIN ?? '').trim().replace(/\/+$/, '');
@@ -61,6 +80,12 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       modulePreload: { polyfill: false },
+      rolldownOptions: {
+        onwarn(warning, warn) {
+          if (isLucideUseClient(warning)) return;
+          warn(warning);
+        },
+      },
     },
     server: {
       host: '127.0.0.1',

@@ -1,7 +1,9 @@
+import type { Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { aNewUser } from './support/api';
 import {
   backControl,
+  checkAtBothSizes,
   dropUserCredential,
   emailField,
   expectHome,
@@ -135,4 +137,77 @@ test.describe('account road', () => {
     // The refused step was pushed before the guard refused it, then the login.
     expect(await page.evaluate(() => window.history.length)).toBe(entriesBefore + 2);
   });
+
+  test('the two road cards look alike until one is chosen', async ({ page, api }) => {
+    const user = await api.createUserWithConsent();
+    // the login button was pressed where the menu's first card now lies
+    await loginInBrowser(page, user);
+    const looks = async (name: RegExp) =>
+      page.getByRole('button', { name }).evaluate((card) => {
+        const style = getComputedStyle(card);
+        return [style.borderColor, style.backgroundColor, style.boxShadow];
+      });
+    await page.waitForTimeout(200);
+    expect(await looks(/부모님 목소리/)).toEqual(await looks(/내 기억 목소리/));
+  });
+});
+
+/** What the member's session leaves in the page's two stores. */
+async function sessionKeys(page: Page): Promise<{ persistent: string[]; session: string[] }> {
+  return page.evaluate(() => ({
+    persistent: Object.keys(window.localStorage).sort(),
+    session: Object.keys(window.sessionStorage).sort(),
+  }));
+}
+
+test.describe('logout', () => {
+  const revocations: [string, (route: Route) => Promise<void>][] = [
+    ['the service revokes the token', (route) => route.fallback()],
+    [
+      'the service has no logout',
+      (route) => route.fulfill({ status: 404, json: { detail: 'Not Found' } }),
+    ],
+    ['no answer comes', (route) => route.abort('internetdisconnected')],
+  ];
+  for (const [name, answer] of revocations) {
+    test(`"로그아웃" ends the session on the device when ${name}`, async ({
+      page,
+      api,
+      checkScreen,
+    }) => {
+      const user = await api.createUserWithConsent();
+      await loginInBrowser(page, user);
+      const logout = page.getByRole('button', { name: '로그아웃' });
+      await expect(logout).toBeVisible();
+      await checkAtBothSizes(page, checkScreen, 'service-with-logout');
+      // the menu's roads leave their records in the session store
+      await page.getByRole('button', { name: /부모님 목소리/ }).click();
+      await expectStep(page, '검증 대상 정보');
+      await backControl(page).click();
+      await expectStep(page, '서비스 시작');
+      expect((await sessionKeys(page)).session).toContain(keys.activeConsentToken);
+
+      const held = await page.evaluate((key) => window.localStorage.getItem(key), keys.userToken);
+      expect(held).toBeTruthy();
+      const sent: (string | null)[] = [];
+      await page.route('**/api/auth/logout', async (route) => {
+        sent.push(route.request().headers().authorization ?? null);
+        await answer(route);
+      });
+      await logout.click();
+
+      await expectStep(page, '로그인');
+      await expect(emailField(page)).toHaveValue('');
+      await expect.poll(() => sent).toEqual([`Bearer ${held}`]);
+      expect(await sessionKeys(page)).toEqual({ persistent: [], session: [] });
+      await checkScreen(page, 'login-after-logout');
+
+      await page.reload();
+      await expectStep(page, '로그인');
+      // the menu stays out of reach without logging in again
+      await page.goBack();
+      await expectStep(page, '로그인');
+      expect((await sessionKeys(page)).persistent).not.toContain(keys.userToken);
+    });
+  }
 });

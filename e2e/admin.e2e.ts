@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import type { ServiceApi } from './support/api';
-import { expectPath, keys } from './support/app';
+import { expectPath, keys, screenSizes } from './support/app';
+import { drawnLines } from './support/layout';
 import { fakeVoicePath } from './support/paths';
 
 /** The console's tabs in their order, each with the heading of its first section. */
@@ -107,7 +108,9 @@ test.describe('operations console', () => {
     await tabButton(page, '음성 데이터').click();
     const card = page.getByRole('article', { name: '이서연' });
     await expect(card).toContainText(/\d+초/);
-    await expect(card).toContainText('분석 분석 완료');
+    // each chip says its status once
+    await expect(card.getByText('분석 완료', { exact: true })).toBeVisible();
+    await expect(card).not.toContainText('분석 분석');
 
     await tabButton(page, '학습 데이터').click();
     const consents = page.getByRole('region', { name: '학습 동의 목록' });
@@ -138,6 +141,100 @@ test.describe('operations console', () => {
       .click();
     await expect(page.getByRole('heading', { level: 1, name: '분석 상세' })).toBeVisible();
     await expect(page.getByText(`분석 ID: ${analysisId.slice(0, 12)}`)).toBeVisible();
+  });
+
+  test('a parent call goes under its subject, a member without a result shows none, and long lists show 20 rows a page', async ({
+    page,
+    api,
+    request,
+    adminId,
+    adminPassword,
+    checkScreen,
+  }) => {
+    test.setTimeout(150_000);
+    const parent = await api.createUserWithConsent(
+      { displayName: '김자녀' },
+      { subject_display_name: '박순자', subject_relation: 'mother', subject_age_group: '70s' },
+    );
+    const call = await api.uploadParentCall(parent);
+    const callAnalysis = await api.analyse(parent, call.fileId, 'parent_call');
+    for (let n = 0; n < 22; n += 1) await api.createUserWithConsent();
+    // the newest member, so the first row of the users list
+    const unjudged = await api.createUserWithConsent(
+      { displayName: '최무결' },
+      { subject_display_name: '한결', subject_relation: 'father', subject_age_group: '80s' },
+    );
+    const adminToken = await api.adminLogIn(adminId, adminPassword);
+    const answer = await request.get('/api/admin/dashboard?_=1', {
+      headers: { Authorization: `Bearer ${adminToken}` },
+    });
+    const listed = (
+      (await answer.json()) as { management: { users: { email: string }[] } }
+    ).management.users.map((user) => user.email);
+    // more than a page: the 24 members made here, and those of the file's other tests
+    expect(listed.length).toBeGreaterThan(20);
+    await logInAtAdmin(page, adminId, adminPassword);
+
+    // the parent call and its result are the mother's, not her child's
+    const recent = page.getByRole('region', { name: '최근 분석 결과 목록' });
+    await expect(recent.getByRole('row', { name: /박순자/ })).toBeVisible();
+    await expect(recent.getByRole('row', { name: /김자녀/ })).toHaveCount(0);
+    await tabButton(page, '음성 데이터').click();
+    await expect(page.getByRole('article', { name: '박순자' })).toBeVisible();
+    await tabButton(page, '분석 결과').click();
+    await page
+      .getByRole('article', { name: '박순자' })
+      .getByRole('button', { name: '리포트' })
+      .click();
+    await expect(page.getByText(`분석 ID: ${callAnalysis.slice(0, 12)}`)).toBeVisible();
+    await expect(page.getByRole('region', { name: '분석 상세' })).toContainText(
+      '대상자 정보박순자',
+    );
+
+    // never judged: no result, no health status, no analysis time
+    await tabButton(page, '사용자').click();
+    const users = page.getByRole('region', { name: '사용자 목록' });
+    await users.getByRole('row', { name: /한결/ }).waitFor();
+    const unjudgedCells = await users
+      .getByRole('row', { name: new RegExp(unjudged.email) })
+      .getByRole('cell')
+      .allInnerTexts();
+    expect(unjudgedCells).toEqual([unjudged.email, '한결', '아버지', '80s', '-', '-', '-']);
+
+    // twenty rows a page, in the service's order, with the way to the others
+    const pager = page.getByRole('navigation', { name: '사용자 목록 페이지' });
+    const shownEmails = async () =>
+      (await users.getByRole('row').allInnerTexts()).slice(1).map((row) => row.split('\t')[0]);
+    expect(await shownEmails()).toEqual(listed.slice(0, 20));
+    await expect(pager.getByRole('button', { name: '이전 페이지' })).toBeDisabled();
+    await expect(pager).toContainText(`1–20 / ${listed.length}건`);
+    for (const size of screenSizes) {
+      await page.setViewportSize(size);
+      await checkScreen(page, `admin-users-paged-${size.width}`);
+    }
+    await pager.getByRole('button', { name: '다음 페이지' }).click();
+    expect(await shownEmails()).toEqual(listed.slice(20, 40));
+    await expect(pager.getByRole('button', { name: '이전 페이지' })).toBeEnabled();
+    // a search starts again on its first page
+    await page.getByRole('searchbox', { name: '검색' }).fill('@');
+    expect(await shownEmails()).toEqual(listed.slice(0, 20));
+
+    // the model's name ends a line only after "-": on one line where there is room
+    await tabButton(page, 'AI 모델').click();
+    const source = page.getByTitle('merrowin-reference-heuristic-v2');
+    for (const [width, height, lines] of [
+      [1280, 800, 1],
+      [390, 844, 0],
+      [320, 700, 0],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      const drawn = await drawnLines(source);
+      if (lines > 0) expect(drawn, `at ${width} px`).toHaveLength(lines);
+      for (const line of drawn.slice(0, -1)) expect(line, `at ${width} px`).toMatch(/[-/]$/);
+      expect(drawn.join('')).toBe('merrowin-reference-heuristic-v2');
+      await checkScreen(page, `admin-model-${width}`);
+    }
+    await page.setViewportSize(screenSizes[0]);
   });
 
   test('"상세" opens that row, the refresh says when it arrived, and the logout ends the credential', async ({

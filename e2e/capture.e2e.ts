@@ -209,12 +209,12 @@ test.describe('parent call road', () => {
     await expect
       .poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 5000 })
       .toBeGreaterThan(20);
-    // a voice heard is drawn in the brand colour, not in an error red
+    // a voice heard lights its steps in the brand colour, not in an error red
     expect(
       await meter
-        .locator('div')
+        .locator('[data-lit]')
         .first()
-        .evaluate((fill) => getComputedStyle(fill).backgroundColor),
+        .evaluate((step) => getComputedStyle(step).backgroundColor),
     ).toBe(teal);
     await checkAtBothSizes(page, checkScreen, 'child-voice-recording');
     await recordFor(page, 15, /\d+s \/ 60s/);
@@ -531,6 +531,14 @@ test.describe('self voice road', () => {
     await expect
       .poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 5000 })
       .toBeGreaterThan(20);
+    // the level has its visible caption and is a row of lit steps, not a second bar that fills
+    await expect(page.getByText('입력 음량', { exact: true })).toBeVisible();
+    const steps = await meter.evaluate((element) =>
+      Array.from(element.children, (step) => step.hasAttribute('data-lit')),
+    );
+    expect(steps.length).toBeGreaterThanOrEqual(5);
+    expect(steps).toContain(true);
+    await checkAtBothSizes(page, checkScreen, 'self-voice-recording');
     await recordFor(page, 3, /^\d\d:\d\d$/);
     await page.getByRole('button', { name: '녹음 멈춤' }).click();
     await expect(page.getByText('녹음 일시정지')).toBeVisible();
@@ -540,6 +548,15 @@ test.describe('self voice road', () => {
     await expect(page.getByText('음성 선택 완료')).toBeVisible();
     await page.getByRole('button', { name: '선택된 내 목소리 등록' }).click();
     await expectPassed(page, checkScreen, 'self-voice-passed');
+    // one filled button, the next step; recording again is the secondary one
+    const filled = (name: string) =>
+      page
+        .getByRole('button', { name })
+        .evaluate((button) => getComputedStyle(button).backgroundColor);
+    await page.waitForTimeout(200);
+    const analysis = await filled('분석 시작');
+    expect(await filled('녹음 시작')).not.toBe(analysis);
+    await checkAtBothSizes(page, checkScreen, 'self-voice-passed-actions');
     await page.getByRole('button', { name: '분석 시작' }).click();
     await expectStep(page, '통화 음성 분석');
   });

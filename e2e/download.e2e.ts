@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { checkAtBothSizes, expectHome, expectPath, homeControl } from './support/app';
+import { drawnLines } from './support/layout';
 
 const packagePath = '/downloads/merrowin.apk?v=20260624-onsaemi';
 const mutedActions = ['iPhone 안내 준비중', '사용 설명서 준비중'];
@@ -171,39 +172,30 @@ test.describe('the download center', () => {
     await expectPath(page, '/download');
   });
 
-  test('the share address ends its lines only after "/" or "."', async ({ page }) => {
+  test('at 320 px the address ends its lines only after "/", and Korean lines end between words', async ({
+    page,
+    checkScreen,
+  }) => {
     await page.setViewportSize({ width: 320, height: 700 });
     await page.goto('/download');
     const share = page.getByRole('region', { name: '카톡/문자 공유 링크' });
     const address = share.locator('p').last();
     await expect(address).toHaveText(/\/download$/);
-    // every word between "/" and "." sits on one line
-    const broken = await address.evaluate((element) => {
-      const text = element.textContent ?? '';
-      const words = text.split(/(?<=[/.])/);
-      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-      const nodes: Text[] = [];
-      while (walker.nextNode()) nodes.push(walker.currentNode as Text);
-      const lines = (from: number, to: number) => {
-        const range = document.createRange();
-        let seen = 0;
-        for (const node of nodes) {
-          const length = node.data.length;
-          if (from >= seen && from < seen + length) range.setStart(node, from - seen);
-          if (to > seen && to <= seen + length) range.setEnd(node, to - seen);
-          seen += length;
-        }
-        return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
-      };
-      let at = 0;
-      const split: string[] = [];
-      for (const word of words) {
-        if (lines(at, at + word.length) > 1) split.push(word);
-        at += word.length;
-      }
-      return { split, height: element.getBoundingClientRect().height };
-    });
-    expect(broken.split).toEqual([]);
+    const addressLines = await drawnLines(address);
+    expect(addressLines.join('')).toBe(await address.textContent());
+    // the host and its port stay whole
+    for (const line of addressLines.slice(0, -1)) expect(line).toMatch(/\/$/);
+
+    for (const text of [
+      share.getByRole('heading', { name: '카톡/문자 공유 링크' }),
+      page.getByText('Android 파일럿 테스트 제공 중', { exact: true }),
+    ]) {
+      const lines = await drawnLines(text);
+      // a line ends at a space, and the last one never holds a lone word
+      for (const line of lines.slice(0, -1)) expect(line).toMatch(/ $/);
+      if (lines.length > 1) expect(lines.at(-1)?.trim()).toContain(' ');
+    }
+    await checkScreen(page, 'download-320');
   });
 
   test('a reload keeps the download center', async ({ page }) => {

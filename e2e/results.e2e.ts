@@ -4,12 +4,22 @@
  * history; a reload during the analysis resumes the same job; a new window
  * within the pending analysis's life comes back to it.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import type { ServiceApi, TestUser } from './support/api';
-import { backControl, checkAtBothSizes, expectStep, keys, loginInBrowser } from './support/app';
+import {
+  backControl,
+  checkAtBothSizes,
+  expectStep,
+  keys,
+  loginInBrowser,
+  screenSizes,
+} from './support/app';
 import { ensureCallFiles } from './support/callFile';
-import { fakeVoicePath } from './support/paths';
+import { artifactsDir, fakeVoicePath } from './support/paths';
+import { writeFakeVoice } from '../scripts/make-fake-voice';
 import { jobStartsFor, leavePendingAnalysis } from './support/analysisRoad';
 
 type Member = TestUser & { consentToken: string };
@@ -156,6 +166,84 @@ test.describe('from "분석 시작"', () => {
   });
 });
 
+/** Four voices of their own, so that their results differ and none is taken for another. */
+const historyVoices = [
+  { pitchHz: 165, noiseDb: -52, variant: 7 },
+  { pitchHz: 120, noiseDb: -44, variant: 3 },
+  { pitchHz: 210, noiseDb: -48, variant: 11 },
+  { pitchHz: 140, noiseDb: -40, variant: 5 },
+];
+
+test.describe('the history', () => {
+  test('after a reload lists the account’s results, in a chart whose bars and marks stand apart', async ({
+    page,
+    api,
+    checkScreen,
+  }) => {
+    test.setTimeout(150_000);
+    const user = await selfVoiceMember(api);
+    for (const [index, voice] of historyVoices.entries()) {
+      const path = join(artifactsDir, `history-voice-${index + 1}.wav`);
+      writeFakeVoice(path, voice);
+      const upload = await api.uploadSelfVoice(user, {
+        name: `merrowin_self_voice_${index + 1}.wav`,
+        mimeType: 'audio/wav',
+        buffer: readFileSync(path),
+      });
+      await api.analyse(user, String(upload.file_id));
+    }
+    await loginInBrowser(page, user);
+    await page.getByRole('button', { name: /이전 결과 보기/ }).click();
+    await expectStep(page, '지난 검증 이력');
+    const cards = page.getByRole('button', { name: '결과 보기' });
+    const listed = await cards.count();
+    expect(listed).toBeGreaterThan(1);
+
+    await page.reload();
+    await expectStep(page, '지난 검증 이력');
+    await expect(cards).toHaveCount(listed);
+    await expect(page.getByRole('heading', { name: '지난 검증 이력이 없습니다' })).toHaveCount(0);
+
+    for (const size of [{ width: 320, height: 700 }, ...screenSizes]) {
+      await page.setViewportSize(size);
+      const chart = await page.locator('figure').evaluate((figure) => {
+        const box = (element: Element) => element.getBoundingClientRect();
+        const visual = figure.firstElementChild as Element;
+        const marks = Array.from(visual.firstElementChild?.querySelectorAll('span span') ?? []);
+        const rows = Array.from(visual.children).slice(1);
+        const tracks = rows.map((row) => box(row.children[1] as Element));
+        return {
+          width: box(visual).width,
+          tracks: tracks.map((track) => ({ left: track.left, width: track.width })),
+          marks: marks.map((mark) => ({ text: mark.textContent, ...box(mark).toJSON() })),
+        };
+      });
+      const [track] = chart.tracks;
+      expect(track, `at ${size.width} px`).toBeDefined();
+      if (!track) continue;
+      // every bar is most of the chart's width, so a few points show
+      for (const each of chart.tracks) {
+        expect(each.width, `at ${size.width} px`).toBeGreaterThan(chart.width * 0.6);
+      }
+      expect(chart.marks.map((mark) => mark.text)).toEqual(['0', '50', '100']);
+      // each mark stands where its value falls on the track, well clear of the next
+      for (const mark of chart.marks) {
+        const value = Number(mark.text) / 100;
+        const anchor = value === 0 ? mark.left : value === 1 ? mark.right : mark.x + mark.width / 2;
+        expect(
+          Math.abs(anchor - (track.left + value * track.width)),
+          `mark ${mark.text}`,
+        ).toBeLessThan(2);
+      }
+      for (let at = 1; at < chart.marks.length; at += 1) {
+        const gap = (chart.marks[at]?.left ?? 0) - (chart.marks[at - 1]?.right ?? 0);
+        expect(gap, `at ${size.width} px`).toBeGreaterThan(40);
+      }
+    }
+    await checkAtBothSizes(page, checkScreen, 'history-after-reload');
+  });
+});
+
 test.describe('back from a finished analysis', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
@@ -199,6 +287,50 @@ test.describe('back from a finished analysis', () => {
 });
 
 test.describe('the analysis', () => {
+  test('shows one value in its label and its bar at every frame, up to the result', async ({
+    page,
+    api,
+  }) => {
+    test.setTimeout(90_000);
+    // every frame drawn on the analysis screen: the number beside the bar and the bar's share
+    await page.addInitScript(() => {
+      const frames: [number, number][] = [];
+      (window as unknown as { analysisFrames: typeof frames }).analysisFrames = frames;
+      const sample = () => {
+        const track = document.querySelector('[role="progressbar"]');
+        const label = track?.previousElementSibling?.lastElementChild?.textContent ?? '';
+        const fill = track?.firstElementChild;
+        if (track && fill && /^\d+%$/.test(label)) {
+          const share = (fill.getBoundingClientRect().width / track.clientWidth) * 100;
+          frames.push([Number.parseInt(label, 10), share]);
+        }
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await selfVoiceHandedOver(page, api);
+    // the job's answers wait until the screen's own animation has run a few ticks
+    let holding = true;
+    const held: Route[] = [];
+    await page.route(/\/api\/analysis\/jobs\/(?!start\/)[^/?]+$/, (route) =>
+      holding ? void held.push(route) : route.continue(),
+    );
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: '내 목소리 분석 중' })).toBeVisible();
+    await expect.poll(() => held.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(2_000);
+    holding = false;
+    for (const route of held) await route.continue();
+    await expect(headerOf(page)).toHaveText('분석 결과', analysisTimeout);
+
+    const frames = await page.evaluate(
+      () => (window as unknown as { analysisFrames: [number, number][] }).analysisFrames,
+    );
+    expect(new Set(frames.map(([label]) => label)).size).toBeGreaterThan(2);
+    const apart = frames.filter(([label, share]) => Math.abs(label - share) > 1);
+    expect(apart, 'frames whose bar stood elsewhere than its label').toEqual([]);
+  });
+
   test('of a self-voice recording ends on a result that can be read, re-opened and deleted', async ({
     page,
     api,

@@ -10,9 +10,11 @@ import { openDatabase } from './db/database';
 import { JobRows } from './db/jobQueries';
 import { Store } from './db/queries';
 import { HttpError, texts } from './errors';
+import { removeFile } from './files';
 import { lingerBeforeClose } from './http/linger';
-import { analysisRunner, removeFile } from './jobs/analysis';
+import { analysisRunner } from './jobs/analysis';
 import { JobQueue } from './jobs/queue';
+import { mailer } from './mail/mailer';
 import { runRetentionCleanup } from './jobs/retention';
 import { healthRoutes } from './routes/health';
 import { capConnections, ConnectionCounter } from './http/connections';
@@ -21,7 +23,7 @@ import { clientRoutes } from './routes/client';
 import { adminRoutes } from './routes/admin';
 import { memberRoutes } from './routes/member';
 import { policyRoutes } from './routes/policy';
-import { prettyTransport } from './logging';
+import { completionFields, prettyTransport, requestIdOf, ServiceLogController } from './logging';
 import { resolveAdminPassword } from './security/adminPassword';
 import { corsAllowedHeaders, securityHeaders } from './security/headers';
 import { RateLimiter } from './security/rateLimit';
@@ -111,6 +113,11 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
               }),
             },
           },
+    // One id per request across restarts, or the proxy's own when it sent a well-formed one.
+    requestIdHeader: false,
+    genReqId: (raw) => requestIdOf(raw.headers['x-request-id']),
+    // The line that ends a request names its method, route and status.
+    logController: new ServiceLogController(),
     // Off unless the deployment names its proxies: otherwise any client could pick the
     // address that the rate limits count.
     trustProxy:
@@ -130,11 +137,17 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // A stopping service answers with its own 503 (below), readiness included.
     return503OnClosing: false,
     // A path the router cannot decode (`%ZZ`, an overlong UTF-8 escape) is the client's fault.
-    frameworkErrors: (error, _request, reply) => {
+    // Fastify writes no line at the end of such a request: this one does.
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode ?? 400;
       void (reply as FastifyReply)
-        .code(error.statusCode ?? 400)
-        .headers(apiAnswerHeaders)
-        .send({ detail: error.statusCode === 414 ? texts.notFound : texts.badRequest });
+        .code(status)
+        .headers({ ...apiAnswerHeaders, 'x-request-id': request.id })
+        .send({ detail: status === 414 ? texts.notFound : texts.badRequest });
+      request.log.info(
+        completionFields({ method: request.method, route: undefined, status, elapsedMs: 0 }),
+        'request completed',
+      );
     },
     // What the HTTP parser refuses never reaches Fastify: the raw answer has the same shape.
     clientErrorHandler: (error: Error & { code?: string }, socket) => {
@@ -164,13 +177,17 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     paths,
     uploadEvents: new EventEmitter().setMaxListeners(0),
     rateLimiter: new RateLimiter(config.rateLimit, 15 * 60 * 1000, now),
+    mail: mailer(config.mail, paths.outbox),
     adminPassword: admin.password,
     adminPasswordFile: admin.file,
     log: app.log,
     draining: false,
     requests: new RequestsInFlight(),
   } as AppContext;
-  ctx.audio = audioWork(config.audioWorkers);
+  ctx.audio = audioWork(config.audioWorkers, {
+    idleSeconds: config.audioWorkerIdleSeconds,
+    memoryMb: config.audioMemoryMb,
+  });
   ctx.jobs = new JobQueue(
     new JobRows(db),
     analysisRunner(ctx),
@@ -222,6 +239,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
+    reply.header('x-request-id', request.id);
     // Refusals are never cached, whatever the path; the API's answers never at all.
     if (
       (request.url.startsWith('/api/') || reply.statusCode >= 400) &&
@@ -289,6 +307,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     if (timer) clearInterval(timer);
     await ctx.jobs.whenIdle();
     await ctx.audio.close();
+    ctx.mail.close();
     db.close();
   });
   return app;

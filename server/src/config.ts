@@ -1,7 +1,8 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultSpeakerSettings, type SpeakerSettings } from './audio/speakers';
+import { defaultPoolMemoryMb, defaultWorkerCount, workersFit } from './poolSizing';
 
 /** The project root: two folders above server/src. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -23,6 +24,34 @@ export interface QualityThresholds {
   maxSilenceRatio: number;
 }
 
+export interface SpeakerSettings {
+  /** A call's two talkers must be at least this distinct, held out, before it counts as two (nats a frame). */
+  minSplit: number;
+  /** The talker more like the sample is the child only when its held-out likeness is at least this (nats a frame). */
+  childFit: number;
+  /** The other talker is someone else only when its likeness is at most this. */
+  otherFit: number;
+  /** A call whose every talker lies at most this like the sample lacks the child. */
+  absentFit: number;
+  /** A call of one talker is the child alone when that talker is at least this like the sample. */
+  childOnlyFit: number;
+  /** Each of two talkers needs this much speech before the call counts as two. */
+  minGroupSeconds: number;
+  /** Speakers with less speech than this are not counted, and a parent with less is not found. */
+  minSpeakerSeconds: number;
+}
+
+/** Set on the development families of the speaker corpus (server/README.md, "Speakers"). */
+export const defaultSpeakerSettings: SpeakerSettings = {
+  minSplit: 0.8,
+  childFit: -1.25,
+  otherFit: -2.5,
+  absentFit: -4.5,
+  childOnlyFit: -2,
+  minGroupSeconds: 20,
+  minSpeakerSeconds: 3,
+};
+
 export interface RetentionSettings {
   resultDays: number;
   audioDays: number;
@@ -31,7 +60,14 @@ export interface RetentionSettings {
   deleteVoiceSampleAfterAnalysis: boolean;
   /** Hours between automatic clean-ups; 0 runs it only on request. */
   cleanupIntervalHours: number;
+  /** Messages of the development outbox are deleted after this. */
+  outboxDays: number;
+  /** Entries of the audit log are deleted after this. */
+  auditDays: number;
 }
+
+/** Where password-reset codes go: the development outbox, or a mail server. */
+export type MailSettings = { kind: 'outbox' } | { kind: 'smtp'; url: string; from: string };
 
 export interface Config {
   host: string;
@@ -59,18 +95,33 @@ export interface Config {
   shutdownTimeoutSeconds: number;
   /** Worker threads for the audio work; 0 runs it on the HTTP thread. */
   audioWorkers: number;
+  /** A worker idle this long is ended (and started again when work comes). */
+  audioWorkerIdleSeconds: number;
+  /** The memory all audio workers together may take; each one's heap is its share. */
+  audioMemoryMb: number;
   quality: QualityThresholds;
   /** The speaker check of calls (distances in the registered sample's own spread). */
   speakers: SpeakerSettings;
   retention: RetentionSettings;
+  mail: MailSettings;
 }
 
 type Env = Record<string, string | undefined>;
 
-/** One audio worker per core, one core left for the HTTP thread. */
-export function defaultWorkerCount(): number {
-  return Math.max(1, os.availableParallelism() - 1);
+/**
+ * A setting the service refuses to start with. The start reports every one
+ * of them in one log line, before anything is opened.
+ */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('; '));
+    this.name = 'ConfigError';
+  }
 }
+
+const refuse = (problem: string): never => {
+  throw new ConfigError([problem]);
+};
 
 /** The origin of the app inside the Android shell, allowed across origins unless set otherwise. */
 export const ANDROID_SHELL_ORIGIN = 'https://localhost';
@@ -85,8 +136,15 @@ function number(env: Env, name: string, fallback: number, min = 0): number {
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value < min) {
-    throw new Error(`${name} must be a number of at least ${min} (got "${raw}")`);
+    refuse(`${name} must be a number of at least ${min} (got "${raw}")`);
   }
+  return value;
+}
+
+/** A whole number: a count or a port, where a fraction would be silently cut. */
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const value = number(env, name, fallback, min);
+  if (!Number.isInteger(value)) refuse(`${name} must be a whole number (got "${env[name]}")`);
   return value;
 }
 
@@ -95,7 +153,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (!raw) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new Error(`${name} must be true or false (got "${raw}")`);
+  return refuse(`${name} must be true or false (got "${raw}")`);
 }
 
 /**
@@ -108,9 +166,7 @@ function trustProxy(env: Env): false | number | string[] {
   if (!raw || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   if (/^\d+$/.test(raw)) return Number(raw);
   if (['true', 'yes', 'on'].includes(raw.toLowerCase())) {
-    throw new Error(
-      'MERROWIN_TRUST_PROXY takes a hop count or the proxies\' addresses, not "true"',
-    );
+    refuse('MERROWIN_TRUST_PROXY takes a hop count or the proxies\' addresses, not "true"');
   }
   return raw
     .split(',')
@@ -121,7 +177,7 @@ function trustProxy(env: Env): false | number | string[] {
 function powerOfTwo(env: Env, name: string, fallback: number): number {
   const value = number(env, name, fallback, 2);
   if (!Number.isInteger(Math.log2(value))) {
-    throw new Error(`${name} must be a power of two (got ${value})`);
+    refuse(`${name} must be a power of two (got ${value})`);
   }
   return value;
 }
@@ -138,24 +194,55 @@ function speakerSettings(env: Env): SpeakerSettings {
     minSpeakerSeconds: number(env, 'MERROWIN_SPEAKER_MIN_SECONDS', d.minSpeakerSeconds),
   };
   if (settings.otherFit >= settings.childFit) {
-    throw new Error(
+    refuse(
       `MERROWIN_SPEAKER_OTHER_FIT (${settings.otherFit}) must be lower than MERROWIN_SPEAKER_CHILD_FIT (${settings.childFit})`,
     );
   }
   if (settings.absentFit >= settings.childOnlyFit) {
-    throw new Error(
+    refuse(
       `MERROWIN_SPEAKER_ABSENT_FIT (${settings.absentFit}) must be lower than MERROWIN_SPEAKER_CHILD_ONLY_FIT (${settings.childOnlyFit})`,
     );
   }
   return settings;
 }
 
-/** Reads every setting of the service from the environment, with its default. */
-export function loadConfig(env: Env = process.env): Config {
-  const dataDir = path.resolve(text(env, 'MERROWIN_DATA_DIR', path.join(projectRoot, '.data')));
+/** The audio pool: its workers (by cores and memory unless set), their idle time and memory. */
+function audioPool(
+  env: Env,
+): Pick<Config, 'audioWorkers' | 'audioWorkerIdleSeconds' | 'audioMemoryMb'> {
+  const audioMemoryMb = Math.floor(
+    number(
+      env,
+      'MERROWIN_AUDIO_MEMORY_MB',
+      defaultPoolMemoryMb(os.totalmem(), process.constrainedMemory?.()),
+      1,
+    ),
+  );
+  const audioWorkers = integer(
+    env,
+    'MERROWIN_AUDIO_WORKERS',
+    defaultWorkerCount(os.availableParallelism(), audioMemoryMb),
+  );
+  const misfit = workersFit(audioWorkers, audioMemoryMb);
+  if (misfit) refuse(`MERROWIN_AUDIO_WORKERS and MERROWIN_AUDIO_MEMORY_MB: ${misfit}`);
+  return {
+    audioWorkers,
+    audioMemoryMb,
+    audioWorkerIdleSeconds: number(env, 'MERROWIN_AUDIO_WORKER_IDLE_SECONDS', 60),
+  };
+}
+
+/** The data folder `MERROWIN_DATA_DIR` names (`.data/` at the project root unless set). */
+export function dataDirOf(env: Env = process.env): string {
+  return path.resolve(text(env, 'MERROWIN_DATA_DIR', path.join(projectRoot, '.data')));
+}
+
+/** Reads every setting from the environment, with its default; the rules below are not yet applied. */
+function readConfig(env: Env): Config {
+  const dataDir = dataDirOf(env);
   return {
     host: text(env, 'HOST', '127.0.0.1'),
-    port: number(env, 'PORT', 8787),
+    port: integer(env, 'PORT', 8787),
     dataDir,
     clientDir: path.resolve(text(env, 'MERROWIN_CLIENT_DIR', path.join(projectRoot, 'dist'))),
     apkDir: path.resolve(text(env, 'MERROWIN_APK_DIR', path.join(dataDir, 'downloads'))),
@@ -173,12 +260,14 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'MERROWIN_LOG_LEVEL', 'info'),
     requestTimeoutSeconds: number(env, 'MERROWIN_REQUEST_TIMEOUT_SECONDS', 200, 0.1),
     // Behind a proxy every connection comes from the proxy: no cap unless one is set.
-    maxConnectionsPerAddress: Math.floor(
-      number(env, 'MERROWIN_MAX_CONNECTIONS_PER_ADDRESS', trustProxy(env) === false ? 32 : 0),
+    maxConnectionsPerAddress: integer(
+      env,
+      'MERROWIN_MAX_CONNECTIONS_PER_ADDRESS',
+      trustProxy(env) === false ? 32 : 0,
     ),
     trustProxy: trustProxy(env),
     shutdownTimeoutSeconds: number(env, 'MERROWIN_SHUTDOWN_TIMEOUT_SECONDS', 30),
-    audioWorkers: Math.floor(number(env, 'MERROWIN_AUDIO_WORKERS', defaultWorkerCount())),
+    ...audioPool(env),
     quality: {
       callMinDurationSeconds: number(env, 'MERROWIN_CALL_MIN_SECONDS', 45),
       callMinParentSpeechSeconds: number(env, 'MERROWIN_CALL_MIN_PARENT_SPEECH_SECONDS', 30),
@@ -201,6 +290,106 @@ export function loadConfig(env: Env = process.env): Config {
         true,
       ),
       cleanupIntervalHours: number(env, 'MERROWIN_CLEANUP_INTERVAL_HOURS', 6),
+      outboxDays: number(env, 'MERROWIN_OUTBOX_RETENTION_DAYS', 7),
+      auditDays: number(env, 'MERROWIN_AUDIT_RETENTION_DAYS', 365),
     },
+    mail: mailSettings(env),
   };
+}
+
+function mailSettings(env: Env): MailSettings {
+  const url = env.MERROWIN_SMTP_URL?.trim();
+  if (!url) return { kind: 'outbox' };
+  return { kind: 'smtp', url, from: env.MERROWIN_MAIL_FROM?.trim() ?? '' };
+}
+
+/** A host name as DNS writes it (labels of letters, digits and hyphens). */
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** A browser's `Origin`: scheme, host and port, nothing more. */
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return /^https?:$/.test(url.protocol) && url.origin === text;
+  } catch {
+    return false;
+  }
+}
+
+function smtpAddress(text: string): URL | undefined {
+  try {
+    const url = new URL(text);
+    return /^smtps?:$/.test(url.protocol) && url.hostname ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A mailbox as a `From:` header takes it: `name@domain`, optionally `Name <name@domain>`. */
+const MAILBOX = /^(?:[^<>\r\n]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/;
+
+/** A check over the read settings: the setting it names and what that setting must be. */
+export interface ConfigRule {
+  setting: string;
+  must: string;
+  holds: (config: Config) => boolean;
+}
+
+/**
+ * What the settings must hold beyond their own format, each refused by name.
+ * A setting that would be taken silently and then behave otherwise than its
+ * operator meant belongs here.
+ */
+export const configRules: ConfigRule[] = [
+  {
+    setting: 'PORT',
+    must: 'be a port from 0 to 65535',
+    holds: (c) => c.port <= 65_535,
+  },
+  {
+    setting: 'HOST',
+    must: 'be an IP address or a host name',
+    holds: (c) => net.isIP(c.host) !== 0 || HOST_NAME.test(c.host),
+  },
+  {
+    // Guessing is limited per address and per ID, which a short password outlasts only briefly.
+    setting: 'MERROWIN_ADMIN_PASSWORD',
+    must: 'be at least 12 characters long (or unset: the service then makes one)',
+    holds: (c) => c.adminPassword === '' || [...c.adminPassword].length >= 12,
+  },
+  {
+    // "*" would be compared as a name and match no page; every entry must be one exact origin.
+    setting: 'MERROWIN_CORS_ORIGINS',
+    must: 'list exact origins such as https://app.example.com ("*" is not taken)',
+    holds: (c) => c.corsOrigins.every(isOrigin),
+  },
+  {
+    setting: 'MERROWIN_MAX_SILENCE_RATIO',
+    must: 'be a share from 0 to 1',
+    holds: (c) => c.quality.maxSilenceRatio <= 1,
+  },
+  {
+    setting: 'MERROWIN_SMTP_URL',
+    must: 'be an smtp:// or smtps:// address with a host',
+    holds: (c) => c.mail.kind === 'outbox' || smtpAddress(c.mail.url) !== undefined,
+  },
+  {
+    setting: 'MERROWIN_MAIL_FROM',
+    must: 'be the sender address (name@domain) when MERROWIN_SMTP_URL is set',
+    holds: (c) => c.mail.kind === 'outbox' || MAILBOX.test(c.mail.from),
+  },
+];
+
+/**
+ * Every setting of the service, read from the environment and checked;
+ * a `ConfigError` names every setting that does not hold.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const config = readConfig(env);
+  const problems = configRules
+    .filter((rule) => !rule.holds(config))
+    .map((rule) => `${rule.setting} must ${rule.must}`);
+  if (problems.length) throw new ConfigError(problems);
+  return config;
 }

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Store } from './db/queries';
 import type { JobQueue } from './jobs/queue';
+import type { Mailer } from './mail/mailer';
 import type { RateLimiter } from './security/rateLimit';
 import type { AudioWork } from './workers/audioWork';
 import type { RequestsInFlight } from './drain';
@@ -45,6 +46,8 @@ export interface AppContext {
   /** Emits `settled:{uploadId}` when an upload's quality check has finished (or failed). */
   uploadEvents: EventEmitter;
   rateLimiter: RateLimiter;
+  /** Password-reset mail: the development outbox or a mail server. */
+  mail: Mailer;
   adminPassword: string;
   /** The file the administrator's password is kept in, when it is not set by the environment. */
   adminPasswordFile: string | undefined;

@@ -12,6 +12,9 @@ export class HttpError extends Error {
 }
 
 export const texts = {
+  // An upgrade changed how voices are compared and the sample's audio is no longer kept.
+  sampleOutdated:
+    '서비스가 업데이트되어 등록된 자녀 음성 샘플을 더 이상 사용할 수 없습니다. 통화녹음을 올리기 전에 자녀 음성 등록을 다시 진행해 주세요.',
   notFound: '요청한 주소를 찾을 수 없습니다.',
   badRequest: '요청 형식이 올바르지 않습니다.',
   serverError: '서버에서 처리 중 오류가 발생했습니다. 잠시 후 다시 시도해 주세요.',

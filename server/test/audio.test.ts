@@ -142,6 +142,93 @@ describe('decoding WAV of every layout to mono 16 kHz', () => {
     expect(decoded.wasTrimmed).toBe(false);
   });
 
+  /** A mono WAVE of G.711 bytes (format 7 μ-law, 6 A-law). */
+  const g711 = (format: 6 | 7, rate: number, data: Buffer) => {
+    const header = Buffer.alloc(44);
+    header.write('RIFF', 0, 'ascii');
+    header.writeUInt32LE(36 + data.length, 4);
+    header.write('WAVEfmt ', 8, 'ascii');
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(format, 20);
+    header.writeUInt16LE(1, 22);
+    header.writeUInt32LE(rate, 24);
+    header.writeUInt32LE(rate, 28);
+    header.writeUInt16LE(1, 32);
+    header.writeUInt16LE(8, 34);
+    header.write('data', 36, 'ascii');
+    header.writeUInt32LE(data.length, 40);
+    return Buffer.concat([header, data]);
+  };
+  /** G.711 encoders of 16-bit samples, as telephone systems write them. */
+  const encodeMulaw = (sample: number) => {
+    const sign = sample < 0 ? 0x80 : 0;
+    let magnitude = Math.min(32635, Math.abs(sample)) + 0x84;
+    let exponent = 7;
+    for (let mask = 0x4000; !(magnitude & mask) && exponent > 0; mask >>= 1) exponent -= 1;
+    magnitude = (magnitude >> (exponent + 3)) & 0x0f;
+    return ~(sign | (exponent << 4) | magnitude) & 0xff;
+  };
+  const encodeAlaw = (sample: number) => {
+    let value = sample >> 3;
+    let mask = 0xd5;
+    if (value < 0) {
+      mask = 0x55;
+      value = -value - 1;
+    }
+    const ends = [0x1f, 0x3f, 0x7f, 0xff, 0x1ff, 0x3ff, 0x7ff, 0xfff];
+    const segment = ends.findIndex((end) => value <= end);
+    if (segment < 0) return 0x7f ^ mask;
+    const step = segment < 2 ? (value >> 1) & 0x0f : (value >> segment) & 0x0f;
+    return ((segment << 4) | step) ^ mask;
+  };
+
+  it.each([
+    // format, byte, level (of 32768): the ends and the middle of both laws
+    [7, 0xff, 0],
+    [7, 0x7f, 0],
+    [7, 0x80, 32124],
+    [7, 0x00, -32124],
+    [7, 0xfe, 8],
+    [7, 0xef, 132],
+    [6, 0xd5, 8],
+    [6, 0x55, -8],
+    [6, 0xaa, 32256],
+    [6, 0x2a, -32256],
+  ] as const)('decodes G.711 (format %i) byte %i to %i', async (format, byte, level) => {
+    const decoded = await decodeAudioFile(
+      file(`g711-${format}-${byte}.wav`, g711(format, 16_000, Buffer.alloc(1600, byte))),
+      180,
+    );
+    expect(decoded.codec).toBe(format === 7 ? 'pcm_mulaw' : 'pcm_alaw');
+    expect(decoded.decodedSeconds).toBeCloseTo(0.1, 3);
+    expect(decoded.samples[800]).toBeCloseTo(level / 32768, 6);
+  });
+
+  it.each([
+    [7, encodeMulaw],
+    [6, encodeAlaw],
+  ] as const)(
+    'decodes telephone speech in G.711 (format %i) at its level',
+    async (format, encode) => {
+      const speech = synth.speech({ seconds: 4, voice: synth.parentVoice, variant: 4, level: 0.4 });
+      const bytes = Buffer.from(Array.from(speech, (x) => encode(Math.round(x * 32767))));
+      const decoded = await decodeAudioFile(
+        file(`g711-${format}.wav`, g711(format, 16_000, bytes)),
+        180,
+      );
+      expect(decoded).toMatchObject({ container: 'wav', sourceSampleRate: 16_000, channels: 1 });
+      expect(decoded.originalDurationSeconds).toBeCloseTo(4, 2);
+      // The laws keep about 38 dB of signal over their step: the sound comes back at its level.
+      let error = 0;
+      let power = 0;
+      for (let i = 0; i < speech.length; i += 1) {
+        error += ((decoded.samples[i] ?? 0) - (speech[i] ?? 0)) ** 2;
+        power += (speech[i] ?? 0) ** 2;
+      }
+      expect(10 * Math.log10(power / error)).toBeGreaterThan(30);
+    },
+  );
+
   it('decodes no more than asked of a long file', async () => {
     const long = synth.wav(synth.noise(40, -30, 1));
     const decoded = await decodeAudioFile(file('long.wav', long), 12);
@@ -563,8 +650,10 @@ describe('decoding other containers', () => {
   });
 
   it('walks AMR frames for the length and decodes only the part asked for', async () => {
-    // 20 ms "no data" frames: a valid AMR-NB stream of silence.
-    const amr = Buffer.concat([Buffer.from('#!AMR\n'), Buffer.alloc(1500, 0x7c)]);
+    // Silence as a recorder's DTX sends it: comfort-noise (SID) frames with "no data"
+    // frames between them, 20 ms each.
+    const dtx = Buffer.from([0x44, 0, 0, 0, 0, 0, ...Array<number>(9).fill(0x7c)]);
+    const amr = Buffer.concat([Buffer.from('#!AMR\n'), ...Array<Buffer>(150).fill(dtx)]);
     const decoded = await decodeAudioFile(file('s.amr', amr), 10);
     expect(decoded).toMatchObject({ container: 'amr', codec: 'amr-nb', sourceSampleRate: 8_000 });
     expect(decoded.originalDurationSeconds).toBeCloseTo(30, 3);

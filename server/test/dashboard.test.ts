@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AdminDashboard, AnalysisJob } from '#contract';
 import { authTexts } from '../src/routes/auth';
-import { selfVoice } from './fixtures';
+import { callWithChild, selfVoice } from './fixtures';
 import {
   ADMIN_PASSWORD,
   json,
@@ -10,6 +10,8 @@ import {
   startService,
   type Member,
   type TestService,
+  registerSample,
+  uploadCall,
   uploadSelfVoice,
 } from './helpers';
 
@@ -147,5 +149,43 @@ describe('the console dashboard', () => {
     });
     expect(dashboard.pipeline?.mobile_capture?.queue).toBe(1);
     expect(dashboard.storage?.feature_result_count).toBe(1);
+  });
+
+  it('a parent call and its result go under the subject the consent names; a self-voice one under the member', async () => {
+    svc = await startService();
+    const m = await member(svc.app, { email: 'park@example.com' });
+    const named = await svc.app.inject({
+      method: 'POST',
+      url: `/api/consent/${m.consent}/subject`,
+      headers: m.auth,
+      payload: {
+        subject_type: 'parent',
+        subject_relation: 'mother',
+        subject_display_name: '김순자',
+        subject_age_group: '70s',
+        subject_gender: 'female',
+      },
+    });
+    expect(named.statusCode).toBeLessThan(300);
+    await analyseSelfVoice(svc, m);
+    const sampleId = await registerSample(svc.app, m);
+    const call = await uploadCall(svc.app, m, sampleId, callWithChild());
+    const callId = json<{ file_id: string }>(call).file_id;
+    await startJob(svc.app, m, callId, 'parent_call', sampleId);
+    await svc.app.merrowin.jobs.whenIdle();
+
+    const management = (await adminDashboard(svc)).management ?? {};
+    const holder = management.users?.[0]?.user_name;
+    expect(holder).toMatch(/^회원\d+$/);
+    // the answer carries each recording's road beside the fields the console reads
+    expect(management.audio_files).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ upload_context: 'parent_call', user_name: '김순자' }),
+        expect.objectContaining({ upload_context: 'self_voice', user_name: holder }),
+      ]),
+    );
+    expect(management.audio_files).toHaveLength(2);
+    const resultNames = (management.analysis_results ?? []).map((result) => result.user_name);
+    expect(resultNames.sort()).toEqual(['김순자', holder].sort());
   });
 });

@@ -99,6 +99,15 @@ describe('the service installed without development packages', () => {
     );
   });
 
+  it('lists as run-time dependencies only what the service loads', () => {
+    // The client's packages are built into dist/ and need not be installed where it runs.
+    const unused = Object.keys(manifest.dependencies ?? {}).filter((name) => !used.has(name));
+    expect(unused).toEqual([]);
+    for (const name of ['lucide-react', 'preact', '@capacitor/core']) {
+      expect(manifest.devDependencies).toHaveProperty(name);
+    }
+  });
+
   it('runs the compiled service with node, and formats log lines for a terminal only where installed', () => {
     // The build compiles the service; production loads no TypeScript.
     expect(manifest.scripts?.serve).toMatch(/^(exec )?node server\/dist\/main\.js$/);
@@ -119,6 +128,7 @@ describe('the service installed without development packages', () => {
 /** Licences that ask nothing of a distributor beyond keeping the notice. */
 const permissive = new Set([
   'MIT',
+  'MIT-0',
   'ISC',
   'BSD-2-Clause',
   'BSD-3-Clause',

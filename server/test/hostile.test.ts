@@ -8,7 +8,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { decodeAudioFile, recordingLength, UndecodableAudioError } from '../src/audio/decode';
+import {
+  decodeAudioFile,
+  EmptyRecordingError,
+  recordingLength,
+  UndecodableAudioError,
+} from '../src/audio/decode';
+import { receiveTexts } from '../src/http/receive';
 import { FileSource } from '../src/audio/source';
 import { texts } from '../src/errors';
 import { json, member, multipart, startService, type Member, type TestService } from './helpers';
@@ -43,6 +49,8 @@ interface Mp4Tables {
   stsc: [number, number][];
   /** (sample count, delta) entries of `stts`. */
   stts: [number, number][];
+  /** The `stts` body after its version, in place of `stts` (for tables too long to spread). */
+  sttsBody?: Buffer;
   mdatBytes?: number;
 }
 
@@ -72,7 +80,7 @@ function m4a(t: Mp4Tables): Buffer {
             box(
               'stbl',
               fullBox('stsd', u32(1), box('mp4a', sound, fullBox('esds', es))),
-              fullBox('stts', u32(t.stts.length, ...t.stts.flat())),
+              fullBox('stts', t.sttsBody ?? u32(t.stts.length, ...t.stts.flat())),
               fullBox('stsc', u32(t.stsc.length, ...t.stsc.flatMap(([f, n]) => [f, n, 1]))),
               fullBox('stsz', u32(...t.stsz)),
               fullBox('stco', u32(1, chunkOffset)),
@@ -107,10 +115,49 @@ describe('MP4 tables that cannot be true are refused', () => {
     ['a timescale of 0', { ...endless, timescale: 0, stts: [[0xffffffff, 1024]] }],
     ['chunks of no samples', { ...endless, stsc: [[1, 0]], stts: [[0xffffffff, 1024]] }],
     ['a size table longer than its box', { ...endless, stsz: [0, 0xffffffff], stts: [[10, 1024]] }],
+    [
+      'more time entries than samples',
+      { ...endless, stsz: [1, 4], stts: Array<[number, number]>(5).fill([1, 1024]) },
+    ],
+    [
+      'more chunk runs than chunks',
+      {
+        ...endless,
+        stsc: [
+          [1, 1],
+          [2, 1],
+        ],
+        stts: [[0xffffffff, 1024]],
+      },
+    ],
   ])('%s', async (_name, tables) => {
     await expect(decodeAudioFile(file('bad.m4a', m4a(tables)), 180)).rejects.toThrow(
       UndecodableAudioError,
     );
+  });
+
+  it('reads a time table of a million entries a block at a time, never its moov whole', async () => {
+    const entries = 1 << 20;
+    const sttsBody = Buffer.alloc(4 + entries * 8);
+    sttsBody.writeUInt32BE(entries, 0);
+    for (let i = 0; i < entries; i += 1) {
+      sttsBody.writeUInt32BE(1, 4 + i * 8);
+      sttsBody.writeUInt32BE(1024, 8 + i * 8);
+    }
+    const target = file(
+      'long-stts.m4a',
+      m4a({ ...endless, stsz: [1, entries], stts: [], sttsBody, mdatBytes: entries }),
+    );
+    const reads = vi.spyOn(FileSource.prototype, 'read');
+    try {
+      await decodeAudioFile(target, 10).catch((error: unknown) => {
+        expect(error).toBeInstanceOf(UndecodableAudioError);
+      });
+      const largest = Math.max(...reads.mock.calls.map(([, length]) => length));
+      expect(largest).toBeLessThanOrEqual(1 << 20);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('walks no further than the file holds when the counts are absurd but the times real', async () => {
@@ -200,6 +247,143 @@ describe('lengths the file cannot hold', () => {
   );
 });
 
+const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name));
+/** The bytes read through the file sources while `run` goes. */
+async function bytesRead(run: () => Promise<unknown>): Promise<number> {
+  const reads = vi.spyOn(FileSource.prototype, 'read');
+  try {
+    await run();
+    return reads.mock.calls.reduce((sum, [, length]) => sum + length, 0);
+  } finally {
+    reads.mockRestore();
+  }
+}
+
+describe('lengths that only frames with sound make', () => {
+  const random = synth.random(5);
+  /** Seconds of AMR-NB 12.2 kbit/s frames (header 0x3c, 31 bytes of payload) of random bytes. */
+  const amrSpeech = (seconds: number) => {
+    const frames = Buffer.alloc(seconds * 50 * 32);
+    for (let i = 0; i < frames.length; i += 1) {
+      frames[i] = i % 32 === 0 ? 0x3c : Math.floor(random() * 256);
+    }
+    return frames;
+  };
+  /** Seconds of MPEG-2 Layer III frames (16 kHz mono, 32 kbit/s, 144 bytes) of silence. */
+  const mp3Silence = (seconds: number) => {
+    const frame = Buffer.alloc(144);
+    frame.set([0xff, 0xf3, 0x48, 0xc0]);
+    return Buffer.concat(Array<Buffer>(Math.ceil((seconds * 16_000) / 576)).fill(frame));
+  };
+
+  it.each([
+    // name, file, seconds the frames with sound hold
+    [
+      'AMR speech followed by a megabyte of empty frames',
+      'tail.amr',
+      () => Buffer.concat([Buffer.from('#!AMR\n'), amrSpeech(10), Buffer.alloc(1 << 20, 0x7c)]),
+      10,
+    ],
+    [
+      'MP3 frames followed by a megabyte that is no frame',
+      'tail.mp3',
+      () => Buffer.concat([mp3Silence(10), Buffer.alloc(1 << 20)]),
+      10,
+    ],
+  ])('%s is as long as its frames', async (_name, name, bytes, seconds) => {
+    const decoded = await decodeAudioFile(file(name, bytes()), 5);
+    expect(decoded.decodedSeconds).toBeCloseTo(5, 1);
+    // A second of empty frames after the last sound may be a recorder's silence.
+    expect(decoded.originalDurationSeconds).toBeGreaterThan(seconds - 0.1);
+    expect(decoded.originalDurationSeconds).toBeLessThan(seconds + 1.1);
+  });
+});
+
+describe('bytes without a sound end the decode', () => {
+  it('reads no further than a few steps past Vorbis headers followed by random bytes', async () => {
+    const headers = fixture('tone-vorbis.ogg').subarray(0, 3361);
+    const noise = Buffer.alloc(4 << 20);
+    const next = synth.random(9);
+    for (let i = 0; i < noise.length; i += 1) noise[i] = Math.floor(next() * 256);
+    const target = file('noise.ogg', Buffer.concat([headers, noise]));
+    const read = await bytesRead(() =>
+      expect(decodeAudioFile(target, 180)).rejects.toThrow(UndecodableAudioError),
+    );
+    expect(read).toBeLessThan(1 << 20);
+  });
+
+  it.each([
+    [20_000, 'refused'],
+    [100, 'decoded'],
+  ] as const)('a WebM with %i padding elements before its audio is %s', async (count, outcome) => {
+    const webm = fixture('speech-recorder.webm');
+    const cluster = webm.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]));
+    // Void elements of no body: two bytes each.
+    const padding = Buffer.alloc(count * 2);
+    for (let i = 0; i < padding.length; i += 2) padding.set([0xec, 0x80], i);
+    const target = file(
+      `void-${count}.webm`,
+      Buffer.concat([webm.subarray(0, cluster), padding, webm.subarray(cluster)]),
+    );
+    const decoding = decodeAudioFile(target, 180);
+    if (outcome === 'refused') await expect(decoding).rejects.toThrow(UndecodableAudioError);
+    else await expect(decoding).resolves.toMatchObject({ codec: 'opus' });
+  });
+});
+
+/** A WAVE header of 16-bit 16 kHz mono, its `data` chunk of `dataBytes` (none: no data chunk). */
+function wavHeader(dataBytes?: number): Buffer {
+  const header = Buffer.alloc(dataBytes === undefined ? 36 : 44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(header.length - 8 + (dataBytes ?? 0), 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16_000, 24);
+  header.writeUInt32LE(32_000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  if (dataBytes !== undefined) {
+    header.write('data', 36, 'ascii');
+    header.writeUInt32LE(dataBytes, 40);
+  }
+  return header;
+}
+
+const emptyRecordings: [string, string, () => Buffer][] = [
+  ['a WAVE whose data chunk is empty', 'empty.wav', () => wavHeader(0)],
+  ['a WAVE with a format and no data chunk', 'nodata.wav', () => wavHeader()],
+  ['Ogg Opus headers alone', 'headers.opus', () => fixture('speech.opus').subarray(0, 105)],
+  ['Ogg Vorbis headers alone', 'headers.ogg', () => fixture('tone-vorbis.ogg').subarray(0, 3361)],
+  ['an AMR header alone', 'magic.amr', () => Buffer.from('#!AMR\n')],
+  [
+    'a WebM track and no block',
+    'noblock.webm',
+    () => {
+      const webm = fixture('speech-recorder.webm');
+      return webm.subarray(0, webm.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75])));
+    },
+  ],
+];
+
+describe('recordings with no sound in them', () => {
+  it.each(emptyRecordings)('%s is an empty recording', async (_name, name, bytes) => {
+    await expect(decodeAudioFile(file(name, bytes()), 180)).rejects.toThrow(EmptyRecordingError);
+  });
+
+  it.each([
+    ['a WAVE of a single sample', () => Buffer.concat([wavHeader(2), Buffer.from([0, 16])])],
+    ['a WAVE whose format chunk is cut short', () => wavHeader(0).subarray(0, 30)],
+  ])('%s is no empty recording but undecodable', async (_name, bytes) => {
+    const refusal = await decodeAudioFile(file('short.wav', bytes()), 180).catch(
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(UndecodableAudioError);
+    expect(refusal).not.toBeInstanceOf(EmptyRecordingError);
+  });
+});
+
 describe('hostile files through the upload routes', () => {
   let svc: TestService;
   let m: Member;
@@ -228,6 +412,26 @@ describe('hostile files through the upload routes', () => {
       expect(json(response).detail).toBe(texts.unsupportedAudio);
       const policy = await svc.app.inject({ method: 'GET', url: '/api/consent/policy' });
       expect(policy.statusCode).toBe(200);
+    },
+  );
+
+  it.each(emptyRecordings.slice(0, 3))(
+    '%s is answered as an empty file',
+    async (_name, name, bytes) => {
+      const body = multipart(bytes(), name);
+      const response = await svc.app.inject({
+        method: 'POST',
+        url: '/api/upload/audio',
+        headers: {
+          ...m.auth,
+          'x-consent-token': m.consent,
+          'x-upload-context': 'self_voice',
+          ...body.headers,
+        },
+        payload: body.payload,
+      });
+      expect(response.statusCode).toBe(400);
+      expect(json(response).detail).toBe(receiveTexts.empty);
     },
   );
 });

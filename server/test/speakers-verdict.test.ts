@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  decide,
-  defaultSpeakerSettings,
-  type SpeakerSettings,
-  type SpeakerVerdict,
-} from '../src/audio/speakers/verdict';
+import { decide, type SpeakerVerdict } from '../src/audio/speakers/verdict';
+import { defaultSpeakerSettings, type SpeakerSettings } from '../src/config';
 import type { VerificationEvidence } from '../src/audio/speakers/verify';
 
 /** Evidence of a call of two clearly distinct talkers, the one more like the sample as like it as its own voice. */

@@ -8,14 +8,13 @@ import { measureFile } from '../src/audio/measure';
 import { callQualityReport, speakerTexts } from '../src/audio/quality';
 import {
   analyseSpeakers,
-  defaultSpeakerSettings,
   type SpeakerAnalysis,
   type SpeakerVerdict,
   type VoiceModel,
 } from '../src/audio/speakers';
 import type { VerificationEvidence } from '../src/audio/speakers/verify';
 import { modelOf, readTemplate, sampleModel, TEMPLATE_VERSION } from '../src/audio/template';
-import { loadConfig } from '../src/config';
+import { defaultSpeakerSettings, loadConfig } from '../src/config';
 import { fixturesDir, type CorpusCall, type CorpusManifest } from './corpus/make-corpus';
 import {
   json,
@@ -439,16 +438,13 @@ describe('a parent call against the service', () => {
     setTemplate(oldTemplate);
     fs.rmSync(path.join(svc.config.dataDir, 'voice_samples'), { recursive: true, force: true });
     const upload = await callFixture('daughter-father-both-12dB.opus');
-    expect(upload.statusCode).toBe(404);
-    expect(json<{ detail: string }>(upload).detail).toBe(
-      '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성 등록을 다시 진행해 주세요.',
-    );
+    expect(upload.statusCode).toBe(409);
+    const registerAgain =
+      '서비스가 업데이트되어 등록된 자녀 음성 샘플을 더 이상 사용할 수 없습니다. 통화녹음을 올리기 전에 자녀 음성 등록을 다시 진행해 주세요.';
+    expect(json<{ detail: string }>(upload).detail).toBe(registerAgain);
     // A job of an earlier upload fails the same way instead of comparing with the old template.
     const job = await runJob(fileId);
-    expect(job).toMatchObject({
-      status: 'failed',
-      error_message: '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성을 다시 등록해 주세요.',
-    });
+    expect(job).toMatchObject({ status: 'failed', error_message: registerAgain });
     expect(storedTemplate()).toBe(oldTemplate);
   });
 });

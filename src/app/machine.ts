@@ -150,6 +150,8 @@ export class AppMachine implements AppController {
     this.started = true;
     saveSnapshot(this.view.step, this.view.navigation, this.view.state);
     this.guard(this.view.step);
+    // only the login and the service menu load the list; a start on the history needs its own
+    if (this.view.step === 'history' && isUserLoggedIn()) this.loadHistory().catch(() => undefined);
     return () => {
       window.removeEventListener('popstate', onPop);
       this.started = false;

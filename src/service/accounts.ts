@@ -1,5 +1,7 @@
-import { storeUserToken } from './credentials';
+import { clearUserToken, storeUserToken } from './credentials';
 import { postJson } from './http';
+import { fetchWithTimeout, serviceUrl } from './transport';
+import { userToken } from '../storage';
 import type {
   AccountAnswer,
   LogInRequest,
@@ -39,6 +41,30 @@ export async function logIn(email: string, password: string): Promise<AccountAns
   const body: LogInRequest = { email: email.trim(), password };
   const response = await postJson('/api/auth/login', body);
   return storeUserToken(await readJsonRecord(response, '로그인에 실패했습니다.')) as AccountAnswer;
+}
+
+/** A revocation that gets no answer in this time is left to the token's own expiry. */
+const logoutTimeoutMs = 10_000;
+
+/**
+ * Ends the member's session on this device at once: the credential is
+ * removed before anything is sent, then the service is asked to revoke it.
+ * Whatever the service answers (a 404 from a service without revocation
+ * included), or when no answer comes, the device stays logged out.
+ */
+export async function logOut(): Promise<void> {
+  const token = userToken.read();
+  clearUserToken();
+  if (!token) return;
+  try {
+    await fetchWithTimeout(
+      serviceUrl('/api/auth/logout'),
+      { method: 'POST', headers: { Authorization: `Bearer ${token}` } },
+      logoutTimeoutMs,
+    );
+  } catch {
+    // no answer: the token ends with its own expiry on the service
+  }
 }
 
 export async function requestPasswordReset(email: string): Promise<MessageAnswer> {

@@ -34,6 +34,7 @@ export {
 export {
   confirmPasswordReset,
   logIn,
+  logOut,
   requestPasswordReset,
   signUp,
   type PasswordResetConfirmInput,

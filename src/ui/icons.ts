@@ -12,6 +12,7 @@ export {
   History,
   Info,
   Lock,
+  LogOut,
   TriangleAlert,
   UserRound,
 } from 'lucide-react';

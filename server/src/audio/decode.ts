@@ -1,14 +1,14 @@
 import { decodeAdts, decodeAmr, decodeFlac, decodeMp3 } from './formats/frames';
 import { decodeMp4 } from './formats/mp4';
 import { decodeOgg } from './formats/ogg';
-import { UndecodableAudioError, type FormatDecoder } from './formats/types';
+import { EmptyRecordingError, UndecodableAudioError, type FormatDecoder } from './formats/types';
 import { decodeWav } from './formats/wav';
 import { decodeWebm } from './formats/webm';
 import { ANALYSIS_RATE, PcmSink } from './pcm';
 import { sniffContainer, type AudioContainer } from './sniff';
 import { FileSource } from './source';
 
-export { UndecodableAudioError } from './formats/types';
+export { EmptyRecordingError, UndecodableAudioError } from './formats/types';
 
 export interface DecodedAudio {
   /** Mono at the analysis rate, at most the requested length. */
@@ -92,6 +92,10 @@ export async function decodeAudioFile(
       );
     }
     const samples = sink.samples();
+    // A container that holds together to its end around no sound at all is an empty recording.
+    if (sink.sourceSamples === 0 && !(facts.durationSeconds > 0)) {
+      throw new EmptyRecordingError(`${container} file holds no audio`);
+    }
     if (samples.length < ANALYSIS_RATE / 10) {
       throw new UndecodableAudioError(`${container} file holds no decodable audio`);
     }

@@ -12,6 +12,12 @@ const round = (x: number, digits = 1) => {
 /** A length as the report's reader sees it: its two-decimal value to one decimal, as the measures line writes it. */
 const shownSeconds = (x: number) => Number(round(x, 2).toFixed(1));
 
+/** Quality label of the console: good, fair, poor. */
+export function qualityLabel(snrDb: number, pass: boolean): '좋음' | '보통' | '부족' {
+  if (!pass) return '부족';
+  return snrDb >= 20 ? '좋음' : '보통';
+}
+
 /** The format as people name it: the container, or the codec where that says more. */
 export function formatName(audio: DecodedAudio): string {
   switch (audio.container) {

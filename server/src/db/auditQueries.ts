@@ -44,5 +44,13 @@ export function AuditQueries<Base extends Rows>(base: Base) {
     recentAudit(limit: number): AuditRow[] {
       return this.recentAuditStmt.all(limit);
     }
+
+    private readonly deleteOldAuditStmt = this.db.prepare<[number]>(
+      'DELETE FROM audit_logs WHERE created_at < ?',
+    );
+    /** Drops the entries written before `before`; answers how many. */
+    deleteOldAudit(before: number): number {
+      return this.deleteOldAuditStmt.run(before).changes;
+    }
   };
 }

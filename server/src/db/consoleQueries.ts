@@ -16,12 +16,18 @@ export interface UserOverviewRow extends UserRow {
   latest_verification_type: string | null;
 }
 
-export interface UploadOverviewRow extends UploadRow {
+/** Who the consent a recording or result was made under names as its subject. */
+export interface ConsentSubjectColumns {
+  subject_display_name: string | null;
+  subject_relation: string | null;
+}
+
+export interface UploadOverviewRow extends UploadRow, ConsentSubjectColumns {
   email: string;
   display_name: string;
 }
 
-export interface ResultOverviewRow extends ResultRow {
+export interface ResultOverviewRow extends ResultRow, ConsentSubjectColumns {
   email: string;
   display_name: string;
 }
@@ -115,7 +121,9 @@ export function ConsoleQueries<Base extends Rows>(base: Base) {
     }
 
     private readonly uploadsOverviewStmt = this.db.prepare<[number], UploadOverviewRow>(
-      `SELECT up.*, u.email, u.display_name FROM uploads up JOIN users u ON u.id = up.user_id
+      `SELECT up.*, u.email, u.display_name, c.subject_display_name, c.subject_relation
+       FROM uploads up JOIN users u ON u.id = up.user_id
+       LEFT JOIN consents c ON c.token = up.consent_token
        WHERE up.status IN ('ready', 'rejected')
        ORDER BY up.created_at DESC LIMIT ?`,
     );
@@ -124,7 +132,9 @@ export function ConsoleQueries<Base extends Rows>(base: Base) {
     }
 
     private readonly resultsOverviewStmt = this.db.prepare<[number], ResultOverviewRow>(
-      `SELECT r.*, u.email, u.display_name FROM results r JOIN users u ON u.id = r.user_id
+      `SELECT r.*, u.email, u.display_name, c.subject_display_name, c.subject_relation
+       FROM results r JOIN users u ON u.id = r.user_id
+       LEFT JOIN consents c ON c.token = r.consent_token
        ORDER BY r.created_at DESC LIMIT ?`,
     );
     resultsOverview(limit: number): ResultOverviewRow[] {

@@ -3,16 +3,13 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ResultRecord } from '#contract';
 import { DISCLAIMER, MODEL_SOURCE } from '../audio/heuristic';
-import { steps } from '../workers/audioTasks';
+import { qualityLabel } from '../audio/quality';
 import type { AppContext } from '../context';
 import type { UploadRow } from '../db/queries';
-import { JobFailure, type Job, type ProgressReport } from './queue';
-
-/** Quality label of the console: good, fair, poor. */
-export function qualityLabel(snrDb: number, pass: boolean): '좋음' | '보통' | '부족' {
-  if (!pass) return '부족';
-  return snrDb >= 20 ? '좋음' : '보통';
-}
+import { sampleSourceOf } from '../audio/sampleSource';
+import { removeFile } from '../files';
+import { JobFailure, steps } from '../jobReport';
+import type { Job, ProgressReport } from './queue';
 
 /** The analysis of one uploaded recording, from the file to a stored result. */
 export function analysisRunner(ctx: AppContext) {
@@ -62,9 +59,7 @@ async function analyse(
       speakers: ctx.config.speakers,
       sample: sample && {
         json: sample.embedding_json,
-        file: sample.file_deleted_at
-          ? undefined
-          : path.join(ctx.paths.voiceSamples, sample.stored_name),
+        file: sampleSourceOf(ctx.paths.voiceSamples, sample),
       },
     },
     report,
@@ -128,6 +123,8 @@ async function analyse(
 /**
  * After an analysis the raw recording goes, as the consent text promises,
  * unless the member agreed to model training (then it stays for that period).
+ * After a call the sample's file goes too when the retention setting asks:
+ * nothing of its audio is kept, only its template in the database.
  */
 function releaseAudio(ctx: AppContext, upload: UploadRow, sampleId: string | undefined): void {
   const consent = ctx.store.consentByToken(upload.consent_token);
@@ -148,13 +145,5 @@ function releaseAudio(ctx: AppContext, upload: UploadRow, sampleId: string | und
       removeFile(path.join(ctx.paths.voiceSamples, sample.stored_name));
       ctx.store.markSampleFileDeleted(sample.id, at);
     }
-  }
-}
-
-export function removeFile(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // A file that cannot be removed now is found again by the next clean-up.
   }
 }

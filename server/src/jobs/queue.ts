@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AnalysisJob, AnalysisJobStatus, VerificationType } from '#contract';
 import type { JobRow, JobRows } from '../db/jobQueries';
+import { JobFailure } from '../jobReport';
 
 export interface JobRequest {
   userId: string;
@@ -233,11 +234,6 @@ export class JobQueue {
   private prune(): void {
     this.rows.prune(this.now() - KEEP_FINISHED_MS);
   }
-}
-
-/** A failure whose Korean message the client may show as it is. */
-export class JobFailure extends Error {
-  override name = 'JobFailure';
 }
 
 /** A job as the service sends it: what the client polls for, with the file and times. */

@@ -1,14 +1,16 @@
 import path from 'node:path';
 import type { RetentionCleanupCounts } from '#contract';
 import type { AppContext } from '../context';
-import { removeFile } from './analysis';
+import { pruneOutbox } from '../mail/outbox';
+import { removeFile } from '../files';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Deletes what has outlived its period: results, raw recordings (those kept
  * for model training by their own, longer period) and voice samples (file and
- * speaker template). Also drops spent sessions and reset codes.
+ * speaker template). Also drops spent sessions and reset codes, the outbox's
+ * messages and the audit log's entries past their periods.
  */
 export function runRetentionCleanup(ctx: AppContext): Required<RetentionCleanupCounts> {
   const { store, config, paths } = ctx;
@@ -34,6 +36,11 @@ export function runRetentionCleanup(ctx: AppContext): Required<RetentionCleanupC
   }
   store.deleteExpiredSessions(now);
   store.deleteOldResets(now - DAY_MS);
+  const outbox = pruneOutbox(paths.outbox, now - r.outboxDays * DAY_MS);
+  const audit = store.deleteOldAudit(now - r.auditDays * DAY_MS);
+  if (outbox || audit) {
+    ctx.log.info({ outbox_messages: outbox, audit_entries: audit }, 'old records deleted');
+  }
   return {
     expired_analysis_results_deleted: results,
     expired_audio_files_removed: audio,

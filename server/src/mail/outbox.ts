@@ -27,3 +27,25 @@ export function deliver(outboxDir: string, message: OutboxMessage, now: number):
   fs.writeFileSync(file, body, { mode: 0o600 });
   return file;
 }
+
+/** When a message was written: the time its name begins with, else the file's own. */
+function writtenAt(file: string, name: string): number {
+  const stamp = /^(\d{4}-\d\d-\d\d)T(\d\d)-(\d\d)-(\d\d)-(\d{3})Z-/.exec(name);
+  const parsed = stamp
+    ? Date.parse(`${stamp[1]}T${stamp[2]}:${stamp[3]}:${stamp[4]}.${stamp[5]}Z`)
+    : NaN;
+  return Number.isFinite(parsed) ? parsed : fs.statSync(file).mtimeMs;
+}
+
+/** Deletes the messages written before `before`; answers how many went. */
+export function pruneOutbox(outboxDir: string, before: number): number {
+  if (!fs.existsSync(outboxDir)) return 0;
+  let removed = 0;
+  for (const name of fs.readdirSync(outboxDir)) {
+    const file = path.join(outboxDir, name);
+    if (!name.endsWith('.txt') || writtenAt(file, name) >= before) continue;
+    fs.rmSync(file, { force: true });
+    removed += 1;
+  }
+  return removed;
+}

@@ -11,7 +11,6 @@ import type {
 import { bodyObject, textField } from '../http/input';
 import type { UserRow } from '../db/queries';
 import { HttpError, texts } from '../errors';
-import { deliver } from '../mail/outbox';
 import {
   dummyHash,
   hashPassword,
@@ -216,9 +215,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         failed_attempts: 0,
       });
       // A delivery that fails is the service's to fix: the member hears what anybody hears.
-      try {
-        deliver(
-          ctx.paths.outbox,
+      // The answer does not wait for the mail server, so its time tells nobody whether
+      // the address has an account.
+      void ctx.mail
+        .send(
           {
             to: user.email,
             subject: '[온새미 기억케어] 비밀번호 재설정 코드',
@@ -232,10 +232,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
             ].join('\n'),
           },
           now,
-        );
-      } catch (error) {
-        request.log.error({ err: error }, 'password-reset code could not be delivered');
-      }
+        )
+        .catch((error: unknown) => {
+          request.log.error({ err: error }, 'password-reset code could not be delivered');
+        });
     }
     // The same answer whether or not the address has an account.
     return { message: authTexts.resetRequested };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { removeFile } from '../jobs/analysis';
+import { removeFile } from '../files';
 
 /** What readiness checks: each true when usable. */
 export interface Readiness {

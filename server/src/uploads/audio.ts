@@ -1,14 +1,19 @@
-import { UndecodableAudioError } from '../audio/decode';
+import { EmptyRecordingError, UndecodableAudioError } from '../audio/decode';
 import { MissingDecoderError } from '../audio/formats/aac';
 import { readTemplate } from '../audio/template';
 import type { AppContext } from '../context';
 import { HttpError, texts } from '../errors';
+import { receiveTexts } from '../http/receive';
 import type { SampleTemplate } from '../workers/audioTasks';
 import { uploadTexts } from './texts';
 
-/** Audio the service cannot decode is refused with 415; anything else goes on. */
+/**
+ * Audio the service cannot decode is refused with 415, a recording with no
+ * sound in it as an empty file; anything else goes on.
+ */
 export function undecodable(error: unknown): never {
   if (error instanceof MissingDecoderError) throw new HttpError(415, uploadTexts.decoderMissing);
+  if (error instanceof EmptyRecordingError) throw new HttpError(400, receiveTexts.empty);
   if (error instanceof UndecodableAudioError) throw new HttpError(415, texts.unsupportedAudio);
   throw error;
 }

@@ -3,11 +3,13 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import type { UploadContext } from '#contract';
+import { sampleSourceOf } from '../audio/sampleSource';
+import { readTemplate } from '../audio/template';
 import type { AppContext } from '../context';
 import type { ConsentRow, UploadRow, UserRow } from '../db/queries';
 import { HttpError, texts } from '../errors';
+import { removeFile } from '../files';
 import type { ReceivedFile } from '../http/receive';
-import { removeFile } from '../jobs/analysis';
 import type { SampleTemplate } from '../workers/audioTasks';
 import { uploadAnswer, type UploadAnswer } from './answers';
 import { currentTemplate, undecodable } from './audio';
@@ -54,12 +56,14 @@ export async function planRecording(
     context === 'parent_call' && sample
       ? await currentTemplate(ctx, sample.id, {
           json: sample.embedding_json,
-          file: sample.file_deleted_at
-            ? undefined
-            : path.join(ctx.paths.voiceSamples, sample.stored_name),
+          file: sampleSourceOf(ctx.paths.voiceSamples, sample),
         })
       : undefined;
   if (context === 'parent_call' && !template) {
+    // A template of an older version with nothing left to make it again from.
+    if (readTemplate(sample?.embedding_json).state === 'outdated') {
+      throw new HttpError(409, texts.sampleOutdated);
+    }
     throw new HttpError(404, uploadTexts.sampleNotFound);
   }
   return { user, consent, context, sampleId: sample?.id ?? null, template };

@@ -10,10 +10,11 @@ import { assess, type HeuristicOutcome } from '../audio/heuristic';
 import { measureFile } from '../audio/measure';
 import { callQualityReport, selfVoiceQualityReport, voiceSampleQuality } from '../audio/quality';
 import type { SampleQuality } from '../audio/quality';
-import { analyseSpeakers, type SpeakerSettings, type VoiceModel } from '../audio/speakers';
-import { encodeTemplate, remeasureFrom, sampleModel } from '../audio/template';
-import type { QualityThresholds } from '../config';
-import { JobFailure } from '../jobs/queue';
+import { analyseSpeakers, type VoiceModel } from '../audio/speakers';
+import { encodeTemplate, readTemplate, remeasureFrom, sampleModel } from '../audio/template';
+import type { QualityThresholds, SpeakerSettings } from '../config';
+import { texts } from '../errors';
+import { JobFailure, steps } from '../jobReport';
 
 /** A registered sample's stored template, with its file for making it again when it is outdated. */
 export interface SampleTemplate {
@@ -64,15 +65,6 @@ export interface RecordingAnalysis {
 
 /** Less analysed speech than this gives no result worth showing. */
 const MIN_ANALYSED_SPEECH_SECONDS = 5;
-
-export const steps = {
-  preprocess: 'preprocess',
-  speakers: 'speaker_separation',
-  selfCheck: 'self_voice_check',
-  features: 'feature_extraction',
-  inference: 'inference',
-  report: 'report',
-} as const;
 
 export const audioTasks = {
   /** A sample's template, made again from its audio when it is outdated; none when unusable. */
@@ -148,14 +140,16 @@ export const audioTasks = {
     const { audio, vad, windows } = measured;
 
     report(42, parentCall ? steps.speakers : steps.selfCheck);
-    // A template of older features is made again from the sample's kept audio (a job
-    // queued before an upgrade); without the audio it cannot be compared at all.
+    // A template of older features is made again from the sample's file while it is kept
+    // (a job queued before an upgrade); without the file it cannot be compared at all.
     const { model, remade } = input.sample
       ? await modelOf(input.sample, t.sampleMaxSeconds)
       : { model: undefined, remade: undefined };
     if (parentCall && !model) {
       throw new JobFailure(
-        '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성을 다시 등록해 주세요.',
+        input.sample && readTemplate(input.sample.json).state === 'outdated'
+          ? texts.sampleOutdated
+          : '등록된 자녀 음성 샘플을 찾을 수 없습니다. 자녀 음성을 다시 등록해 주세요.',
       );
     }
     const speakers = parentCall ? analyseSpeakers(windows, model, input.speakers) : undefined;

@@ -1,8 +1,9 @@
-import { UndecodableAudioError } from '../audio/decode';
+import { EmptyRecordingError, UndecodableAudioError } from '../audio/decode';
 import { MissingDecoderError } from '../audio/formats/aac';
-import { JobFailure } from '../jobs/queue';
+import { JobFailure } from '../jobReport';
 import { audioTasks, type AudioTasks } from './audioTasks';
 import { WorkerPool, workerModule, type TaskError } from './pool';
+import { WORKER_MEMORY_MB, workerHeapMb } from '../poolSizing';
 
 /** Runs the audio tasks: in the worker pool, or in this thread when the pool is off. */
 export interface AudioWork {
@@ -16,8 +17,6 @@ export interface AudioWork {
   close(): Promise<void>;
 }
 
-/** Heap of each audio worker: a 3-minute call needs well under a fifth of it. */
-const WORKER_MEMORY_MB = 1024;
 /** No task takes this long on a healthy worker: one that does is ended. */
 const TASK_TIMEOUT_MS = 10 * 60_000;
 
@@ -26,6 +25,8 @@ export function reviveTaskError(error: TaskError): Error {
   switch (error.name) {
     case 'MissingDecoderError':
       return new MissingDecoderError(String(error.fields?.codec ?? 'aac'));
+    case 'EmptyRecordingError':
+      return new EmptyRecordingError(error.message);
     case 'UndecodableAudioError':
       return new UndecodableAudioError(error.message);
     case 'JobFailure':
@@ -38,8 +39,18 @@ export function reviveTaskError(error: TaskError): Error {
   }
 }
 
+export interface PoolSettings {
+  /** A worker idle this long is ended. */
+  idleSeconds: number;
+  /** The memory all workers together may take. */
+  memoryMb: number;
+}
+
 /** The audio work of the service with `workers` threads; 0 runs it in this thread. */
-export function audioWork(workers: number): AudioWork {
+export function audioWork(
+  workers: number,
+  settings: PoolSettings = { idleSeconds: 60, memoryMb: workers * WORKER_MEMORY_MB },
+): AudioWork {
   if (workers === 0) {
     return {
       concurrency: 1,
@@ -52,7 +63,8 @@ export function audioWork(workers: number): AudioWork {
   const pool = new WorkerPool<AudioTasks>({
     size: workers,
     entry: workerModule(new URL('.', import.meta.url), 'audioWorker'),
-    memoryMb: WORKER_MEMORY_MB,
+    memoryMb: workerHeapMb(workers, settings.memoryMb),
+    idleMs: settings.idleSeconds * 1000,
     taskTimeoutMs: TASK_TIMEOUT_MS,
     reviveError: reviveTaskError,
   });

@@ -45,11 +45,19 @@ interface Slot {
   worker: Worker;
   busy?: Pending;
   timer?: NodeJS.Timeout;
+  /** Set while the worker waits for work: it ends the worker when it fires. */
+  idleTimer?: NodeJS.Timeout;
 }
 
 export interface PoolOptions {
-  /** Workers at most; they start as work arrives and stay until the pool closes. */
+  /** Workers at most; they start as work arrives. */
   size: number;
+  /**
+   * A worker left without work this long is ended, so that the memory a burst
+   * of work took goes back; the next task starts a fresh one. None keeps
+   * workers until the pool closes.
+   */
+  idleMs?: number;
   /** The worker module, as a `.ts` source or a compiled `.js` file. */
   entry: URL;
   /** Heap of each worker: a file that needs more takes only its worker down. */
@@ -102,6 +110,11 @@ export class WorkerPool<Tasks extends TaskTable> {
     return this.options.size;
   }
 
+  /** Worker threads alive, busy or idle. */
+  get threads(): number {
+    return this.slots.size;
+  }
+
   /** Tasks running or waiting. */
   get load(): number {
     let busy = 0;
@@ -141,6 +154,8 @@ export class WorkerPool<Tasks extends TaskTable> {
       if (!slot && this.slots.size < this.options.size) slot = this.spawn();
       if (!slot) return;
       const pending = this.waiting.shift() as Pending;
+      clearTimeout(slot.idleTimer);
+      slot.idleTimer = undefined;
       slot.busy = pending;
       if (this.options.taskTimeoutMs) {
         slot.timer = setTimeout(
@@ -176,12 +191,17 @@ export class WorkerPool<Tasks extends TaskTable> {
     if ('result' in message) pending.resolve(message.result);
     else pending.reject(this.options.reviveError?.(message.error) ?? reviveDefault(message.error));
     this.dispatch();
+    if (!slot.busy && this.options.idleMs !== undefined) {
+      slot.idleTimer = setTimeout(() => void this.retire(slot, 'idle'), this.options.idleMs);
+      slot.idleTimer.unref();
+    }
   }
 
   /** Takes a worker out of the pool: its unfinished task fails, the next one gets a fresh worker. */
   private async retire(slot: Slot, reason: string): Promise<void> {
     if (!this.slots.delete(slot)) return;
     clearTimeout(slot.timer);
+    clearTimeout(slot.idleTimer);
     const pending = slot.busy;
     slot.busy = undefined;
     pending?.reject(new WorkerLost(reason));

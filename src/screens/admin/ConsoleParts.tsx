@@ -1,7 +1,9 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
+import { Button } from '../../ui';
 import type { LucideIcon } from './consoleIcons';
 import type { ConsoleResult, QualityValue } from './dashboard';
-import type { Tile as TileValue } from './setupViews';
+import { pageOf, pageRangeText, type ListPage } from './paging';
+import { identifierPieces, type Tile as TileValue } from './setupViews';
 import styles from './console.module.css';
 
 type BadgeTone = 'green' | 'amber' | 'red' | 'grey' | 'blue';
@@ -90,9 +92,23 @@ export function Tiles({ tiles }: { tiles: TileValue[] }) {
   return (
     <div className={styles.tiles}>
       {tiles.map((tile) => (
-        <div key={tile.label} className={styles.tile}>
+        <div
+          key={tile.label}
+          className={tile.identifier === true ? `${styles.tile} ${styles.wideTile}` : styles.tile}
+        >
           <span className={styles.tileLabel}>{tile.label}</span>
-          <strong className={styles.tileValue}>{tile.value}</strong>
+          {tile.identifier === true ? (
+            <strong className={`${styles.tileValue} ${styles.identifier}`} title={tile.value}>
+              {identifierPieces(tile.value).map((piece, index) => (
+                <span key={index}>
+                  {piece}
+                  <wbr />
+                </span>
+              ))}
+            </strong>
+          ) : (
+            <strong className={styles.tileValue}>{tile.value}</strong>
+          )}
           {tile.note !== undefined ? <span className={styles.tileNote}>{tile.note}</span> : null}
         </div>
       ))}
@@ -130,4 +146,54 @@ export function ConsoleTable({
 
 export function Note({ children }: { children: ReactNode }) {
   return <p className={styles.note}>{children}</p>;
+}
+
+/**
+ * One page of a long list and the way to the others. `resetKey` names what
+ * the list was made from (a search text, say): when it changes the first page
+ * shows again.
+ */
+export function usePagedList<T>(
+  rows: readonly T[],
+  resetKey = '',
+): [ListPage<T>, (page: number) => void] {
+  const [held, setHeld] = useState({ key: resetKey, page: 1 });
+  const page = pageOf(rows, held.key === resetKey ? held.page : 1);
+  return [page, (next) => setHeld({ key: resetKey, page: next })];
+}
+
+/** The controls under a long list; nothing when it fits on one page. */
+export function Pager({
+  label,
+  page,
+  onPage,
+}: {
+  label: string;
+  page: ListPage<unknown>;
+  onPage: (page: number) => void;
+}) {
+  if (page.pageCount <= 1) return null;
+  return (
+    <nav className={styles.pager} aria-label={`${label} 페이지`}>
+      <Button
+        variant="outline"
+        pill
+        disabled={page.page <= 1}
+        onClick={() => onPage(page.page - 1)}
+      >
+        이전 페이지
+      </Button>
+      <span className={styles.pagerText} aria-live="polite">
+        {pageRangeText(page)}
+      </span>
+      <Button
+        variant="outline"
+        pill
+        disabled={page.page >= page.pageCount}
+        onClick={() => onPage(page.page + 1)}
+      >
+        다음 페이지
+      </Button>
+    </nav>
+  );
 }

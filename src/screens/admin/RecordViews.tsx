@@ -16,12 +16,15 @@ import {
   ConsoleTable,
   FigureCard,
   Note,
+  Pager,
   QualityBadge,
   ResultBadge,
   SectionCard,
+  usePagedList,
 } from './ConsoleParts';
 import {
   cellText,
+  chipText,
   detailTiles,
   filterPatients,
   formatConsoleDate,
@@ -46,6 +49,7 @@ export interface DashboardViewProps {
 }
 
 export function DashboardView({ view, figures, alerts, onOpenDetail }: DashboardViewProps) {
+  const [recent, showRecent] = usePagedList(view.results);
   return (
     <>
       <div className={styles.figures}>
@@ -80,8 +84,8 @@ export function DashboardView({ view, figures, alerts, onOpenDetail }: Dashboard
             label="최근 분석 결과 목록"
             columns={['대상자', 'AI 참고 결과', '참고값', '생성일', '조치']}
           >
-            {view.results.map((row, index) => (
-              <tr key={`${row.id}:${index}`}>
+            {recent.rows.map((row, index) => (
+              <tr key={`${row.id}:${recent.first + index}`}>
                 <td>{cellText(row.patientName)}</td>
                 <td>
                   <ResultBadge result={row.result} />
@@ -96,6 +100,7 @@ export function DashboardView({ view, figures, alerts, onOpenDetail }: Dashboard
               </tr>
             ))}
           </ConsoleTable>
+          <Pager label="최근 분석 결과 목록" page={recent} onPage={showRecent} />
         </SectionCard>
         <SectionCard title="시스템 상태" icon={Server}>
           <div className={styles.systemBlock}>
@@ -131,7 +136,7 @@ export interface UsersViewProps {
 }
 
 export function UsersView({ view, search, onSearch }: UsersViewProps) {
-  const rows = filterPatients(view.patients, search);
+  const [shown, showPage] = usePagedList(filterPatients(view.patients, search), search);
   return (
     <SectionCard
       title="사용자 관리"
@@ -152,20 +157,19 @@ export function UsersView({ view, search, onSearch }: UsersViewProps) {
         label="사용자 목록"
         columns={['가입자', '검증 대상', '유형', '연령대', '최근 분석', '결과', '상태']}
       >
-        {rows.map((row, index) => (
-          <tr key={`${row.id}:${index}`}>
+        {shown.rows.map((row, index) => (
+          <tr key={`${row.id}:${shown.first + index}`}>
             <td>{cellText(row.accountName)}</td>
             <td>{cellText(row.subjectName)}</td>
             <td>{cellText(row.subjectType)}</td>
             <td>{cellText(row.ageGroup)}</td>
             <td>{formatConsoleDate(row.latestDate)}</td>
-            <td>
-              <ResultBadge result={row.latestResult} />
-            </td>
+            <td>{row.latestResult === '' ? '-' : <ResultBadge result={row.latestResult} />}</td>
             <td>{cellText(row.status)}</td>
           </tr>
         ))}
       </ConsoleTable>
+      <Pager label="사용자 목록" page={shown} onPage={showPage} />
     </SectionCard>
   );
 }
@@ -183,8 +187,8 @@ function AudioCard({ row, onAction }: { row: AudioRow; onAction: (action: string
         <QualityBadge quality={row.quality} />
       </div>
       <div className={styles.smallFields}>
-        <span>분리 {cellText(row.separationStatus)}</span>
-        <span>분석 {cellText(row.analysisStatus)}</span>
+        <span>{chipText('분리', row.separationStatus)}</span>
+        <span>{chipText('분석', row.analysisStatus)}</span>
       </div>
       <div className={styles.recordActions}>
         <Button variant="outline" onClick={() => onAction('reanalysis')}>
@@ -205,6 +209,7 @@ export interface ActionViewProps {
 }
 
 export function AudioView({ view, actionNotice, onAction }: ActionViewProps) {
+  const [shown, showPage] = usePagedList(view.audioRows);
   return (
     <SectionCard title="음성 데이터 관리" icon={AudioLines}>
       {actionNotice !== '' ? (
@@ -217,11 +222,14 @@ export function AudioView({ view, actionNotice, onAction }: ActionViewProps) {
           등록된 음성 데이터가 없습니다. 새 검증을 시작하면 여기에 음성 파일 상태가 표시됩니다.
         </Note>
       ) : (
-        <div className={styles.cardGrid}>
-          {view.audioRows.map((row, index) => (
-            <AudioCard key={`${row.id}:${index}`} row={row} onAction={onAction} />
-          ))}
-        </div>
+        <>
+          <div className={styles.cardGrid}>
+            {shown.rows.map((row, index) => (
+              <AudioCard key={`${row.id}:${shown.first + index}`} row={row} onAction={onAction} />
+            ))}
+          </div>
+          <Pager label="음성 데이터 목록" page={shown} onPage={showPage} />
+        </>
       )}
     </SectionCard>
   );
@@ -265,6 +273,7 @@ export function ResultsView({
   onAction,
   onOpenDetail,
 }: ActionViewProps & { onOpenDetail: (id: string) => void }) {
+  const [shown, showPage] = usePagedList(view.results);
   return (
     <SectionCard title="분석 결과 관리" icon={FileChartColumn}>
       {actionNotice !== '' ? (
@@ -275,16 +284,19 @@ export function ResultsView({
       {view.results.length === 0 ? (
         <Note>등록된 분석 결과가 없습니다. 새 검증을 완료하면 여기에 결과가 표시됩니다.</Note>
       ) : (
-        <div className={styles.cardGrid}>
-          {view.results.map((row, index) => (
-            <ResultCard
-              key={`${row.id}:${index}`}
-              row={row}
-              onAction={onAction}
-              onOpenDetail={onOpenDetail}
-            />
-          ))}
-        </div>
+        <>
+          <div className={styles.cardGrid}>
+            {shown.rows.map((row, index) => (
+              <ResultCard
+                key={`${row.id}:${shown.first + index}`}
+                row={row}
+                onAction={onAction}
+                onOpenDetail={onOpenDetail}
+              />
+            ))}
+          </div>
+          <Pager label="분석 결과 목록" page={shown} onPage={showPage} />
+        </>
       )}
     </SectionCard>
   );
@@ -357,11 +369,12 @@ export function DetailView({
 }
 
 export function LogsView({ logs }: { logs: LogRow[] }) {
+  const [shown, showPage] = usePagedList(logs);
   return (
     <SectionCard title="관리자 로그" icon={ScrollText}>
       <ul className={styles.logList}>
-        {logs.map((row, index) => (
-          <li key={`${row.id}:${index}`} className={styles.logLine}>
+        {shown.rows.map((row, index) => (
+          <li key={`${row.id}:${shown.first + index}`} className={styles.logLine}>
             <div>
               <strong>{cellText(row.action)}</strong>
               <p className={styles.recordMeta}>
@@ -374,6 +387,7 @@ export function LogsView({ logs }: { logs: LogRow[] }) {
           </li>
         ))}
       </ul>
+      <Pager label="관리자 로그 목록" page={shown} onPage={showPage} />
     </SectionCard>
   );
 }

@@ -1,7 +1,7 @@
 import type { DashboardRecord } from '../../service';
 import { Button, Notice } from '../../ui';
 import { Archive, BrainCircuit, Database, HardDrive, Settings } from './consoleIcons';
-import { ConsoleTable, SectionCard, Tiles } from './ConsoleParts';
+import { ConsoleTable, Pager, SectionCard, Tiles, usePagedList } from './ConsoleParts';
 import {
   modelClassesText,
   modelTiles,
@@ -40,6 +40,7 @@ export function ModelsView({ dashboard }: { dashboard: DashboardRecord | undefin
 
 export function TrainingView({ dashboard }: { dashboard: DashboardRecord | undefined }) {
   const rows = trainingConsentRows(dashboard);
+  const [shown, showPage] = usePagedList(rows);
   return (
     <SectionCard title="학습용 장기 보관" icon={Archive}>
       <Notice tone="info">
@@ -65,7 +66,7 @@ export function TrainingView({ dashboard }: { dashboard: DashboardRecord | undef
             <td colSpan={trainingColumns.length}>{trainingEmptyText(dashboard)}</td>
           </tr>
         ) : (
-          rows.map((row) => (
+          shown.rows.map((row) => (
             <tr key={row.key}>
               {row.cells.map((cell, index) => (
                 <td key={index} className={cellClass[index]}>
@@ -76,6 +77,7 @@ export function TrainingView({ dashboard }: { dashboard: DashboardRecord | undef
           ))
         )}
       </ConsoleTable>
+      <Pager label="학습 동의 목록" page={shown} onPage={showPage} />
     </SectionCard>
   );
 }

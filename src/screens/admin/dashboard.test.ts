@@ -15,6 +15,7 @@ import {
   filterPatients,
   formatConsoleDate,
   cellText,
+  chipText,
   placeholderAccountNames,
   shapeConsole,
   shortAnalysisId,
@@ -57,6 +58,20 @@ function receivedText(value: unknown): string {
 }
 
 describe('reading rules', () => {
+  it.each([
+    ['분석', '분석 완료', '분석 완료'],
+    ['분석', '분석 중', '분석 중'],
+    ['분석', '재처리 필요', '분석 재처리 필요'],
+    ['분석', '품질 미달', '분석 품질 미달'],
+    ['분석', '대기', '분석 대기'],
+    ['분석', '', '분석 -'],
+    ['분리', '완료', '분리 완료'],
+    ['분리', '해당 없음', '분리 해당 없음'],
+    ['분리', '분석 완료', '분리 분석 완료'],
+  ])('the chip %s with %j reads %j', (name, status, text) => {
+    expect(chipText(name, status)).toBe(text);
+  });
+
   it.each([
     [undefined, 0],
     [null, 0],
@@ -369,9 +384,21 @@ describe('shaping the dashboard', () => {
     [{ subject_relation: 'constructor' }, { subjectType: 'constructor' }],
     [{ subject_relation: 'toString' }, { subjectType: 'toString' }],
     [{ age_group: '50s' }, { ageGroup: '50s' }],
-    [{}, { ageGroup: '-', latestDate: '', latestResult: 'Normal', status: '정상' }],
-    [{ created_at: 'c' }, { latestDate: 'c' }],
-    [{ last_login_at: 'l', created_at: 'c' }, { latestDate: 'l' }],
+    [{}, { ageGroup: '-', latestDate: '', latestResult: '', status: '' }],
+    // no analysis has judged the member: no result, no health status, no analysis time
+    [
+      { latest_result: null, created_at: 'c', last_login_at: 'l' },
+      { latestDate: '', latestResult: '' },
+    ],
+    [
+      { latest_result: '', latest_analysis_at: 'a' },
+      { latestDate: 'a', status: '' },
+    ],
+    [{ status: '휴면' }, { latestResult: '', status: '휴면' }],
+    [{ latest_result: 'Normal' }, { latestResult: 'Normal', status: '정상' }],
+    [{ latest_result: 'unknown' }, { latestResult: 'Normal', status: '정상' }],
+    [{ latest_result: 'Normal', created_at: 'c' }, { latestDate: 'c' }],
+    [{ latest_result: 'Normal', last_login_at: 'l', created_at: 'c' }, { latestDate: 'l' }],
     [{ latest_result: '재분석 필요' }, { status: '고위험' }],
     [{ latest_result: 'MCI' }, { latestResult: 'MCI 의심', status: '주의' }],
     [

@@ -41,7 +41,8 @@ export interface PatientRow {
   subjectType: string;
   ageGroup: string;
   latestDate: string;
-  latestResult: ConsoleResult;
+  /** Empty for a member no analysis has judged yet. */
+  latestResult: ConsoleResult | '';
   status: string;
 }
 
@@ -110,6 +111,15 @@ function firstText(fallback: string, ...texts: (string | undefined)[]): string {
 /** What a cell shows for a text: "-" when it is empty. */
 export function cellText(text: string): string {
   return text || '-';
+}
+
+/**
+ * A status chip: the field's name, then its status, said once. A status that
+ * already begins with the name ("분석 완료" under "분석") stands alone.
+ */
+export function chipText(name: string, status: string): string {
+  const shown = cellText(status);
+  return shown.startsWith(name) ? shown : `${name} ${shown}`;
 }
 
 /**
@@ -230,7 +240,9 @@ function shapeResults(records: DashboardResult[], scoreRow: RowScorer): ResultRo
 function shapePatients(users: DashboardUser[], results: ResultRow[]): PatientRow[] {
   if (users.length > 0) {
     return users.map((user, index) => {
-      const latestResult = consoleResultOf(user.latest_result);
+      // a member without a result has no health status to show: no analysis gave one
+      const judged = user.latest_result !== '';
+      const latestResult = judged ? consoleResultOf(user.latest_result) : '';
       const own = isOwnVoice(user.latest_verification_type);
       return {
         id: firstText(`patient-${index + 1}`, user.id),
@@ -242,9 +254,11 @@ function shapePatients(users: DashboardUser[], results: ResultRow[]): PatientRow
         ageGroup: own
           ? firstText('-', user.age_group)
           : firstText('-', user.subject_age_group, user.age_group),
-        latestDate: firstText('', user.latest_analysis_at, user.last_login_at, user.created_at),
+        latestDate: judged
+          ? firstText('', user.latest_analysis_at, user.last_login_at, user.created_at)
+          : user.latest_analysis_at,
         latestResult,
-        status: firstText(statusForResult(latestResult), user.status),
+        status: firstText(latestResult === '' ? '' : statusForResult(latestResult), user.status),
       };
     });
   }

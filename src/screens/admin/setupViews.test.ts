@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AdminDashboard, AdminTrainingConsentRecord } from '#contract';
 import {
   modelClassesText,
+  identifierPieces,
   modelTiles,
   retentionTiles,
   storageTiles,
@@ -159,5 +160,19 @@ describe('the settings tab', () => {
     };
     expect(values(retentionTiles(read(dashboard)))).toEqual(['90일', '7일', '30일', 'ON']);
     expect(values(storageTiles(read(dashboard)))).toEqual(['12', '4', '5', '1']);
+  });
+});
+
+describe('identifier pieces', () => {
+  it.each([
+    ['merrowin-reference-heuristic-v2', ['merrowin-', 'reference-', 'heuristic-', 'v2']],
+    ['models/onsaemi/v3', ['models/', 'onsaemi/', 'v3']],
+    ['a--b//c', ['a--', 'b//', 'c']],
+    ['plain', ['plain']],
+    ['-', ['-']],
+    ['', []],
+  ])('%j ends its pieces after "-" or "/"', (text, pieces) => {
+    expect(identifierPieces(text)).toEqual(pieces);
+    expect(identifierPieces(text).join('')).toBe(text);
   });
 });

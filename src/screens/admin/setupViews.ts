@@ -21,6 +21,13 @@ export interface Tile {
   value: string;
   /** The explanatory line, where the tile has one. */
   note?: string;
+  /** A name such as "merrowin-reference-heuristic-v2": it may end a line only after "-" or "/". */
+  identifier?: boolean;
+}
+
+/** An identifier cut into the pieces a line may end after: each piece ends with "-" or "/". */
+export function identifierPieces(text: string): string[] {
+  return text.match(/[^-/]*(?:[-/]+|$)/g)?.filter((piece) => piece !== '') ?? [];
 }
 
 function orDash(text: string): string {
@@ -50,7 +57,7 @@ export function modelTiles(dashboard: DashboardRecord | undefined): Tile[] {
   const { modelLayer } = groups(dashboard);
   return [
     { label: '모델 상태', value: modelLayer.status || 'unknown' },
-    { label: '모델 소스', value: orDash(modelLayer.model_source) },
+    { label: '모델 소스', value: orDash(modelLayer.model_source), identifier: true },
     { label: '학습 지표(참고)', value: modelAccuracyText(modelLayer.accuracy) },
     { label: '추론 장치', value: orDash(modelLayer.inference_device) },
   ];

@@ -1,8 +1,15 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { UploadProgressView } from '../../app/capture/progress';
 import { startLevelMeter } from '../../platform/levelMeter';
-import { Card } from '../../ui';
-import { heardVoice, nextSilence, quietHintText, type SilenceState } from './levelRules';
+import { Card, SelfVoiceIcon as Mic } from '../../ui';
+import {
+  heardVoice,
+  levelSegmentCount,
+  litSegments,
+  nextSilence,
+  quietHintText,
+  type SilenceState,
+} from './levelRules';
 import styles from './Capture.module.css';
 
 export function ScriptCard({ title, lines }: { title: string; lines: readonly string[] }) {
@@ -34,9 +41,10 @@ export function ProgressBar({ percent, label }: { percent: number; label: string
 }
 
 /**
- * The live input level beside the counter. The bar is drawn straight into the
- * element ten times a second; only the silence hint, when it appears or goes,
- * renders anything.
+ * The live input level under the counter: a captioned row of segments beside
+ * the microphone symbol, so it never reads as a second progress bar. The
+ * segments are lit straight in the elements ten times a second; only the
+ * silence hint, when it appears or goes, renders anything.
  */
 export function LevelMeter({
   stream,
@@ -45,15 +53,19 @@ export function LevelMeter({
   stream: MediaStream | undefined;
   active: boolean;
 }) {
-  const fill = useRef<HTMLDivElement>(null);
   const meter = useRef<HTMLDivElement>(null);
+  const captionId = useId();
   const [hint, setHint] = useState(false);
 
   useEffect(() => {
     const draw = (level: number) => {
-      const percent = Math.round(level * 100);
-      if (fill.current) fill.current.style.width = `${percent}%`;
-      meter.current?.setAttribute('aria-valuenow', String(percent));
+      const element = meter.current;
+      if (!element) return;
+      const lit = litSegments(level);
+      Array.from(element.children).forEach((segment, index) => {
+        segment.toggleAttribute('data-lit', index < lit);
+      });
+      element.setAttribute('aria-valuenow', String(Math.round(level * 100)));
     };
     draw(0);
     if (!stream || !active) return undefined;
@@ -76,17 +88,25 @@ export function LevelMeter({
 
   return (
     <div className={hint ? `${styles.level} ${styles.levelQuiet}` : styles.level}>
-      <div
-        ref={meter}
-        className={styles.levelTrack}
-        data-quiet={hint ? 'true' : undefined}
-        role="meter"
-        aria-label="입력 음량"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={0}
-      >
-        <div ref={fill} className={styles.levelFill} />
+      <div className={styles.levelRow}>
+        <Mic className={styles.levelIcon} aria-hidden="true" />
+        <span id={captionId} className={styles.levelCaption}>
+          입력 음량
+        </span>
+        <div
+          ref={meter}
+          className={styles.levelSegments}
+          data-quiet={hint ? 'true' : undefined}
+          role="meter"
+          aria-labelledby={captionId}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={0}
+        >
+          {Array.from({ length: levelSegmentCount }, (_, index) => (
+            <span key={index} className={styles.levelSegment} />
+          ))}
+        </div>
       </div>
       <p role="status" className={styles.levelHint}>
         {hint ? quietHintText : ''}

@@ -32,6 +32,10 @@ function installAudioContext() {
   return input;
 }
 
+function litSteps(meter: HTMLElement): boolean[] {
+  return Array.from(meter.children, (step) => step.hasAttribute('data-lit'));
+}
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
@@ -48,6 +52,13 @@ describe('the input level meter', () => {
     input.amplitude = 0.5;
     act(() => vi.advanceTimersByTime(300));
     expect(Number(meter.getAttribute('aria-valuenow'))).toBeGreaterThan(80);
+    // a row of steps lit from the left, under its visible caption
+    expect(screen.getByText('입력 음량')).toBeVisible();
+    const lit = litSteps(meter);
+    expect(lit).toHaveLength(10);
+    expect(lit.slice(0, 8)).toEqual(Array.from({ length: 8 }, () => true));
+    // lit from the left: no dark step before a lit one
+    expect(lit.slice(lit.indexOf(false) >= 0 ? lit.indexOf(false) : 10)).not.toContain(true);
     expect(screen.getByRole('status')).toHaveTextContent('');
     // the bar is drawn in the warning colour only while the hint shows
     expect(meter).not.toHaveAttribute('data-quiet');
@@ -67,6 +78,7 @@ describe('the input level meter', () => {
     // paused: the meter rests at 0 and its context is closed
     rerender(<LevelMeter stream={stream} active={false} />);
     expect(meter).toHaveAttribute('aria-valuenow', '0');
+    expect(litSteps(meter)).not.toContain(true);
     expect(input.closed).toBe(1);
   });
 });

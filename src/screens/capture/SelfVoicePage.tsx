@@ -104,13 +104,22 @@ function SelfVoiceScreen({
           </Button>
         </div>
       ) : view.controls === 'start' ? (
-        <Button fullWidth onClick={() => void run.startRecording()}>
+        <Button
+          fullWidth
+          variant={view.primary === 'controls' ? 'primary' : 'outline'}
+          onClick={() => void run.startRecording()}
+        >
           녹음 시작
         </Button>
       ) : null}
 
       {view.register ? (
-        <Button fullWidth disabled={view.register.disabled} onClick={() => void run.register()}>
+        <Button
+          fullWidth
+          variant={view.primary === 'register' ? 'primary' : 'outline'}
+          disabled={view.register.disabled}
+          onClick={() => void run.register()}
+        >
           {view.register.label}
         </Button>
       ) : null}
@@ -157,7 +166,8 @@ function SelfVoiceScreen({
           <p className={styles.passed}>품질검사가 완료되었고 내 목소리 음성이 등록되었습니다.</p>
         </div>
       ) : (
-        <Button fullWidth disabled>
+        // not yet the next step: drawn as a secondary control until the check has passed
+        <Button fullWidth variant="outline" disabled>
           분석 시작
         </Button>
       )}

@@ -6,7 +6,7 @@ import {
   selfBarPercent,
   selfReasonText,
 } from './captureRules';
-import { nextSilence, heardVoice } from './levelRules';
+import { litSegments, nextSilence, heardVoice } from './levelRules';
 
 describe('clock and bars', () => {
   it.each([
@@ -58,5 +58,21 @@ describe('the quiet hint', () => {
     state = nextSilence(state, 0.05, 3000);
     expect(state.hint).toBe(true);
     expect(nextSilence(state, 0.7, 3100)).toEqual(heardVoice);
+  });
+});
+
+describe('the level segments', () => {
+  it.each([
+    [0, 0],
+    [0.04, 0],
+    [0.05, 1],
+    [0.3, 3],
+    [0.96, 10],
+    [1, 10],
+    [1.7, 10],
+    [-0.2, 0],
+    [Number.NaN, 0],
+  ])('level %d lights %d of 10', (level, lit) => {
+    expect(litSegments(level)).toBe(lit);
   });
 });

@@ -223,6 +223,26 @@ describe('the self voice screen', () => {
   ])('%s', (_name, patch, expected) => {
     expectView(selfVoiceView(aSelfState(patch)), expected);
   });
+
+  it.each([
+    ['idle', {}, 'controls'],
+    ['ready to record', { source: 'record' }, 'controls'],
+    ['recording', { source: 'record', recorder: { mode: 'recording', elapsed: 5 } }, 'controls'],
+    ['a recording held', { source: 'record', status: 'chosen', file }, 'register'],
+    ['a held file on its way', { source: 'file', status: 'uploading', file }, 'register'],
+    [
+      'passed after a recording, the recorder offered again',
+      { source: 'record', status: 'passed', fileId: 'f', report: passing },
+      'analysis',
+    ],
+    [
+      'a passing report without a file id',
+      { source: 'record', status: 'passed', fileId: '', report: passing },
+      'controls',
+    ],
+  ] as const)('the one filled button when %s: %s', (_name, patch, primary) => {
+    expect(selfVoiceView(aSelfState(patch)).primary).toBe(primary);
+  });
 });
 
 describe('the upload screen', () => {

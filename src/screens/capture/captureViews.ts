@@ -89,6 +89,11 @@ export interface SelfVoiceView {
   error?: { text: string; retry?: Retry };
   failure?: { reason: string; retry: Retry };
   passed: boolean;
+  /**
+   * The one filled button of the state, the next step: the recorder's own
+   * control, the registration of a held file, or the analysis once passed.
+   */
+  primary: 'controls' | 'register' | 'analysis';
 }
 
 export function selfStatusLabel(mode: RecorderMode, fileHeld: boolean): string {
@@ -117,6 +122,7 @@ export function selfVoiceView(s: SelfVoiceState): SelfVoiceView {
           ? 'start'
           : 'none',
     passed,
+    primary: passed ? 'analysis' : file ? 'register' : 'controls',
   };
   if (!passed) {
     view.status = {

@@ -19,3 +19,12 @@ export function nextSilence(state: SilenceState, level: number, now: number): Si
   const quietSince = state.quietSince ?? now;
   return { quietSince, hint: now - quietSince >= quietHintAfterMs };
 }
+
+/** The meter is a row of segments, like a sound level display, not a bar that fills. */
+export const levelSegmentCount = 10;
+
+/** How many segments a level lights: 0 for silence, all of them at full level. */
+export function litSegments(level: number, count = levelSegmentCount): number {
+  if (!Number.isFinite(level)) return 0;
+  return Math.round(Math.min(1, Math.max(0, level)) * count);
+}

@@ -112,11 +112,12 @@ describe('DownloadPage', () => {
 
 describe('addressPieces', () => {
   it.each([
-    ['https://merrowin.example/download', ['https://', 'merrowin.', 'example/', 'download']],
-    ['http://127.0.0.1:8787/download', ['http://', '127.', '0.', '0.', '1:8787/', 'download']],
-    ['plain', ['plain']],
+    ['https://merrowin.example/download', ['https://', 'merrowin.example/', 'download']],
+    ['http://127.0.0.1:8787/download', ['http://', '127.0.0.1:8787/', 'download']],
+    ['https://a.example/apps/download/', ['https://', 'a.example/', 'apps/', 'download/']],
+    ['plain.example', ['plain.example']],
     ['', []],
-  ])('cuts %s after each "/" and "."', (address, pieces) => {
+  ])('cuts %s after each "/" only', (address, pieces) => {
     expect(addressPieces(address)).toEqual(pieces);
     expect(addressPieces(address).join('')).toBe(address);
   });

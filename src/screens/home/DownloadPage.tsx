@@ -65,11 +65,11 @@ const texts = {
 
 /**
  * The address cut into the pieces a line may end after: each piece ends with
- * "/" or ".", so a narrow screen breaks "…/download" between its parts, never
- * inside a word.
+ * "/", so a narrow screen breaks it between the scheme, the host with its port
+ * and the path, never inside the host or the port.
  */
 export function addressPieces(address: string): string[] {
-  return address.match(/[^/.]*(?:[/.]+|$)/g)?.filter((piece) => piece !== '') ?? [];
+  return address.match(/[^/]*(?:\/+|$)/g)?.filter((piece) => piece !== '') ?? [];
 }
 
 /** An action is a link only when it has a target and is not held back. */
@@ -212,7 +212,9 @@ export default function DownloadPage({ onHome, askPackage = askSiteFile }: Downl
               <span className={styles.shareSymbol} aria-hidden="true">
                 <MessageCircle />
               </span>
-              <CardHeading id="download-share">{texts.shareHeading}</CardHeading>
+              <CardHeading id="download-share" className={styles.shareHeading}>
+                {texts.shareHeading}
+              </CardHeading>
             </div>
             <p className={styles.body}>{texts.shareLine}</p>
             <p className={styles.address}>

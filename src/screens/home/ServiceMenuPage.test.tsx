@@ -6,7 +6,12 @@ import { ServiceMenuPage } from './ServiceMenuPage';
 
 describe('texts drawn on several lines read as words', () => {
   it('names the menu heading and each card by its lines, a space between them', async () => {
-    const callbacks = { onParentCall: vi.fn(), onSelfVoice: vi.fn(), onHistory: vi.fn() };
+    const callbacks = {
+      onParentCall: vi.fn(),
+      onSelfVoice: vi.fn(),
+      onHistory: vi.fn(),
+      onLogout: vi.fn(),
+    };
     const user = userEvent.setup();
     render(<ServiceMenuPage {...callbacks} />);
 
@@ -17,6 +22,7 @@ describe('texts drawn on several lines read as words', () => {
       ['부모님 목소리 안심확인 부모님 통화의 변화 신호를 확인', callbacks.onParentCall],
       ['내 기억 목소리 건강 확인 내 음성의 참고 신호를 확인', callbacks.onSelfVoice],
       ['이전 결과 보기', callbacks.onHistory],
+      ['로그아웃', callbacks.onLogout],
     ] as const;
     for (const [name, callback] of cards) {
       await user.click(screen.getByRole('button', { name }));

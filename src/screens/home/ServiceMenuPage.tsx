@@ -1,4 +1,4 @@
-import { ChevronRight, History, Info, Notice, RoadEmblem } from '../../ui';
+import { Button, ChevronRight, History, Info, LogOut, Notice, RoadEmblem } from '../../ui';
 import styles from './ServiceMenuPage.module.css';
 
 const texts = {
@@ -9,12 +9,15 @@ const texts = {
   selfLine: '내 음성의 참고 신호를 확인',
   history: '이전 결과 보기',
   notice: '본 서비스는 의료 진단이 아닌 비의료적 참고 정보를 제공합니다.',
+  logout: '로그아웃',
 } as const;
 
 export interface ServiceMenuPageProps {
   onParentCall: () => void;
   onSelfVoice: () => void;
   onHistory: () => void;
+  /** Ends the member's session on this device and shows the login. */
+  onLogout: () => void;
 }
 
 interface RoadCardProps {
@@ -44,7 +47,12 @@ function RoadCard({ road, title, line, onPress }: RoadCardProps) {
   );
 }
 
-export function ServiceMenuPage({ onParentCall, onSelfVoice, onHistory }: ServiceMenuPageProps) {
+export function ServiceMenuPage({
+  onParentCall,
+  onSelfVoice,
+  onHistory,
+  onLogout,
+}: ServiceMenuPageProps) {
   return (
     <div className={styles.page}>
       <h2 className={styles.heading}>
@@ -74,6 +82,10 @@ export function ServiceMenuPage({ onParentCall, onSelfVoice, onHistory }: Servic
       <Notice tone="warning" icon={<Info />}>
         {texts.notice}
       </Notice>
+
+      <Button variant="outline" className={styles.logout} icon={<LogOut />} onClick={onLogout}>
+        {texts.logout}
+      </Button>
     </div>
   );
 }

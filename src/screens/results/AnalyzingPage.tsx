@@ -114,7 +114,7 @@ export function AnalyzingPage({ verificationType, startRun, onBack }: AnalyzingP
             aria-valuemax={100}
             aria-valuenow={percent}
           >
-            <span className={styles.fill} style={{ width: `${Math.min(100, view.progress)}%` }} />
+            <span className={styles.fill} style={{ width: `${Math.min(100, percent)}%` }} />
           </div>
         </div>
       </section>

@@ -32,9 +32,11 @@ function Chart({ entries }: { entries: readonly ResultRecord[] }) {
     <figure className={styles.chart}>
       <div className={styles.chartVisual} aria-hidden="true">
         <div className={styles.scale}>
-          <span>0</span>
-          <span>50</span>
-          <span>100</span>
+          <span className={styles.scaleMarks}>
+            <span>0</span>
+            <span>50</span>
+            <span>100</span>
+          </span>
         </div>
         {rows.map((row, index) => (
           <div key={index} className={styles.chartRow}>

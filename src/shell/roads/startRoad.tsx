@@ -1,6 +1,7 @@
 import type { RoadModule } from './types';
 import { assertNever } from '../../app/stepNames';
 import { submitLogin } from '../../app/accountOperations';
+import { submitLogout } from '../../app/logoutOperations';
 import { LoginPage } from '../../screens/account/LoginPage';
 import { HomePage } from '../../screens/home/HomePage';
 import { ServiceMenuPage } from '../../screens/home/ServiceMenuPage';
@@ -31,6 +32,7 @@ export const startRoad: RoadModule<'start'> = {
             onParentCall={() => machine.startVerification('parent_call')}
             onSelfVoice={() => machine.startVerification('self_voice')}
             onHistory={machine.openHistory}
+            onLogout={() => void submitLogout(machine)}
           />
         );
       default:

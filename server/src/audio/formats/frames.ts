@@ -6,7 +6,7 @@ import { id3Length, isAdtsFrame, isMpegAudioFrame } from '../sniff';
 import type { FileSource } from '../source';
 import { aacDecoder } from './aac';
 import { feedBytes } from './packets';
-import { ascii, fail, viewOf, type StreamFacts } from './types';
+import { ascii, empty, fail, type StreamFacts } from './types';
 
 /** Bytes of a frame walk looked at per read. */
 const WALK_BYTES = 256 * 1024;
@@ -52,6 +52,45 @@ function mpegHeader(bytes: Uint8Array, at: number): MpegHeader | undefined {
   return { sampleRate, channels: b3 >> 6 === 3 ? 1 : 2, bitrate, samplesPerFrame, mpeg1 };
 }
 
+/** Bytes of an MPEG audio frame with this header. */
+function mpegFrameLength(bytes: Uint8Array, at: number, header: MpegHeader): number {
+  const padding = ((bytes[at + 2] ?? 0) >> 1) & 1;
+  if (header.samplesPerFrame === 384) {
+    return (Math.floor((12 * header.bitrate) / header.sampleRate) + padding) * 4;
+  }
+  return Math.floor(((header.samplesPerFrame / 8) * header.bitrate) / header.sampleRate) + padding;
+}
+
+/**
+ * The frames from `start` on, header to header, as long as they follow one
+ * another at the first frame's rate: what the file holds of audio. The walk
+ * looks at 4 bytes a frame and ends at the first byte that is not a frame.
+ */
+async function mpegFrameWalk(
+  source: FileSource,
+  start: number,
+  first: MpegHeader,
+): Promise<{ frames: number; samples: number }> {
+  let frames = 0;
+  let samples = 0;
+  let position = start;
+  walk: for (;;) {
+    const block = await source.read(position, WALK_BYTES);
+    let at = 0;
+    while (at + 4 <= block.length) {
+      const header = mpegHeader(block, at);
+      if (!header || header.sampleRate !== first.sampleRate) break walk;
+      frames += 1;
+      samples += header.samplesPerFrame;
+      at += mpegFrameLength(block, at, header);
+    }
+    if (at === 0 || block.length < WALK_BYTES) break;
+    position += at;
+    await yieldToLoop();
+  }
+  return { frames, samples };
+}
+
 export async function decodeMp3(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
   const head = await source.read(0, 10);
   let start = id3Length(head);
@@ -62,28 +101,20 @@ export async function decodeMp3(source: FileSource, sink: PcmSink): Promise<Stre
   const header = mpegHeader(probe, offset);
   if (!header) fail('no MPEG audio frame');
   start += offset;
-  // Xing/Info or VBRI frame counts give the exact length of VBR files.
+  // A Xing/Info or VBRI frame describes the stream and holds no sound of its own.
   const side = header.mpeg1 ? (header.channels === 1 ? 17 : 32) : header.channels === 1 ? 9 : 17;
-  const view = viewOf(probe);
-  let frames = 0;
-  const xingAt = offset + 4 + side;
-  const tag = ascii(probe, xingAt, 4);
-  if ((tag === 'Xing' || tag === 'Info') && xingAt + 12 <= probe.length) {
-    if (view.getUint32(xingAt + 4) & 1) frames = view.getUint32(xingAt + 8);
-  } else if (ascii(probe, offset + 36, 4) === 'VBRI' && offset + 54 <= probe.length) {
-    frames = view.getUint32(offset + 50);
-  }
-  const durationSeconds = frames
-    ? (frames * header.samplesPerFrame) / header.sampleRate
-    : header.bitrate
-      ? ((source.size - start) * 8) / header.bitrate
-      : 0;
+  const tag = ascii(probe, offset + 4 + side, 4);
+  const described = tag === 'Xing' || tag === 'Info' || ascii(probe, offset + 36, 4) === 'VBRI';
+  // The length is what the frames add up to, never a guess from the bitrate and the file's
+  // size, nor a count a header claims: bytes that are not frames are no time.
+  const walked = await mpegFrameWalk(source, start, header);
+  const samples = walked.samples - (described && walked.frames > 0 ? header.samplesPerFrame : 0);
   await feedBytes(source, sink, await mp3Decoder(), start, source.size);
   return {
     sampleRate: header.sampleRate,
     channels: header.channels,
     codec: 'mp3',
-    durationSeconds: durationSeconds || sink.sourceSeconds,
+    durationSeconds: samples / header.sampleRate,
   };
 }
 
@@ -167,22 +198,37 @@ export async function decodeFlac(source: FileSource, sink: PcmSink): Promise<Str
 
 const AMR_NB_SIZES = [13, 14, 16, 18, 20, 21, 27, 32, 6, 1, 1, 1, 1, 1, 1, 1];
 const AMR_WB_SIZES = [18, 24, 33, 37, 41, 47, 51, 59, 61, 6, 1, 1, 1, 1, 1, 1];
+/** Frame types that carry sound: the speech modes and the comfort noise (SID) frame. */
+const AMR_NB_SOUND = 8;
+const AMR_WB_SOUND = 9;
+/**
+ * Frames without sound (NO_DATA, lost, reserved) counted as time after the
+ * last frame with sound: a recorder's silence sends comfort noise every eighth
+ * frame and nothing between, so a longer run is not a recording's time.
+ */
+const AMR_QUIET_FRAMES = 50;
 
 export async function decodeAmr(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
   const head = await source.read(0, 9);
   const wide = ascii(head, 0, 9) === '#!AMR-WB\n';
   const magic = wide ? 9 : 6;
   const sizes = wide ? AMR_WB_SIZES : AMR_NB_SIZES;
-  // Every frame is 20 ms; its first byte tells its size.
+  const lastSound = wide ? AMR_WB_SOUND : AMR_NB_SOUND;
+  if (source.size <= magic) empty('AMR without frames');
+  // Every frame is 20 ms; its first byte tells its size and whether it carries sound.
   let frames = 0;
+  let timed = 0;
+  let quiet = 0;
   let wantedEnd = source.size;
   for (let position = magic; position < source.size;) {
     const block = await source.read(position, WALK_BYTES);
     let at = 0;
     while (at < block.length) {
-      const toc = block[at] ?? 0;
-      at += sizes[(toc >> 3) & 0x0f] ?? 1;
+      const type = ((block[at] ?? 0) >> 3) & 0x0f;
+      at += sizes[type] ?? 1;
       frames += 1;
+      quiet = type <= lastSound ? 0 : quiet + 1;
+      if (quiet <= AMR_QUIET_FRAMES) timed += 1;
       if (wantedEnd === source.size && frames * 0.02 > sink.maxSeconds + 1) {
         wantedEnd = position + at;
       }
@@ -190,12 +236,11 @@ export async function decodeAmr(source: FileSource, sink: PcmSink): Promise<Stre
     position += at;
     await yieldToLoop();
   }
-  if (!frames) fail('no AMR frames');
   await feedBytes(source, sink, await amrDecoder(), 0, Math.min(wantedEnd, source.size));
   return {
     sampleRate: wide ? 16_000 : 8_000,
     channels: 1,
     codec: wide ? 'amr-wb' : 'amr-nb',
-    durationSeconds: frames * 0.02,
+    durationSeconds: timed * 0.02,
   };
 }

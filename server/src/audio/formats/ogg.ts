@@ -3,7 +3,7 @@ import type { PcmSink } from '../pcm';
 import { Cursor, type FileSource } from '../source';
 import { parseOpusHead } from './opus';
 import { feedBytes, feedPackets, joined, opusDecoder } from './packets';
-import { ascii, fail, viewOf, type StreamFacts } from './types';
+import { ascii, empty, fail, viewOf, type StreamFacts } from './types';
 
 interface Page {
   flags: number;
@@ -113,6 +113,26 @@ async function decodeOggOpus(
   };
 }
 
+/** No recorder's Vorbis headers (comments, cover art, codebooks) come near this. */
+const MAX_VORBIS_HEADER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Where the three Vorbis header packets of the stream end: the first byte
+ * after the page that completes the third. Audio packets start there.
+ */
+async function vorbisHeadersEnd(source: FileSource, serial: number): Promise<number> {
+  const cursor = new Cursor(source);
+  let packets = 0;
+  while (packets < 3) {
+    if (cursor.position > MAX_VORBIS_HEADER_BYTES) fail('Vorbis headers of no recorder');
+    const page = await readPage(cursor);
+    if (!page) empty('Vorbis headers and no audio');
+    if (page.serial !== serial) continue;
+    for (const lace of page.segments) if (lace < 255) packets += 1;
+  }
+  return cursor.position;
+}
+
 async function decodeOggVorbis(
   source: FileSource,
   first: Page,
@@ -122,8 +142,14 @@ async function decodeOggVorbis(
   const channels = view.getUint8(11);
   const sampleRate = view.getUint32(12, true);
   if (!channels || !sampleRate) fail('bad Vorbis identification header');
-  // Vorbis finds its own packets in the pages; stretches without a sound do not end it.
-  await feedBytes(source, sink, await vorbisDecoder(), 0, source.size, { silentLimit: Infinity });
+  // Vorbis finds its own packets in the pages. Its headers may be long (cover art in the
+  // comments) and give no sound; past them, bytes without a sound end the decode as for
+  // the other codecs that find their own frames.
+  const audioStart = await vorbisHeadersEnd(source, first.serial);
+  if (audioStart >= source.size) empty('Vorbis headers and no audio');
+  await feedBytes(source, sink, await vorbisDecoder(), 0, source.size, {
+    silentFrom: audioStart,
+  });
   const granule = await lastGranule(source, first.serial);
   return {
     sampleRate,

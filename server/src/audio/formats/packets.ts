@@ -98,9 +98,10 @@ export interface ChunkDecoder {
 
 /**
  * Feeds the file from `start` to `end` to a decoder that finds its own frames
- * (MP3, ADTS AAC, FLAC, AMR, Ogg Vorbis), `step` bytes at a time. Frames the codec cannot decode cost it a millisecond
- * or more each: once `silentLimit` bytes in a row gave no sound, the rest is
- * not taken for audio.
+ * (MP3, ADTS AAC, FLAC, AMR, Ogg Vorbis), `step` bytes at a time. Frames the
+ * codec cannot decode cost it a millisecond or more each: once `silentLimit`
+ * bytes in a row past `silentFrom` (where a codec's headers end) gave no
+ * sound, the rest is not taken for audio.
  */
 export async function feedBytes(
   source: FileSource,
@@ -108,7 +109,7 @@ export async function feedBytes(
   decoder: ChunkDecoder,
   start: number,
   end: number,
-  { step = FEED_BYTES, silentLimit = 4 * FEED_BYTES } = {},
+  { step = FEED_BYTES, silentLimit = 4 * FEED_BYTES, silentFrom = start } = {},
 ): Promise<number> {
   let position = start;
   let silent = 0;
@@ -120,7 +121,8 @@ export async function feedBytes(
       const out = decoder.decode(bytes);
       const before = sink.sourceSamples;
       sink.push(out.channelData, out.sampleRate);
-      silent = sink.sourceSamples > before ? 0 : silent + bytes.length;
+      const counted = Math.min(bytes.length, Math.max(0, position - silentFrom));
+      silent = sink.sourceSamples > before ? 0 : silent + counted;
       if (silent >= silentLimit) fail('no decodable frames');
       await yieldToLoop();
     }

@@ -21,6 +21,21 @@ export class UndecodableAudioError extends Error {
   }
 }
 
+/**
+ * The file is a recording of a kind the service decodes, whole, but holds no
+ * sound at all (a WAVE without samples, Opus headers and nothing after them).
+ */
+export class EmptyRecordingError extends UndecodableAudioError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EmptyRecordingError';
+  }
+}
+
+export function empty(message: string): never {
+  throw new EmptyRecordingError(message);
+}
+
 export function fail(message: string): never {
   throw new UndecodableAudioError(message);
 }

@@ -1,10 +1,28 @@
 import { yieldToLoop, type PcmSink } from '../pcm';
 import { Cursor, type FileSource } from '../source';
-import { ascii, fail, viewOf, type StreamFacts } from './types';
+import { ascii, empty, fail, viewOf, type StreamFacts } from './types';
 
 const PCM = 1;
 const FLOAT = 3;
+const ALAW = 6;
+const MULAW = 7;
 const EXTENSIBLE = 0xfffe;
+
+/** The 256 levels of a G.711 μ-law byte, as telephone recorders store them. */
+const MULAW_LEVELS = Float32Array.from({ length: 256 }, (_, byte) => {
+  const u = ~byte & 0xff;
+  const magnitude = ((((u & 0x0f) << 3) + 0x84) << ((u & 0x70) >> 4)) - 0x84;
+  return (u & 0x80 ? -magnitude : magnitude) / 32768;
+});
+
+/** The 256 levels of a G.711 A-law byte. */
+const ALAW_LEVELS = Float32Array.from({ length: 256 }, (_, byte) => {
+  const a = byte ^ 0x55;
+  const segment = (a & 0x70) >> 4;
+  let magnitude = ((a & 0x0f) << 4) + (segment === 0 ? 8 : 0x108);
+  if (segment > 1) magnitude <<= segment - 1;
+  return (a & 0x80 ? magnitude : -magnitude) / 32768;
+});
 
 /** Whether this machine keeps numbers low byte first, as WAVE stores them. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -12,7 +30,7 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 /** A WAVE file names its format and data within a few chunks; past this many it is not one. */
 const MAX_CHUNKS = 1000;
 
-/** RIFF/RF64 WAVE with integer or float PCM, read only as far as the sink wants. */
+/** RIFF/RF64 WAVE with integer or float PCM or G.711, read only as far as the sink wants. */
 export async function decodeWav(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
   const rf64 = ascii(await source.read(0, 4), 0, 4) === 'RF64';
   const cursor = new Cursor(source, 12);
@@ -54,9 +72,10 @@ export async function decodeWav(source: FileSource, sink: PcmSink): Promise<Stre
     }
     cursor.position = body + size + (size % 2);
   }
-  if (dataStart < 0 || !channels || !sampleRate || !blockAlign) fail('no WAVE data');
-  if (format !== PCM && format !== FLOAT) fail(`WAVE format ${format}`);
-  const widths = format === FLOAT ? [32, 64] : [8, 16, 24, 32];
+  if (!channels || !sampleRate || !blockAlign) fail('no WAVE format');
+  if (dataStart < 0) empty('WAVE without data');
+  if (![PCM, FLOAT, ALAW, MULAW].includes(format)) fail(`WAVE format ${format}`);
+  const widths = format === FLOAT ? [32, 64] : format === PCM ? [8, 16, 24, 32] : [8];
   if (!widths.includes(bits) || blockAlign !== (bits / 8) * channels) {
     fail(`WAVE sample layout ${bits}/${blockAlign}`);
   }
@@ -94,12 +113,20 @@ export async function decodeWav(source: FileSource, sink: PcmSink): Promise<Stre
   return {
     sampleRate,
     channels,
-    codec: format === FLOAT ? `pcm_f${bits}` : `pcm_s${bits}`,
+    codec: codecName(format, bits),
     durationSeconds: frames / sampleRate,
   };
 }
 
+function codecName(format: number, bits: number): string {
+  if (format === MULAW) return 'pcm_mulaw';
+  if (format === ALAW) return 'pcm_alaw';
+  return format === FLOAT ? `pcm_f${bits}` : `pcm_s${bits}`;
+}
+
 function sampleReader(format: number, bits: number): (view: DataView, at: number) => number {
+  if (format === MULAW) return (v, at) => MULAW_LEVELS[v.getUint8(at)] as number;
+  if (format === ALAW) return (v, at) => ALAW_LEVELS[v.getUint8(at)] as number;
   if (format === FLOAT) {
     return bits === 64 ? (v, at) => v.getFloat64(at, true) : (v, at) => v.getFloat32(at, true);
   }

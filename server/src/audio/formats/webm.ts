@@ -38,6 +38,13 @@ const ENTERED = new Set<number>([
   ID.blockGroup,
 ]);
 
+/**
+ * Elements in a row that are no block of the audio track. A recording's
+ * header and a cluster's fields between two blocks come to a few dozen; past
+ * this many the file is padding or worse, not audio.
+ */
+const MAX_ELEMENTS_BETWEEN_BLOCKS = 10_000;
+
 interface Track {
   number: number;
   type: number;
@@ -105,6 +112,7 @@ export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<Str
   let current: Track | undefined;
   let opusHead: OpusHead | undefined;
   let sawCluster = false;
+  let sawBlock = false;
 
   const framesOf = (body: Uint8Array): Uint8Array[] => {
     const trackNumber = readVint(body, 0, false);
@@ -118,7 +126,8 @@ export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<Str
   };
 
   async function* walk(): AsyncGenerator<Uint8Array[]> {
-    for (;;) {
+    for (let sinceBlock = 0; ; sinceBlock += 1) {
+      if (sinceBlock > MAX_ELEMENTS_BETWEEN_BLOCKS) fail('WebM elements without audio');
       // Once the audio is decoded, only a missing Duration keeps the walk going.
       if (sink.full && durationTicks > 0) break;
       if (!(await cursor.ensure(2))) break;
@@ -149,6 +158,10 @@ export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<Str
         if (size.value > 16 * 1024 * 1024) fail('oversized WebM block');
         const body = await cursor.take(size.value);
         if (!body) break;
+        if (track && readVint(body, 0, false)?.value === track.number) {
+          sinceBlock = 0;
+          sawBlock = true;
+        }
         const frames = framesOf(body);
         if (frames.length) yield frames;
         continue;
@@ -181,7 +194,12 @@ export async function decodeWebm(source: FileSource, sink: PcmSink): Promise<Str
   const open = () => (opusHead ? opusDecoder(opusHead, sink) : fail('WebM without its codec'));
   await feedPackets(open, walk(), sink, { openOnFirstBatch: true });
   if (!track) fail('WebM without an audio track');
-  const ticks = durationTicks > 0 ? durationTicks : lastBlockTicks + 20_000_000 / timecodeScale;
+  // A track without a block holds nothing, whatever length the header gives it.
+  const ticks = !sawBlock
+    ? 0
+    : durationTicks > 0
+      ? durationTicks
+      : lastBlockTicks + 20_000_000 / timecodeScale;
   return {
     sampleRate: Math.round(track.sampleRate),
     channels: track.channels,

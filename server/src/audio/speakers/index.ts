@@ -1,16 +1,12 @@
-import {
-  decide,
-  defaultSpeakerSettings,
-  type SpeakerSettings,
-  type SpeakerVerdict,
-} from './verdict';
+import { defaultSpeakerSettings, type SpeakerSettings } from '../../config';
+import { decide, type SpeakerVerdict } from './verdict';
 import type { SpeakerFeatures } from './features';
 import { verifyWindows, type VerificationEvidence, type WindowLabel } from './verify';
 import type { VoiceModel } from './voiceModel';
 import { coveredFrames, type SpeechWindow } from './windows';
 
 export { speakerFeatures, type SpeakerFeatures } from './features';
-export { defaultSpeakerSettings, type SpeakerSettings, type SpeakerVerdict } from './verdict';
+export type { SpeakerVerdict } from './verdict';
 export { voiceModel, type VoiceModel } from './voiceModel';
 export type { SpeechWindow } from './windows';
 

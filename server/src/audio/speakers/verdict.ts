@@ -1,3 +1,4 @@
+import type { SpeakerSettings } from '../../config';
 import type { VerificationEvidence } from './verify';
 
 /**
@@ -9,33 +10,6 @@ import type { VerificationEvidence } from './verify';
  * child's speech taken for the parent's.
  */
 export type SpeakerVerdict = 'present' | 'absent' | 'childOnly' | 'notSeparated';
-
-export interface SpeakerSettings {
-  /** The two groups of a call must stand at least this far apart in their likeness to the sample. */
-  minSplit: number;
-  /** The child's group is the sample's voice only when its held-out likeness is at least this (nats a frame, ≤ 0). */
-  childFit: number;
-  /** The other group is someone else only when its likeness is at most this. */
-  otherFit: number;
-  /** A call whose every voice lies at most this like the sample lacks the child. */
-  absentFit: number;
-  /** A call not split into two voices is the child alone when, as a whole, it is at least this like the sample. */
-  childOnlyFit: number;
-  /** Each of the two voices needs this much speech before they count as told apart. */
-  minGroupSeconds: number;
-  /** Speakers with less speech than this are not counted, and a parent with less is not found. */
-  minSpeakerSeconds: number;
-}
-
-export const defaultSpeakerSettings: SpeakerSettings = {
-  minSplit: 0.8,
-  childFit: -1.25,
-  otherFit: -2.5,
-  absentFit: -4.5,
-  childOnlyFit: -2,
-  minGroupSeconds: 20,
-  minSpeakerSeconds: 3,
-};
 
 export interface Decision {
   verdict: SpeakerVerdict;

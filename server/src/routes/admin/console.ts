@@ -9,12 +9,13 @@ import type {
   RetentionCleanupAnswer,
 } from '#contract';
 import { MODEL_DESCRIPTION, MODEL_SOURCE } from '../../audio/heuristic';
+import { qualityLabel } from '../../audio/quality';
 import { parseJson } from '#contract';
 import { adminOf } from '../../http/guards';
 import { isoTime } from '../../time';
-import { qualityLabel } from '../../jobs/analysis';
 import { runRetentionCleanup } from '../../jobs/retention';
 import { auditAction } from './audit';
+import { recordUserName } from './recordNames';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LIST_LIMIT = 200;
@@ -135,7 +136,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
                 : '대기';
       return {
         id: u.id,
-        user_name: u.display_name,
+        user_name: recordUserName(u.context, u),
         login_id: u.email,
         uploaded_at: isoTime(u.created_at),
         duration_seconds: u.duration_seconds,
@@ -151,7 +152,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       const result = consoleResult(row.cognitive_status, row.confidence_score);
       return {
         id: row.id,
-        user_name: row.display_name,
+        user_name: recordUserName(row.verification_type, row),
         login_id: row.email,
         result,
         confidence_score: row.confidence_score,
