@@ -5,7 +5,7 @@ import { smoothWithinRuns, speechWindows, windowMeans, type SpeechWindow } from 
 /** Pieces of a turn that are summed up as one for the first split: up to 3 s (in 30 ms frames). */
 const PIECE_FRAMES = 100;
 
-/** Components of the call's own mixture, which every talker's model is moved from. */
+/** Components of the call's own mixture, which the pieces are summed up against. */
 const CALL_COMPONENTS = 16;
 /** At most this many vectors train the call's mixture (every n-th one beyond). */
 const MAX_TRAINING_VECTORS = 2500;
@@ -331,22 +331,23 @@ function resegment(
 
 /**
  * Splits a call into two talkers on its own, before anything is compared
- * with the sample: the call's own mixture is fitted, every 1.5 s window is
- * summed up as that mixture moved towards its frames, the windows are split
- * along the summaries' main direction, and a few rounds of resegmentation
- * (a model of each talker moved from the call's mixture to its windows,
- * every window reassigned by which explains it better, smoothed over its
- * turn) settle who spoke where. Whether the call holds two talkers at all is
- * told by how distinct the two are on turns held out.
+ * with the sample: the call's own mixture is fitted, every piece of a turn
+ * (up to 3 s) is summed up as that mixture moved towards its frames, and
+ * the pieces are split along the summaries' main direction, along their
+ * pitch and along both. From each first split a few rounds of
+ * resegmentation (a mixture fitted to each talker's windows, every 1.5 s
+ * window reassigned by which explains it better, smoothed over its turn)
+ * settle who spoke where; the split kept is the one whose talkers are most
+ * distinct on turns held out, and that distinctness tells whether the call
+ * holds two talkers at all.
  */
-export function diarise(features: SpeakerFeatures): Diarisation & { call: Gmm | null } {
+export function diarise(features: SpeakerFeatures): Diarisation {
   const windows = speechWindows(features);
-  const one = {
+  const one: Diarisation = {
     windows,
     scores: windows.map(() => 0),
     talkerOf: windows.map(() => 0),
     distinctness: null,
-    call: null,
   };
   if (windows.length < 4) return one;
   const trained = every(features.count, MAX_TRAINING_VECTORS);
@@ -366,5 +367,5 @@ export function diarise(features: SpeakerFeatures): Diarisation & { call: Gmm | 
     if (!best || (found.distinctness ?? -Infinity) > (best.distinctness ?? -Infinity)) best = found;
   }
   const { scores, talkerOf, distinctness } = best ?? one;
-  return { windows, scores, talkerOf, distinctness, call };
+  return { windows, scores, talkerOf, distinctness };
 }
