@@ -64,6 +64,38 @@ export function isLucideUseClient(warning: {
   );
 }
 
+/**
+ * The entry holds only what the first screen runs, so every function in it is
+ * called during the load: this comment lets the browser compile them all while
+ * the script streams in, off the page's own thread, instead of one by one on
+ * their first call while the first screen is drawn.
+ */
+export const compileHint = '//# allFunctionsCalledOnLoad';
+
+function entryCompileHint(): Plugin {
+  return {
+    name: 'merrowin-entry-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // after Vite has written its own lines at the top of the entry
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `${compileHint}\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
+/** Whether importing a module does something beyond defining its exports. */
+export function appModuleSideEffects(id: string): boolean {
+  const path = id.replaceAll('\\', '/');
+  if (!path.includes('/src/') || path.includes('/node_modules/')) return true;
+  return /\.css($|\?)/.test(path) || path.endsWith('/src/main.tsx');
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const serviceOrigin = (env.VITE_SERVICE_ORIGIN ?? '').trim().replace(/\/+$/, '');
@@ -72,6 +104,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       prefresh() as unknown as PluginOption,
       cspMeta(serviceOrigin),
+      entryCompileHint(),
       serviceWorker(),
       precompress(),
     ],
@@ -85,6 +118,10 @@ export default defineConfig(({ mode }) => {
           if (isLucideUseClient(warning)) return;
           warn(warning);
         },
+        // The app's modules do nothing when imported but define: one that no
+        // chunk uses stays out of it, even behind a folder's index. Styles and
+        // the entry act by being loaded.
+        treeshake: { moduleSideEffects: appModuleSideEffects },
       },
     },
     server: {

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { build, type InlineConfig, type Rolldown } from 'vite';
 import { runtimeAliases } from '../config/runtime';
+import { entryParts, type EntryPart } from './bench-entry';
 import { projectRoot } from './bench-settings';
 
 // What a build holds
@@ -46,14 +47,15 @@ const buildDefaults = {
   },
 } satisfies InlineConfig;
 
-export async function buildApp(outDir: string): Promise<string[]> {
+/** The app as it is built, with its module ids and what its first load holds. */
+export async function buildApp(outDir: string): Promise<{ ids: string[]; entry: EntryPart[] }> {
   const result = await build({
     ...buildDefaults,
     root: projectRoot,
     configFile: join(projectRoot, 'vite.config.ts'),
     build: { ...buildDefaults.build, outDir },
   });
-  return moduleIds(result);
+  return { ids: moduleIds(result), entry: entryParts(outputChunks(result), projectRoot) };
 }
 
 const floorHtml = `<!doctype html>

@@ -19,12 +19,21 @@ export const phone = {
 
 /** The targets, beside the figures. */
 export const targets = {
-  /** "/" first load, JS + CSS gzip, in kB (1000 bytes), until the capture, results and console roads land. */
-  firstLoadKbNow: 35,
-  /** … and after they have. */
-  firstLoadKbLater: 40,
+  /** The JS "/" runs before interaction (the entry and its static imports), gzip, in kB (1000 bytes). */
+  firstLoadJsKb: 26,
   /** App's first render ÷ the bare React page's, same run. */
-  renderRatioToReact: 0.6,
+  renderRatioToReact: 0.5,
   /** Median keystroke in the login e-mail field, ms. */
   keystrokeMs: 16,
+};
+
+/**
+ * The figures before the entry was cut down to the login screen and what
+ * starting needs (medians of three runs on a shared machine), printed beside
+ * today's so that a change shows against them.
+ */
+export const before = {
+  firstLoadJsKb: 32.1,
+  renderRatioToReact: 0.81,
+  renderRatioToPreact: 1.63,
 };

@@ -10,8 +10,10 @@
  * 1. Gzipped bytes (gzip -9) of the JavaScript and CSS that "/" loads before
  *    any interaction (the entry script of index.html, its modulepreload links
  *    and stylesheets, and everything the entry chunk imports statically), for
- *    the app and both floors; and every chunk of the app: its own size and,
- *    for each road, what it adds beyond the first load.
+ *    the app and both floors; every chunk of the app: its own size and, for
+ *    each road, what it adds beyond the first load; and what the first load's
+ *    JS holds, module by module (bench-entry.ts), so that a change that grows
+ *    it shows where.
  * 2. First render at 390×844 under 4× CPU throttling, median of fresh loads
  *    (a new browser context each: empty cache, empty stores), the three pages
  *    interleaved. "First render" is the moment #root first has a child
@@ -63,7 +65,7 @@ import {
   throttlingCheck,
 } from './bench-render';
 import { serviceFigures } from './bench-service';
-import { cpuSlowdown, keystrokes, loads, outRoot, targets } from './bench-settings';
+import { before, cpuSlowdown, keystrokes, loads, outRoot, targets } from './bench-settings';
 import { bytesRow, kb, ms, ms3, ratio, renderRow, table, verdict } from './bench-table';
 import { measureTransfer, transferTable } from './bench-transfer';
 import { quietChromiumArgs, requireChromium } from './chromium';
@@ -78,8 +80,9 @@ async function main(): Promise<void> {
     react: join(outRoot, 'floor-react'),
   };
   console.log('Building the app and the two floor pages…');
+  const app = await buildApp(dirs.app);
   const ids = {
-    app: await buildApp(dirs.app),
+    app: app.ids,
     preact: await buildFloor(join(outRoot, 'floor-preact-src'), dirs.preact, 'preact'),
     react: await buildFloor(join(outRoot, 'floor-react-src'), dirs.react, 'react'),
   };
@@ -146,9 +149,9 @@ async function main(): Promise<void> {
     ),
   );
   console.log(
-    `   target: ≤ ${targets.firstLoadKbNow} kB now — ${verdict(firstLoad <= targets.firstLoadKbNow * 1000)}; ` +
-      `≤ ${targets.firstLoadKbLater} kB once capture, results and the console land — ` +
-      `${verdict(firstLoad <= targets.firstLoadKbLater * 1000)} (${kb(firstLoad)}, ${(firstLoad / 1024).toFixed(1)} KiB)`,
+    `   target: JS ≤ ${targets.firstLoadJsKb} kB — ${verdict(bytes.app.initialJs <= targets.firstLoadJsKb * 1000)} ` +
+      `(${kb(bytes.app.initialJs)} JS, ${kb(firstLoad)} with the CSS, ${(firstLoad / 1024).toFixed(1)} KiB; ` +
+      `before the entry held only the login screen: ${before.firstLoadJsKb} kB JS)`,
   );
 
   console.log(
@@ -167,6 +170,25 @@ async function main(): Promise<void> {
         chunk.file,
       ]),
     ),
+  );
+
+  console.log(
+    '\n   What the first load\'s JS holds, by module (packages as one; "gzip share" = its part of the gzipped JS, weighed by each module\'s own gzipped size)',
+  );
+  const entryRendered = app.entry.reduce((total, part) => total + part.rendered, 0);
+  console.log(
+    table(
+      ['module', 'rendered', 'gzip share', 'of the JS'],
+      app.entry.map((part) => [
+        part.name,
+        kb(part.rendered),
+        kb(part.gzipShare),
+        `${((100 * part.gzipShare) / bytes.app.initialJs).toFixed(1)} %`,
+      ]),
+    ),
+  );
+  console.log(
+    `   ${app.entry.length} parts, ${kb(entryRendered)} rendered (tree-shaken, before minifying)`,
   );
 
   const precache = precacheFigures(dirs.app);
@@ -207,7 +229,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `   target: ≤ ${targets.renderRatioToReact}× the bare React page (root filled) — ` +
-      `${verdict(appRoot <= targets.renderRatioToReact * reactRoot)} (${(appRoot / reactRoot).toFixed(3)}×)`,
+      `${verdict(appRoot <= targets.renderRatioToReact * reactRoot)} (${(appRoot / reactRoot).toFixed(3)}×, ` +
+      `${(appRoot / preactRoot).toFixed(2)}× the bare Preact page; before the entry held only the login screen: ` +
+      `${before.renderRatioToReact}× and ${before.renderRatioToPreact}×)`,
   );
   console.log(
     `   (throttling check: a fixed busy loop takes ${ms(check.plain)} plain, ${ms(check.slowed)} slowed = ` +

@@ -1,8 +1,9 @@
 /**
  * What the client's build is made of, read from the module ids of Vite's own
  * output: no React runtime and no audio decoder anywhere, the console and the
- * download page out of everything "/" loads before interaction, and the
- * capture, results and console screens out of the entry chunk.
+ * download page out of everything "/" loads before interaction, and out of the
+ * entry chunk everything the login screen does not draw or run before its
+ * first submit.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,9 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appModuleSideEffects, compileHint } from '../vite.config';
 import { isPreactModule, isReactRuntimeModule, outputChunks } from './bench-build';
+import { firstLoadChunks } from './bench-entry';
 
 const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const outDir = mkdtempSync(join(tmpdir(), 'merrowin-bundle-'));
@@ -49,28 +52,21 @@ function holding(
 
 const entryChunks = () => chunks.filter((chunk) => chunk.isEntry);
 
-/** The entry chunks and everything they import statically: what "/" runs before interaction. */
-function firstLoadChunks(): Rolldown.OutputChunk[] {
-  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const reached = new Set<string>();
-  const visit = (file: string): void => {
-    if (reached.has(file)) return;
-    reached.add(file);
-    for (const imported of byFile.get(file)?.imports ?? []) visit(imported);
-  };
-  for (const chunk of entryChunks()) visit(chunk.fileName);
-  return [...reached].flatMap((file) => byFile.get(file) ?? []);
-}
-
 const under = (folder: string) => (id: string) => local(id).startsWith(folder);
 const consoleScreens = under('src/screens/admin/');
 const downloadPage = under('src/screens/home/DownloadPage');
 const captureScreens = under('src/screens/capture/');
 const resultsScreens = under('src/screens/results/');
 const audioDecoder = (id: string) => /[\\/]node_modules[\\/]@audio[\\/]/.test(id);
+const startScreens = (id: string) =>
+  /^src\/screens\/home\/(HomePage|ServiceMenuPage)\.tsx$/.test(local(id));
+const accountOperations = (id: string) => local(id) === 'src/app/accountOperations.ts';
+/** The service's calls and the decoders of their answers (the entry keeps only the credential reads and one text). */
+const serviceCalls = (id: string) =>
+  /^src\/service\//.test(local(id)) && !/\/(credentials|transport)\.ts$/.test(local(id));
 
 describe('the client build', () => {
-  it('has one entry, running on Preact, and a lazy chunk for each road but the start road', () => {
+  it('has one entry, running on Preact, and a lazy chunk for each road', () => {
     expect(entryChunks()).toHaveLength(1);
     expect(entryChunks()[0]!.moduleIds.some(isPreactModule)).toBe(true);
     const roads = chunks
@@ -79,9 +75,16 @@ describe('the client build', () => {
         (chunk) => /roads\/(\w+)Road\.tsx$/.exec(local(chunk.facadeModuleId ?? ''))?.[1] ?? [],
       )
       .sort();
-    expect(roads).toEqual(['account', 'admin', 'capture', 'download', 'results']);
+    expect(roads).toEqual(['account', 'admin', 'capture', 'download', 'results', 'start']);
     // the checks below look for these modules, so they must be in the build at all
-    for (const test of [consoleScreens, downloadPage, captureScreens]) {
+    for (const test of [
+      consoleScreens,
+      downloadPage,
+      captureScreens,
+      startScreens,
+      accountOperations,
+      serviceCalls,
+    ]) {
       expect(Object.keys(holding(chunks, test)).length).toBeGreaterThan(0);
     }
   });
@@ -97,14 +100,47 @@ describe('the client build', () => {
     ["the console's screens", consoleScreens],
     ['the download page', downloadPage],
   ])('keeps %s out of everything "/" loads before interaction', (_, test) => {
-    expect(holding(firstLoadChunks(), test)).toEqual({});
+    expect(holding(firstLoadChunks(chunks), test)).toEqual({});
   });
 
   it.each([
     ['capture', captureScreens],
     ['results', resultsScreens],
     ['console', consoleScreens],
+    ['home and service menu', startScreens],
   ])('keeps the %s screens out of the entry chunk', (_, test) => {
     expect(holding(entryChunks(), test)).toEqual({});
+  });
+
+  it.each([
+    ['the account operations', accountOperations],
+    ["the service's calls and answer decoders", serviceCalls],
+  ])('keeps %s out of everything "/" loads before interaction', (_, test) => {
+    expect(holding(firstLoadChunks(chunks), test)).toEqual({});
+  });
+
+  it('marks the entry, and only the entry, for compiling while it streams in', () => {
+    const marked = chunks.filter((chunk) => chunk.code.startsWith(`${compileHint}\n`));
+    expect(marked.map((chunk) => chunk.fileName)).toEqual(
+      entryChunks().map((chunk) => chunk.fileName),
+    );
+  });
+});
+
+describe('which modules act by being imported', () => {
+  it.each([
+    ['/repo/src/main.tsx', true],
+    ['/repo/src/ui/tokens.css', true],
+    ['/repo/src/ui/Button.module.css', true],
+    ['/repo/src/ui/Button.module.css?used', true],
+    ['/repo/node_modules/@capacitor/core/dist/index.js', true],
+    ['/repo/node_modules/some-lib/src/index.js', true],
+    ['\0vite/preload-helper.js', true],
+    ['/repo/src/ui/index.ts', false],
+    ['C:\\repo\\src\\ui\\index.ts', false],
+    ['/repo/src/service/consent.ts', false],
+    ['/repo/src/shell/roads/startRoad.tsx', false],
+  ])('%s: %s', (id, acts) => {
+    expect(appModuleSideEffects(id)).toBe(acts);
   });
 });

@@ -12,7 +12,7 @@ import {
 import type { AppStatePatch } from './appState';
 import { isCompletionNotice, isRegisteredEmailRefusal } from './notices';
 import { activeConsentToken, userToken } from '../storage';
-import { recordingController } from './testing/recordingController';
+import { recordingController } from '../test/recordingController';
 
 const server = useMswServer();
 

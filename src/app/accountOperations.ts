@@ -7,7 +7,7 @@ import {
   type LatestConsentAnswer,
 } from '../service';
 import type { AppController } from './controller';
-import { activeConsentToken } from '../storage';
+import { keepActiveConsentToken } from './consentToken';
 
 export const passwordRuleText = '비밀번호는 영문자와 숫자를 포함해 8자 이상 입력해 주세요.';
 
@@ -95,7 +95,7 @@ export async function submitSignup(controller: AppController): Promise<void> {
   }
 
   // a new account starts without the previous member's agreement
-  activeConsentToken.remove();
+  keepActiveConsentToken('');
   controller.update({
     ...noVerification,
     email: answerText(answer.email) ?? email,
@@ -133,7 +133,7 @@ export async function submitLogin(controller: AppController): Promise<void> {
   }
 
   const consentToken = answerText(latest?.consent_token) ?? '';
-  activeConsentToken.write(consentToken);
+  keepActiveConsentToken(consentToken);
   controller.update({
     ...noVerification,
     email: answerText(answer.email) ?? email,

@@ -14,7 +14,7 @@ import {
   type ConsoleSink,
 } from './adminOperations';
 import { adminTokenPersistent, adminTokenSession } from '../storage';
-import { recordingController } from './testing/recordingController';
+import { recordingController } from '../test/recordingController';
 
 const server = useMswServer();
 

@@ -1,12 +1,11 @@
 import { delay, http, HttpResponse } from 'msw';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useMswServer } from '../test/msw';
-import { aResultRecord } from '../screens/results/testBuilders';
+import { aResultRecord } from '../test/resultBuilders';
 import type { AnalysisJob, ResultRecord } from '#contract';
 import {
   analysisTexts,
   completeAnalysis,
-  forgetAnalysisRuns,
   startAnalysisRun,
   type AnalysisClock,
   type AnalysisController,
@@ -50,6 +49,7 @@ function analysisController(state: AppStatePatch = {}) {
     steps: [],
     shownFiles: [],
     loads: 0,
+    analysisRuns: new Map(),
     getState: () => controller.state,
     update: (patch) => {
       controller.state = applyPatch(controller.state, patch);
@@ -131,7 +131,6 @@ async function settled(run: AnalysisRunHandle): Promise<AnalysisRunView> {
   return run.getView();
 }
 
-beforeEach(() => forgetAnalysisRuns());
 
 describe('the job task', () => {
   it('starts a job, polls it every 1500 ms, fetches the result and completes', async () => {
@@ -431,7 +430,7 @@ describe('one run per file', () => {
 describe('the completion', () => {
   const result = aResultRecord({
     analysis: { analysis_id: 'r1' },
-    voice_sample: { duration_seconds: 99, kept: true },
+    voice_sample: { duration_seconds: 99, sample_id: 's-kept' },
   });
 
   it('on the self-voice road clears the self upload records and comes back to selfVoice', () => {
@@ -452,7 +451,7 @@ describe('the completion', () => {
     expect(sessionStorage.getItem('merrowin_self_voice_upload:tok')).toBeNull();
     expect(controller.state.resultsData?.voice_sample).toEqual({
       duration_seconds: 61,
-      kept: true,
+      sample_id: 's-kept',
     });
     expect(controller.state.resultsData?.verification_type).toBe('self_voice');
     expect(controller.navigation.resultsBackStep).toBe('selfVoice');

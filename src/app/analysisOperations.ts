@@ -16,6 +16,7 @@ import {
   initialRunView,
   isWaitingStatus,
   type AnalysisRunHandle,
+  type AnalysisRuns,
   type AnalysisRunView,
 } from './analysisProgress';
 import type { VerificationType } from './appState';
@@ -24,7 +25,7 @@ import { addHistoryEntry, type HistoryController } from './historyOperations';
 import { consentTokenInForce } from './consentToken';
 import { removePendingAnalysis } from './snapshotStore';
 import type { Step } from './stepNames';
-import { analysisJobMarker, parentUploadCleanup, selfVoiceCleanup, storageClock } from '../storage';
+import { analysisJobMarker, parentUploadCleanup, selfVoiceCleanup } from '../storage';
 import { isJsonObject } from '../lib/json';
 import {
   fetchAnalysisJob,
@@ -56,6 +57,8 @@ export interface AnalysisController extends HistoryController {
   setNavigation(patch: Partial<NavigationFields>): void;
   /** Goes to the results of the file's finished analysis, in place of the analysis. */
   showAnalysisResult(fileId: string): void;
+  /** The runs still going. */
+  readonly analysisRuns: AnalysisRuns;
 }
 
 /** The run's clock; tests pass their own. */
@@ -66,7 +69,7 @@ export interface AnalysisClock {
 
 const realClock: AnalysisClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  now: () => storageClock.now(),
+  now: () => Date.now(),
 };
 
 function failureText(error: unknown): string {
@@ -155,9 +158,6 @@ function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The runs still going, by file id. */
-const runs = new Map<string, AnalysisRun>();
-
 /**
  * The run of the file: the one still going for it, or a new one. A run that
  * failed is not joined: a new attempt starts afresh (and resumes the job when
@@ -175,6 +175,7 @@ export function startAnalysisRun(
         : analysisTexts.noCallFile;
     return new AnalysisRun(inputs, afterFailure(initialRunView, text));
   }
+  const runs = controller.analysisRuns;
   const going = runs.get(inputs.fileId);
   if (going && going.getView().phase !== 'failed') return going;
   const run = new AnalysisRun(inputs);
@@ -185,11 +186,6 @@ export function startAnalysisRun(
     }
   });
   return run;
-}
-
-/** Forgets every run; for tests that start from nothing. */
-export function forgetAnalysisRuns(): void {
-  runs.clear();
 }
 
 /**

@@ -32,6 +32,12 @@ export const initialRunView: AnalysisRunView = {
 };
 
 /** What a screen holds of a run: its view, its changes, and the animation tick. */
+/**
+ * The analysis runs still going, by file id: one set per App, so that a
+ * screen coming back to its file joins the run that is still going.
+ */
+export type AnalysisRuns = Map<string, AnalysisRunHandle>;
+
 export interface AnalysisRunHandle {
   getView(): AnalysisRunView;
   subscribe(listener: () => void): () => void;

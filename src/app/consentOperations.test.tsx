@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SignupPage } from '../screens/account/SignupPage';
 import { completeConsent, signupCompletedText } from './consentOperations';
 import { activeConsentToken, userToken } from '../storage';
-import { recordingController } from './testing/recordingController';
+import { recordingController } from '../test/recordingController';
 import { readStoredStep } from './stepNames';
 
 describe('consent completion', () => {

@@ -2,7 +2,7 @@ import { agreeConsent, clearUserToken, type AgreeConsentInput } from '../service
 import { failureText } from './accountOperations';
 import type { AppState } from './appState';
 import type { AppController } from './controller';
-import { activeConsentToken } from '../storage';
+import { keepActiveConsentToken } from './consentToken';
 
 export const signupCompletedText = '회원가입과 동의가 완료되었습니다. 새 계정으로 로그인해 주세요.';
 
@@ -18,7 +18,7 @@ export function completeConsent(
   ageGroup: string,
 ): void {
   if (controller.getNavigation().consentBackStep === 'signup') {
-    activeConsentToken.remove();
+    keepActiveConsentToken('');
     clearUserToken();
     controller.update({
       consentToken: '',
@@ -30,7 +30,7 @@ export function completeConsent(
     controller.goTo('signup');
     return;
   }
-  activeConsentToken.write(consentToken);
+  keepActiveConsentToken(consentToken);
   controller.update({ consentToken, ageGroup });
   controller.goTo('service');
 }

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { useMswServer } from '../test/msw';
-import { aResultRecord } from '../screens/results/testBuilders';
+import { aResultRecord } from '../test/resultBuilders';
 import type { ResultRecord } from '#contract';
 import { applyPatch, defaultAppState, type AppState, type AppStatePatch } from './appState';
 import {

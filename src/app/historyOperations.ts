@@ -8,7 +8,12 @@
 import type { AppState, AppStatePatch } from './appState';
 import { localHistory } from '../storage';
 import { roundHalfUp } from '../domain/scoring';
-import { deleteResult, fetchResultHistory, type ResultRecord } from '../service';
+import {
+  decodeResultRecord,
+  deleteResult,
+  fetchResultHistory,
+  type ResultRecord,
+} from '../service';
 import { isJsonObject } from '../lib/json';
 
 /** What the history operations work on; App's machine is one. */
@@ -95,16 +100,17 @@ function isDemo(entry: ResultRecord): boolean {
 
 /**
  * Keeps, in order, the entries with an analysis id that are no demonstration
- * and repeat neither the id nor the fingerprint of an entry kept before.
+ * and repeat neither the id nor the fingerprint of an entry kept before. The
+ * device's list comes here as it was stored, so each entry is decoded first.
  */
 export function filterHistory(entries: readonly unknown[]): ResultRecord[] {
   const ids = new Set<string>();
   const fingerprints = new Set<string>();
   const kept: ResultRecord[] = [];
   for (const candidate of entries) {
-    const id = analysisIdOf(candidate);
-    if (!id || id.startsWith('demo-analysis-')) continue;
-    const entry = candidate as ResultRecord;
+    const entry = decodeResultRecord(candidate);
+    const id = analysisIdOf(entry);
+    if (!entry || !id || id.startsWith('demo-analysis-')) continue;
     if (isDemo(entry) || ids.has(id)) continue;
     const fingerprint = fingerprintOf(entry);
     if (fingerprints.has(fingerprint)) continue;

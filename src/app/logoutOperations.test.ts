@@ -4,8 +4,8 @@ import { useMswServer } from '../test/msw';
 import { sessionKeysOf, submitLogout } from './logoutOperations';
 import { defaultAppState } from './appState';
 import { defaultNavigation } from './navigationFields';
-import { recordingController } from './testing/recordingController';
-import { aResultRecord } from '../screens/results/testBuilders';
+import { recordingController } from '../test/recordingController';
+import { aResultRecord } from '../test/resultBuilders';
 import type { ResultRecord } from '../service';
 
 const server = useMswServer();

@@ -1,10 +1,15 @@
 import { http, HttpResponse } from 'msw';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useMswServer } from '../test/msw';
+import { aResultRecord } from '../test/resultBuilders';
+import { defaultAppState } from './appState';
+import type { ChildVoiceRun } from './capture/childVoiceRun';
+import type { SelfVoiceRun } from './capture/selfVoiceRun';
+import type { UploadRun } from './capture/uploadRun';
 import { AppMachine } from './machine';
+import { defaultNavigation } from './navigationFields';
 import { computeStart } from './restore';
 import { readStartInputs } from './snapshotStore';
-import { aResultRecord } from '../screens/results/testBuilders';
 import type { Step } from './stepNames';
 
 const server = useMswServer();
@@ -47,4 +52,61 @@ describe('the history list at start', () => {
       expect(machine.getHistoryList()).toHaveLength(requests);
     },
   );
+});
+
+/** A run that notes whether its screen left it. */
+function aRun<R>(extra: object = {}) {
+  return { enter: vi.fn(), leave: vi.fn(), ...extra } as unknown as R & {
+    leave: ReturnType<typeof vi.fn>;
+  };
+}
+
+function machineAt(step: Step) {
+  localStorage.setItem('merrowin_user_token', 'user');
+  return new AppMachine({
+    step,
+    state: { ...defaultAppState, consentToken: 'tok' },
+    navigation: defaultNavigation,
+  });
+}
+
+afterEach(() => localStorage.clear());
+
+describe('the capture screens’ runs', () => {
+  it.each<[string, Step, (m: AppMachine, token: string, make: () => never) => unknown]>([
+    ['the child voice', 'childVoice', (m, token, make) => m.childVoiceRun(token, make)],
+    ['the self voice', 'selfVoice', (m, token, make) => m.selfVoiceRun(token, make)],
+    ['the upload', 'upload', (m, token, make) => m.uploadRun(token, make)],
+  ])(
+    '%s run stays while its screen shows for one token, and goes with the screen',
+    (_case, step, runFor) => {
+      const machine = machineAt(step);
+      const first = aRun<ChildVoiceRun>();
+      const make = vi.fn(() => first as never);
+      expect(runFor(machine, 'tok', make)).toBe(first);
+      expect(runFor(machine, 'tok', make)).toBe(first);
+      expect(make).toHaveBeenCalledTimes(1);
+
+      // another token is another verification: the old run is left
+      const second = aRun<ChildVoiceRun>();
+      expect(runFor(machine, 'other', () => second as never)).toBe(second);
+      expect(first.leave).toHaveBeenCalled();
+
+      // leaving the step leaves the run; coming back makes a fresh one
+      machine.goTo('service');
+      expect(second.leave).toHaveBeenCalled();
+      machine.goTo(step);
+      const third = aRun<ChildVoiceRun>();
+      expect(runFor(machine, 'other', () => third as never)).toBe(third);
+    },
+  );
+
+  it('the back rule reads local work from the upload run only', () => {
+    const machine = machineAt('selfVoice');
+    machine.selfVoiceRun('tok', () => aRun<SelfVoiceRun>());
+    expect(machine.uploadHasLocalWork()).toBe(false);
+    machine.goTo('upload');
+    machine.uploadRun('tok', () => aRun<UploadRun>({ hasLocalWork: () => true }));
+    expect(machine.uploadHasLocalWork()).toBe(true);
+  });
 });

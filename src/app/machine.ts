@@ -22,9 +22,22 @@ import { activeConsentToken } from '../storage';
 import { clearAdminToken, isUserLoggedIn } from '../service/credentials';
 import type { ResultRecord } from '#contract';
 // a type only: the run itself travels with the capture road's chunk
+import type { AnalysisRuns } from './analysisProgress';
+import type { ChildVoiceRun } from './capture/childVoiceRun';
+import type { SelfVoiceRun } from './capture/selfVoiceRun';
 import type { UploadRun } from './capture/uploadRun';
 
 /** What the screens draw from; a new object after every change. */
+interface CaptureRuns {
+  upload: UploadRun;
+  childVoice: ChildVoiceRun;
+  selfVoice: SelfVoiceRun;
+}
+
+type CaptureScreen = {
+  [K in keyof CaptureRuns]: { step: K; key: string; run: CaptureRuns[K] };
+}[keyof CaptureRuns];
+
 export interface MachineView {
   state: AppState;
   step: Step;
@@ -48,7 +61,10 @@ export class AppMachine implements AppController {
   /** The file whose finished analysis put the result record into AppState. */
   private analysisResult: { fileId: string; record: ResultRecord } | undefined;
   /** The run of the upload screen on show, for its consent token and screen counter. */
-  private uploadScreen: { key: string; run: UploadRun } | undefined;
+  /** The run of the capture screen on show, with the step and key it was made for. */
+  private captureScreen: CaptureScreen | undefined;
+  /** The analysis runs still going: this App's own, so that a screen coming back joins one. */
+  readonly analysisRuns: AnalysisRuns = new Map();
 
   constructor(start: Start) {
     this.view = {
@@ -74,7 +90,7 @@ export class AppMachine implements AppController {
     const view = { ...this.view, ...partial };
     this.view = { ...view, consentToken: consentTokenInForce(view.state) };
     // a screen left is discarded; coming back builds a fresh one
-    if (this.view.step !== 'upload') this.dropUploadScreen();
+    if (this.view.step !== this.captureScreen?.step) this.dropCaptureScreen();
     if (this.started) saveSnapshot(this.view.step, this.view.navigation, this.view.state);
     for (const listener of this.listeners) listener();
   }
@@ -126,7 +142,7 @@ export class AppMachine implements AppController {
     if (transition.navigation)
       next.navigation = { ...this.view.navigation, ...transition.navigation };
     if (transition.resetUploadScreen) {
-      this.dropUploadScreen();
+      this.dropCaptureScreen();
       next.uploadScreenCounter = this.view.uploadScreenCounter + 1;
     }
     const stepChanges = transition.step !== undefined && transition.step !== this.view.step;
@@ -155,7 +171,7 @@ export class AppMachine implements AppController {
     return () => {
       window.removeEventListener('popstate', onPop);
       this.started = false;
-      this.dropUploadScreen();
+      this.dropCaptureScreen();
     };
   };
 
@@ -238,23 +254,45 @@ export class AppMachine implements AppController {
    * work.
    */
   uploadRun(token: string, make: () => UploadRun): UploadRun {
-    const key = `${token}:${this.view.uploadScreenCounter}`;
-    const shown = this.uploadScreen;
-    if (shown?.key === key) return shown.run;
+    return this.screenRun('upload', `${token}:${this.view.uploadScreenCounter}`, make);
+  }
+
+  /** The run of the child voice screen for this consent token, owned as the upload's is. */
+  childVoiceRun(token: string, make: () => ChildVoiceRun): ChildVoiceRun {
+    return this.screenRun('childVoice', token, make);
+  }
+
+  /** The run of the self voice screen for this consent token, owned as the upload's is. */
+  selfVoiceRun(token: string, make: () => SelfVoiceRun): SelfVoiceRun {
+    return this.screenRun('selfVoice', token, make);
+  }
+
+  /**
+   * The run on show when it was made for this step and key; else the one on
+   * show is left and a new one made. A run lives while its step is on show.
+   */
+  private screenRun<K extends keyof CaptureRuns>(
+    step: K,
+    key: string,
+    make: () => CaptureRuns[K],
+  ): CaptureRuns[K] {
+    const shown = this.captureScreen;
+    if (shown?.step === step && shown.key === key) return shown.run as CaptureRuns[K];
     shown?.run.leave();
     const run = make();
-    this.uploadScreen = { key, run };
+    this.captureScreen = { step, key, run } as CaptureScreen;
     return run;
   }
 
   /** A chosen file, an upload under way, a result or an error on the upload screen. */
   uploadHasLocalWork(): boolean {
-    return this.uploadScreen?.run.hasLocalWork() ?? false;
+    const shown = this.captureScreen;
+    return shown?.step === 'upload' ? shown.run.hasLocalWork() : false;
   }
 
-  private dropUploadScreen(): void {
-    this.uploadScreen?.run.leave();
-    this.uploadScreen = undefined;
+  private dropCaptureScreen(): void {
+    this.captureScreen?.run.leave();
+    this.captureScreen = undefined;
   }
 
   completeUpload = (fileId: string, sampleId?: string, durationSeconds?: number): void => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { defaultAppState, readVerificationType, type AppState } from './appState';
+import { applyPatch, defaultAppState, readVerificationType, type AppState } from './appState';
 import { defaultNavigation } from './navigationFields';
 import { readStoredStep } from './stepNames';
 import {
+  consentTokenOf,
   credentialGuard,
   entryNamesStep,
   goBackTransition,
@@ -67,16 +68,26 @@ describe('credential guard', () => {
     const refusal = credentialGuard(readStoredStep(step), false);
     expect(refusal?.step).toBe('login');
     expect(refusal?.effects).toEqual([{ kind: 'removeActiveConsentToken' }]);
-    expect(refusal?.patch).toEqual({
-      consentToken: '',
-      fileId: '',
-      voiceSampleId: '',
-      voiceSampleDurationSeconds: 0,
-      analysisId: '',
-      analysisResult: null,
-      resultsData: null,
-      loginError: sessionExpiredMessage,
+    // a verification under way when the credential went is left behind entirely
+    const underWay = state({
+      email: 'a@b.c',
+      displayName: '하늘',
+      consentToken: 'tok',
+      fileId: 'f1',
+      voiceSampleId: 's1',
+      voiceSampleDurationSeconds: 31,
+      analysisId: 'a1',
+      analysisResult: { analysis_id: 'a1' },
+      resultsData: { analysis: { analysis_id: 'a1' } },
     });
+    const after = applyPatch(underWay, refusal?.patch ?? {});
+    expect(after.loginError).toBe(sessionExpiredMessage);
+    expect(consentTokenOf(after, '')).toBe('');
+    expect([after.fileId, after.voiceSampleId, after.analysisId]).toEqual(['', '', '']);
+    expect(after.voiceSampleDurationSeconds).toBe(0);
+    expect(after.analysisResult ?? after.resultsData ?? null).toBeNull();
+    // who was logged in stays for the login form
+    expect([after.email, after.displayName]).toEqual(['a@b.c', '하늘']);
     expect(credentialGuard(readStoredStep(step), true)).toBeUndefined();
   });
 

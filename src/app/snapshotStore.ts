@@ -19,10 +19,10 @@ import {
   selfVoiceCleanup,
   selfVoiceUploadMarker,
   sessionSnapshot,
-  storageClock,
   type SnapshotRecord,
 } from '../storage';
 import { isAdminLoggedIn, isUserLoggedIn } from '../service/credentials';
+import { keepActiveConsentToken } from './consentToken';
 
 /** The snapshot as the start reads it: fixed up, and written back when the fix-up changed it. */
 export function readSnapshot(): SnapshotRecord | undefined {
@@ -39,7 +39,7 @@ export function saveSnapshot(step: Step, navigation: NavigationFields, state: Ap
 }
 
 /** Only a hand-over with a file id leaves a PendingAnalysis behind. */
-export function savePendingAnalysis(state: AppState, now = storageClock.now()): void {
+export function savePendingAnalysis(state: AppState, now = Date.now()): void {
   if (!state.fileId) return;
   pendingAnalysis.write(
     {
@@ -58,13 +58,13 @@ export function removePendingAnalysis(): void {
 }
 
 /** The PendingAnalysis that a start may resume; an invalid or expired one is removed here. */
-export function readPendingAnalysis(now = storageClock.now()) {
+export function readPendingAnalysis(now = Date.now()) {
   const verdict = pendingAnalysisVerdict(pendingAnalysis.read(), now);
   if (verdict.kind === 'remove') pendingAnalysis.remove();
   return verdict.kind === 'valid' ? verdict.record : undefined;
 }
 
-export function readStartInputs(path: string, now = storageClock.now()): StartInputs {
+export function readStartInputs(path: string, now = Date.now()): StartInputs {
   const snapshot = readSnapshot();
   return {
     path,
@@ -96,7 +96,7 @@ export function runStoreEffect(effect: StoreEffect, navigation: NavigationFields
       removePendingAnalysis();
       return;
     case 'removeActiveConsentToken':
-      activeConsentToken.remove();
+      keepActiveConsentToken('');
       return;
     case 'savePendingAnalysis':
       savePendingAnalysis(effect.state);

@@ -4,7 +4,7 @@ import { useMswServer } from '../test/msw';
 import type { AppStatePatch } from './appState';
 import { activeConsentToken, userToken } from '../storage';
 import { relationDisplayName, saveSubjectProfile } from './subjectOperations';
-import { recordingController } from './testing/recordingController';
+import { recordingController } from '../test/recordingController';
 
 const server = useMswServer();
 

@@ -1,6 +1,22 @@
 /** Administration: /api/admin/. */
 import type { ModelProbabilities } from './results';
 
+/** The console's reading of a result, as the service sends it and the console shows it. */
+export const consoleResults = ['Normal', 'MCI 의심', 'AD 의심', '재분석 필요'] as const;
+export type ConsoleResult = (typeof consoleResults)[number];
+
+export function isConsoleResult(text: string): text is ConsoleResult {
+  return (consoleResults as readonly string[]).includes(text);
+}
+
+/** The console's quality label of a recording: good, fair, poor. */
+export const qualityLabels = ['좋음', '보통', '부족'] as const;
+export type QualityLabel = (typeof qualityLabels)[number];
+
+export function isQualityLabel(text: string): text is QualityLabel {
+  return (qualityLabels as readonly string[]).includes(text);
+}
+
 export interface AdminLoginRequest {
   admin_id: string;
   password: string;
@@ -118,7 +134,7 @@ export interface AdminAudioFileRecord {
   login_id?: string | null;
   uploaded_at?: string | null;
   duration_seconds?: number | null;
-  /** "좋음", "보통" or "부족". */
+  /** One of `qualityLabels`. */
   quality?: string | null;
   separation_status?: string | null;
   analysis_status?: string | null;
@@ -128,7 +144,7 @@ export interface AdminAnalysisResultRecord {
   id?: RowId | null;
   user_name?: string | null;
   login_id?: string | null;
-  /** "Normal", "MCI 의심", "AD 의심" or "재분석 필요". */
+  /** One of `consoleResults`. */
   result?: string | null;
   confidence_score?: number | null;
   model_probabilities?: ModelProbabilities | null;

@@ -40,6 +40,11 @@ export interface ConsentPolicy {
   consent_items: ConsentItem[];
 }
 
+/** A policy as the client reads one the service served: it may come without its items. */
+export type ServedConsentPolicy = Omit<ConsentPolicy, 'consent_items'> & {
+  consent_items: ConsentItem[] | undefined;
+};
+
 /** POST /api/consent/agree. */
 export interface ConsentAgreeRequest {
   /** Left out when the member has no display name. */

@@ -22,3 +22,4 @@ export * from './admin';
 export { defaultConsentPolicy } from './consentPolicy';
 export { isJsonObject, parseJson, type Json } from '../lib/json';
 export { fileSizeMb } from '../lib/format';
+export * from '../lib/fields';

@@ -1,5 +1,6 @@
 /** Results: /api/results/. */
 import type { UnusedAnswer } from './common';
+import type { QualityReport } from './uploads';
 
 export interface ModelProbabilities {
   Normal?: number | null;
@@ -7,7 +8,10 @@ export interface ModelProbabilities {
   AD?: number | null;
 }
 
-/** The `analysis` member of a result. Other fields of the service stay as they came. */
+/**
+ * The `analysis` member of a result. The fields after `model_source` are the
+ * reference service's account of its reading; the client passes them by.
+ */
 export interface AnalysisRecord {
   analysis_id?: string | number;
   /** Counts only when exactly "Normal", "MCI" or "AD". */
@@ -19,12 +23,19 @@ export interface AnalysisRecord {
   disclaimer?: string | null;
   /** "demo" in any letter case marks a demonstration result. */
   model_source?: string | null;
-  [field: string]: unknown;
+  risk_index?: number;
+  /** Each feature's share of `risk_index`. */
+  risk_contributions?: Record<string, number>;
+  features?: Record<string, number>;
+  /** "parent" on a call, "self" for the member's own voice. */
+  analysed_speaker?: string;
+  excluded_child_speech_seconds?: number;
+  analysed_seconds?: number;
 }
 
 export interface VoiceSampleSummary {
+  sample_id?: string;
   duration_seconds?: number;
-  [field: string]: unknown;
 }
 
 /**
@@ -39,7 +50,10 @@ export interface ResultRecord {
   /** Set by the client when the record enters the local history. */
   saved_at?: string;
   created_at?: string | null;
-  [field: string]: unknown;
+  /** Sent by the service beside `analysis`; the client reads the record's own. */
+  analysis_id?: string;
+  file_id?: string;
+  quality_report?: QualityReport;
 }
 
 /** GET /api/results/history?limit={limit}; `items` newest first. */

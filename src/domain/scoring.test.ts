@@ -11,13 +11,16 @@ import {
   scoreForStatus,
   verificationTypeLabel,
 } from './scoring';
+import { decodeModelProbabilities } from '../service/analysisAnswers';
 
-type Probs = ModelProbabilities & Record<string, unknown>;
-const probs = (Normal?: unknown, MCI?: unknown, AD?: unknown): Probs =>
-  ({ Normal, MCI, AD }) as Probs;
+/** The probabilities as the service's answer decodes them, from what it sent. */
+const probs = (Normal?: unknown, MCI?: unknown, AD?: unknown): ModelProbabilities =>
+  decodeModelProbabilities({ Normal, MCI, AD }) ?? {};
 
 describe('scoring a result', () => {
-  it.each<[string, string | null | undefined, Probs | undefined, string, number, string]>([
+  it.each<
+    [string, string | null | undefined, ModelProbabilities | undefined, string, number, string]
+  >([
     // name, cognitive_status, probabilities, status, score, level
     ['the status wins over the largest probability', 'MCI', probs(0.7, 0.2, 0.1), 'MCI', 56, 'MCI'],
     [

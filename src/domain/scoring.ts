@@ -60,22 +60,11 @@ export function roundHalfUp(value: number): number {
   return Math.floor(Number(value.toFixed(9)) + 0.5);
 }
 
-/** One probability as a number; absent, empty, unreadable or zero values count as 0. */
-function probabilityValue(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : 0;
-  }
-  return 0;
-}
-
 function probabilityOf(
   probabilities: ModelProbabilities | null | undefined,
   status: CognitiveStatus,
 ): number {
-  if (typeof probabilities !== 'object' || probabilities === null) return 0;
-  return probabilityValue((probabilities as Record<string, unknown>)[status]);
+  return probabilities?.[status] ?? 0;
 }
 
 function isStatus(value: unknown): value is CognitiveStatus {

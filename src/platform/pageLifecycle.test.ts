@@ -1,16 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { levelOfSamples } from './levelMeter';
-import { isPageUnloading, resetPageLifecycle } from './pageLifecycle';
-
-afterEach(() => resetPageLifecycle());
+import { watchPageLifecycle } from './pageLifecycle';
 
 describe('the page lifecycle', () => {
   it('counts as unloading from pagehide until the page is shown again', () => {
-    expect(isPageUnloading()).toBe(false);
-    window.dispatchEvent(new Event('pagehide'));
-    expect(isPageUnloading()).toBe(true);
-    window.dispatchEvent(new Event('pageshow'));
-    expect(isPageUnloading()).toBe(false);
+    const page = new EventTarget();
+    const lifecycle = watchPageLifecycle(page);
+    expect(lifecycle.isUnloading()).toBe(false);
+    page.dispatchEvent(new Event('pagehide'));
+    expect(lifecycle.isUnloading()).toBe(true);
+    page.dispatchEvent(new Event('pageshow'));
+    expect(lifecycle.isUnloading()).toBe(false);
   });
 });
 

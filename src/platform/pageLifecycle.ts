@@ -5,28 +5,23 @@
  * must leave the resume markers in place for the next page.
  */
 
-let unloading = false;
-let installed = false;
+export interface PageLifecycle {
+  isUnloading(): boolean;
+}
 
-function install(): void {
-  if (installed || typeof window === 'undefined') return;
-  installed = true;
-  window.addEventListener('pagehide', () => {
+/** Follows `pagehide` and `pageshow` of the given window (an event target in tests). */
+export function watchPageLifecycle(target: Pick<EventTarget, 'addEventListener'>): PageLifecycle {
+  let unloading = false;
+  target.addEventListener('pagehide', () => {
     unloading = true;
   });
   // a page restored from the back-forward cache runs again
-  window.addEventListener('pageshow', () => {
+  target.addEventListener('pageshow', () => {
     unloading = false;
   });
+  return { isUnloading: () => unloading };
 }
 
-install();
-
-export function isPageUnloading(): boolean {
-  return unloading;
-}
-
-/** For tests: the state a fresh page starts in. */
-export function resetPageLifecycle(): void {
-  unloading = false;
-}
+/** This page's lifecycle, followed from the first import on. */
+export const pageLifecycle: PageLifecycle =
+  typeof window === 'undefined' ? { isUnloading: () => false } : watchPageLifecycle(window);

@@ -1,3 +1,4 @@
+import { decodeAccountAnswer, decodeMessageAnswer } from './accountAnswers';
 import { clearUserToken, storeUserToken } from './credentials';
 import { postJson } from './http';
 import { fetchWithTimeout, serviceUrl } from './transport';
@@ -32,15 +33,17 @@ export async function signUp(input: SignUpInput): Promise<AccountAnswer> {
   };
   const response = await postJson('/api/auth/signup', body);
   return storeUserToken(
-    await readJsonRecord(response, '회원가입에 실패했습니다.'),
-  ) as AccountAnswer;
+    decodeAccountAnswer(await readJsonRecord(response, '회원가입에 실패했습니다.')),
+  );
 }
 
 /** Logs in; a granted `access_token` becomes the user credential. Passwords go as typed. */
 export async function logIn(email: string, password: string): Promise<AccountAnswer> {
   const body: LogInRequest = { email: email.trim(), password };
   const response = await postJson('/api/auth/login', body);
-  return storeUserToken(await readJsonRecord(response, '로그인에 실패했습니다.')) as AccountAnswer;
+  return storeUserToken(
+    decodeAccountAnswer(await readJsonRecord(response, '로그인에 실패했습니다.')),
+  );
 }
 
 /** A revocation that gets no answer in this time is left to the token's own expiry. */
@@ -70,7 +73,9 @@ export async function logOut(): Promise<void> {
 export async function requestPasswordReset(email: string): Promise<MessageAnswer> {
   const body: PasswordResetRequest = { email: email.trim() };
   const response = await postJson('/api/auth/password-reset/request', body);
-  return (await readJsonRecord(response, '비밀번호 재설정 요청에 실패했습니다.')) as MessageAnswer;
+  return decodeMessageAnswer(
+    await readJsonRecord(response, '비밀번호 재설정 요청에 실패했습니다.'),
+  );
 }
 
 export interface PasswordResetConfirmInput {
@@ -89,5 +94,5 @@ export async function confirmPasswordReset(
     new_password: input.newPassword,
   };
   const response = await postJson('/api/auth/password-reset/confirm', body);
-  return (await readJsonRecord(response, '비밀번호 재설정에 실패했습니다.')) as MessageAnswer;
+  return decodeMessageAnswer(await readJsonRecord(response, '비밀번호 재설정에 실패했습니다.'));
 }

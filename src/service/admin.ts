@@ -5,6 +5,7 @@ import { fetchWithTimeout, serviceUrl, ServiceError } from './transport';
 import type { AdminLoginAnswer, AdminLoginRequest } from '#contract';
 import {
   decodeAdminDashboard,
+  decodeAdminLoginAnswer,
   decodeCleanupAnswer,
   type CleanupCounts,
   type DashboardRecord,
@@ -21,9 +22,11 @@ export async function adminLogIn(adminId: string, password: string): Promise<Adm
   const body: AdminLoginRequest = { admin_id: adminId.trim(), password };
   try {
     const response = await postJson('/api/admin/login', body);
-    const answer = await readJsonRecord(response, '관리자 ID 또는 비밀번호를 확인해 주세요.');
+    const answer = decodeAdminLoginAnswer(
+      await readJsonRecord(response, '관리자 ID 또는 비밀번호를 확인해 주세요.'),
+    );
     storeAdminToken(answer.access_token);
-    return answer as AdminLoginAnswer;
+    return answer;
   } finally {
     adminTokenPersistent.remove();
   }

@@ -5,9 +5,18 @@
  * shows a number sent in a text field as its digits, so texts here are read
  * as identifiers are.
  */
-import { isJsonObject, type Json } from '../lib/json';
-import { countOf, idOf, recordOf, recordsOf } from './fields';
-import type { ModelProbabilities } from '#contract';
+import type { Json } from '../lib/json';
+import {
+  countOf,
+  definedFields,
+  idOf,
+  optionalTextOf,
+  recordOf,
+  recordsOf,
+  type AdminLoginAnswer,
+  type ModelProbabilities,
+} from '#contract';
+import { decodeModelProbabilities } from './analysisAnswers';
 
 const shownText = idOf;
 
@@ -173,7 +182,6 @@ function decodeAudioFile(record: Json): DashboardAudioFile {
 }
 
 function decodeResult(record: Json): DashboardResult {
-  const probabilities = record.model_probabilities;
   return {
     ...textsOf(record, [
       'id',
@@ -186,7 +194,7 @@ function decodeResult(record: Json): DashboardResult {
       'recommendation',
     ]),
     confidence_score: countOf(record.confidence_score),
-    model_probabilities: isJsonObject(probabilities) ? (probabilities as ModelProbabilities) : null,
+    model_probabilities: decodeModelProbabilities(record.model_probabilities),
   };
 }
 
@@ -301,4 +309,12 @@ export function decodeCleanupAnswer(value: unknown): CleanupCounts {
       countOf(counts.expired_audio_files_removed) +
       countOf(counts.expired_voice_sample_files_removed),
   };
+}
+
+/** POST /api/admin/login. */
+export function decodeAdminLoginAnswer(value: Json): AdminLoginAnswer {
+  return definedFields({
+    access_token: optionalTextOf(value.access_token),
+    token_type: optionalTextOf(value.token_type),
+  });
 }

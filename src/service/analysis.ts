@@ -15,7 +15,7 @@ import type {
   ResultRecord,
   VerificationType,
 } from '#contract';
-import { decodeAnalysisJob, decodeResultRecord } from './analysisAnswers';
+import { decodeAnalysisJob, decodeResultHistory, decodeResultRecord } from './analysisAnswers';
 import {
   errorMessageFromResponse,
   malformedAnswerText,
@@ -103,7 +103,7 @@ export async function fetchResultHistory(limit = 10): Promise<ResultHistoryAnswe
     headers: userAuthHeaders(),
   });
   if (!isSuccess(response)) throw new ServiceError('Failed to fetch history', response.status);
-  return (await successRecord(response)) as ResultHistoryAnswer;
+  return decodeResultHistory(await successRecord(response));
 }
 
 /** Deletes one result. An empty success answer (204) is fine: its content is not used. */

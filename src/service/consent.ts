@@ -1,61 +1,42 @@
 import { isJsonObject, parseJson } from '../lib/json';
 import { defaultConsentPolicy } from '#contract';
 import { userAuthHeaders } from './credentials';
-import { textOf } from './fields';
+import { textOf } from '#contract';
 import { postJson } from './http';
 import { fetchWithTimeout, isSuccess, pathSegment, serviceUrl, ServiceError } from './transport';
 import type {
   ConsentAgreeAnswer,
   ConsentAgreeRequest,
   ConsentItem,
-  ConsentPolicy,
+  ServedConsentPolicy,
   LatestConsentAnswer,
   SubjectAnswer,
   SubjectRequest,
   SubjectType,
 } from '#contract';
+import { decodeConsentPolicy, decodeLatestConsent } from './consentAnswers';
 import { malformedAnswerText, ownWording, readJsonResponse, successRecord } from './wording';
 
 /**
  * The policy the service serves, or the built-in one whenever the service
  * gives nothing readable: no answer, a failed status, a body that is not JSON.
- * Never fails. Any JSON the service sent is passed on as it came; the consent
- * screen checks its `consent_items` and says so when there are none.
+ * Never fails. Any JSON the service sent is decoded as its policy; the consent
+ * screen says so when it has no `consent_items`.
  */
-export async function fetchConsentPolicy(): Promise<ConsentPolicy> {
+export async function fetchConsentPolicy(): Promise<ServedConsentPolicy> {
   try {
     const response = await fetchWithTimeout(serviceUrl('/api/consent/policy'), { method: 'GET' });
     if (!isSuccess(response)) return defaultConsentPolicy;
     const value = parseJson(await response.text());
-    return value === undefined ? defaultConsentPolicy : (value as ConsentPolicy);
+    return value === undefined ? defaultConsentPolicy : decodeConsentPolicy(value);
   } catch {
     return defaultConsentPolicy;
   }
 }
 
-/**
- * The items of a policy record, or undefined when it has no list of them.
- * Entries without a key cannot be ticked or sent and are skipped; anything
- * but `required: true` counts as optional.
- */
-export function consentItemsOf(policy: unknown): ConsentItem[] | undefined {
-  if (!isJsonObject(policy) || !Array.isArray(policy.consent_items)) return undefined;
-  return policy.consent_items.flatMap((item: unknown) =>
-    isJsonObject(item) && typeof item.key === 'string' && item.key !== ''
-      ? [
-          {
-            key: item.key,
-            label: typeof item.label === 'string' ? item.label : '',
-            required: item.required === true,
-          },
-        ]
-      : [],
-  );
-}
-
 /** The items the consent screen offers: the served policy's, else the built-in one's. */
 export async function fetchConsentItems(): Promise<ConsentItem[] | undefined> {
-  return consentItemsOf(await fetchConsentPolicy());
+  return (await fetchConsentPolicy()).consent_items;
 }
 
 function subjectTypeFor(verificationType: string): SubjectType {
@@ -115,7 +96,7 @@ export async function fetchLatestConsent(): Promise<LatestConsentAnswer | null> 
   // a service may also say "none" with a JSON null
   if (answer === null) return null;
   if (!isJsonObject(answer)) throw new ServiceError(malformedAnswerText, response.status);
-  return answer as LatestConsentAnswer;
+  return decodeLatestConsent(answer);
 }
 
 export interface SaveSubjectInput {

@@ -11,6 +11,7 @@ import {
   deleteResult,
   fetchAdminDashboard,
   fetchAnalysisJob,
+  fetchConsentItems,
   fetchConsentPolicy,
   fetchLatestAudioUpload,
   fetchLatestConsent,
@@ -352,12 +353,39 @@ describe('accounts', () => {
 });
 
 describe('consent', () => {
-  it.each([
-    ['a policy record', { version: '2.0.0', title: 't', sections: [], consent_items: [] }],
-    ['JSON that is no record', null],
-  ])('gives %s as it came', async (_case, policy) => {
+  it.each<[string, JsonBodyType, unknown, unknown]>([
+    [
+      'a policy record',
+      {
+        version: '2.0.0',
+        title: 't',
+        sections: [{ title: 's', content: 'c' }],
+        consent_items: [{ key: 'privacy_policy', label: 'l', required: true }],
+      },
+      {
+        version: '2.0.0',
+        title: 't',
+        sections: [{ title: 's', content: 'c' }],
+        consent_items: [{ key: 'privacy_policy', label: 'l', required: true }],
+      },
+      [{ key: 'privacy_policy', label: 'l', required: true }],
+    ],
+    [
+      'a policy without items',
+      { version: '2.0.0', title: 't', sections: [] },
+      { version: '2.0.0', title: 't', sections: [], consent_items: undefined },
+      undefined,
+    ],
+    [
+      'JSON that is no record',
+      null,
+      { version: '', title: '', sections: [], consent_items: undefined },
+      undefined,
+    ],
+  ])('decodes %s as the served policy', async (_case, policy, decoded, items) => {
     recordRequests(policy);
-    expect(await fetchConsentPolicy()).toEqual(policy);
+    expect(await fetchConsentPolicy()).toStrictEqual(decoded);
+    expect(await fetchConsentItems()).toStrictEqual(items);
   });
 
   it.each<[string, () => void]>([

@@ -40,9 +40,9 @@ export {
   type PasswordResetConfirmInput,
   type SignUpInput,
 } from './accounts';
+export { consentItemsOf, decodeConsentPolicy } from './consentAnswers';
 export {
   agreeConsent,
-  consentItemsOf,
   fetchConsentItems,
   fetchConsentPolicy,
   fetchLatestConsent,
@@ -60,11 +60,17 @@ export {
 } from './uploads';
 export type { UploadProgress, UploadProgressListener } from './uploadTransport';
 export {
+  decodeCallReport,
+  decodeSelfReport,
   decodeUploadAnswer,
   decodeVoiceSampleAnswer,
+  type BaseReport,
+  type CallReport,
+  type SelfReport,
   type UploadAnswer,
   type VoiceSampleRegistration,
 } from './uploadAnswers';
+export { decodeModelProbabilities, decodeResultRecord } from './analysisAnswers';
 export {
   deleteResult,
   fetchAnalysisJob,

@@ -1,22 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { decodeUploadAnswer, decodeVoiceSampleAnswer } from './uploadAnswers';
+import {
+  decodeCallReport,
+  decodeSelfReport,
+  decodeUploadAnswer,
+  decodeVoiceSampleAnswer,
+} from './uploadAnswers';
 
 describe('an upload answer', () => {
   it.each([
-    [{ quality_report: { snr_db: 1 }, quality: { snr_db: 2 } }, { snr_db: 1 }],
-    [{ quality: { snr_db: 2 } }, { snr_db: 2 }],
-    [{ file_id: 'x' }, {}],
+    [{ quality_report: { snr_db: 1 }, quality: { snr_db: 2 } }, 1],
+    [{ quality: { snr_db: 2 } }, 2],
+    [{ file_id: 'x' }, 0],
     // a report that is not an object is none, and the other name is read instead
-    [{ quality_report: 'none', quality: { snr_db: 2 } }, { snr_db: 2 }],
-  ])('reads the report of %j', (answer, report) => {
-    expect(decodeUploadAnswer(answer).quality).toEqual(report);
+    [{ quality_report: 'none', quality: { snr_db: 2 } }, 2],
+  ])('reads the report of %j for both roads', (answer, snr) => {
+    const decoded = decodeUploadAnswer(answer);
+    expect(decoded.callReport).toEqual(decodeCallReport({ snr_db: snr }));
+    expect(decoded.selfReport).toEqual(decodeSelfReport({ snr_db: snr }));
   });
 
-  it('keeps the quality report as received only under its own name', () => {
-    expect(decodeUploadAnswer({ quality: { quality_pass: true } }).qualityReport).toBeUndefined();
-    expect(decodeUploadAnswer({ quality_report: { quality_pass: true } }).qualityReport).toEqual({
-      quality_pass: true,
-    });
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a passing quality_report', { quality_report: { quality_pass: true } }, true],
+    ['a failing quality_report', { quality_report: { quality_pass: false } }, false],
+    ['a pass sent as text', { quality_report: { quality_pass: 'true' } }, false],
+    ['a passing report under the other name only', { quality: { quality_pass: true } }, false],
+    ['no report', {}, false],
+  ])('counts %s as passed: %s', (_case, answer, passed) => {
+    expect(decodeUploadAnswer(answer).reportPassed).toBe(passed);
   });
 
   it.each([

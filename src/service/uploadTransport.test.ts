@@ -51,11 +51,20 @@ class FakeXhr {
   }
 
   // --- what the network does
-  progress(loaded: number, total: number) {
-    this.emitUpload('progress', { lengthComputable: true, loaded, total });
+  progress(loaded: number, total: number, lengthComputable = true) {
+    this.emitUpload('progress', { lengthComputable, loaded, total });
   }
-  bodySent(total: number) {
-    this.emitUpload('load', { lengthComputable: true, loaded: total, total });
+  bodySent(total: number, lengthComputable = true) {
+    this.emitUpload('load', {
+      lengthComputable,
+      loaded: total,
+      total: lengthComputable ? total : 0,
+    });
+  }
+  /** A change of state that is not yet the answer's head. */
+  stateChanged(readyState: number) {
+    this.readyState = readyState;
+    this.emit('readystatechange');
   }
   head(status: number, headers: string) {
     this.status = status;
@@ -86,14 +95,14 @@ class FakeXhr {
 
 const limit = 180_000;
 
-function start(onProgress?: (progress: UploadProgress) => void) {
+function start(onProgress?: (progress: UploadProgress) => void, idleTimeoutMs = limit) {
   const xhr = new FakeXhr();
   const body = new FormData();
   body.append('file', new Blob(['abc']), 'a.m4a');
   const answer = sendUpload(
     'https://service.example/api/upload/audio',
     { headers: { Authorization: 'Bearer t', 'X-Consent-Token': 'c' }, body },
-    { idleTimeoutMs: limit, onProgress },
+    { idleTimeoutMs, onProgress },
     () => xhr as unknown as UploadXhr,
   );
   const outcome = answer.then(
@@ -198,7 +207,134 @@ describe('sendUpload', () => {
   });
 });
 
+describe('sendUpload at its edges', () => {
+  it('with no limit (0) waits for ever and still gives the answer', async () => {
+    const { xhr, outcome } = start(undefined, 0);
+    await vi.advanceTimersByTimeAsync(limit * 10);
+    xhr.progress(100, 600);
+    await vi.advanceTimersByTimeAsync(limit * 10);
+    xhr.bodySent(600);
+    await vi.advanceTimersByTimeAsync(limit * 10);
+    expect(xhr.aborted).toBe(false);
+    xhr.head(200, '');
+    xhr.body('ok');
+    const { response, error } = await outcome;
+    expect(error).toBeUndefined();
+    expect(await response?.text()).toBe('ok');
+  });
+
+  it('asks for the answer as text', () => {
+    expect(start().xhr.responseType).toBe('text');
+  });
+
+  it('a step of unknown length restarts the wait but tells no figures; the end of the body tells what was sent', async () => {
+    const seen: UploadProgress[] = [];
+    const { xhr, outcome } = start((progress) => seen.push(progress));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    xhr.progress(100, 0, false);
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(xhr.aborted).toBe(false);
+    xhr.bodySent(700, false);
+    expect(seen).toEqual([{ sentBytes: 700, totalBytes: 700 }]);
+    await vi.advanceTimersByTimeAsync(limit);
+    expect(((await outcome).error as ServiceError).message).toBe(timeoutText);
+  });
+
+  it('a change of state before the head keeps the wait running', async () => {
+    const { xhr, outcome } = start();
+    xhr.stateChanged(1);
+    await vi.advanceTimersByTimeAsync(limit);
+    expect(xhr.aborted).toBe(true);
+    expect(((await outcome).error as ServiceError).message).toBe(timeoutText);
+  });
+
+  it('an abort that is not the time-out is a lost connection', async () => {
+    const { xhr, outcome } = start();
+    xhr.abort();
+    const { error } = await outcome;
+    expect((error as ServiceError).message).toBe(connectionFailedText);
+    expect((error as ServiceError).status).toBeUndefined();
+  });
+
+  it.each<[string, (xhr: FakeXhr) => void]>([
+    [
+      'the request cannot be opened',
+      (xhr) => {
+        xhr.open = () => {
+          throw new Error('bad address');
+        };
+      },
+    ],
+    [
+      'the body cannot be sent',
+      (xhr) => {
+        xhr.send = () => {
+          throw new Error('closed');
+        };
+      },
+    ],
+  ])(
+    'fails with the connection text when %s, and leaves no wait behind',
+    async (_case, breakIt) => {
+      const xhr = new FakeXhr();
+      breakIt(xhr);
+      const answer = sendUpload(
+        'https://service.example/api/upload/audio',
+        { headers: {}, body: new FormData() },
+        { idleTimeoutMs: limit },
+        () => xhr as unknown as UploadXhr,
+      );
+      await expect(answer).rejects.toMatchObject({ message: connectionFailedText });
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('an ended request whose status no answer can carry fails with the connection text', async () => {
+    const { xhr, outcome } = start();
+    xhr.head(0, '');
+    xhr.body('');
+    const { error } = await outcome;
+    expect((error as ServiceError).message).toBe(connectionFailedText);
+    expect((error as ServiceError).status).toBe(0);
+  });
+
+  it('after a lost connection, late signs of life start no wait', async () => {
+    const { xhr, outcome } = start();
+    xhr.networkError();
+    await outcome;
+    xhr.progress(1, 2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('once the answer is in, late signs of life start no wait', async () => {
+    const { xhr, outcome } = start();
+    xhr.head(200, '');
+    xhr.body('ok');
+    await outcome;
+    xhr.progress(1, 2);
+    xhr.bodySent(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('parseResponseHeaders', () => {
+  it.each<[string, string, [string, string][]]>([
+    [
+      'lines ended by a bare newline',
+      'A: 1\nB: 2\n',
+      [
+        ['a', '1'],
+        ['b', '2'],
+      ],
+    ],
+    ['space around names and values', '  X-Name  :   v w  \r\n', [['x-name', 'v w']]],
+    ['a line that starts with its colon', ': orphan\r\nC: 3', [['c', '3']]],
+    ['a name the platform refuses', 'Bad Name: x\r\nD: 4', [['d', '4']]],
+    ['a line without a colon', 'garbage\r\nE: 5', [['e', '5']]],
+  ])('reads %s', (_case, text, entries) => {
+    expect([...parseResponseHeaders(text).entries()]).toEqual(entries);
+  });
+
   it('reads the lines of the answer’s head, values with colons whole, odd lines left out', () => {
     const headers = parseResponseHeaders(
       'Content-Type: text/plain; charset=utf-8\r\nDate: Sat, 26 Dec 2026 09:00:00 GMT\r\nbroken line\r\n\r\n',

@@ -51,8 +51,8 @@ export type UploadXhr = Pick<
 
 const headersReceived = 2;
 
-/** Statuses whose answers have no body; a `Response` refuses one for them. */
-const nullBodyStatuses = new Set([101, 103, 204, 205, 304]);
+/** Final statuses whose answers have no body; a `Response` refuses one for them. */
+const nullBodyStatuses = new Set([204, 205, 304]);
 
 export function parseResponseHeaders(text: string): Headers {
   const headers = new Headers();
@@ -60,7 +60,8 @@ export function parseResponseHeaders(text: string): Headers {
     const colon = line.indexOf(':');
     if (colon <= 0) continue;
     try {
-      headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+      // the value's surrounding white space goes by the platform's own rule
+      headers.append(line.slice(0, colon).trim(), line.slice(colon + 1));
     } catch {
       // a header the platform will not carry is left out
     }
@@ -81,7 +82,7 @@ export function sendUpload(
     let settled = false;
 
     const stopTimer = () => {
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       timer = undefined;
     };
     // every sign of life starts the wait afresh
@@ -94,7 +95,6 @@ export function sendUpload(
       }, options.idleTimeoutMs);
     };
     const fail = (message: string, status?: number) => {
-      if (settled) return;
       settled = true;
       stopTimer();
       reject(new ServiceError(message, status));
@@ -115,30 +115,29 @@ export function sendUpload(
     xhr.addEventListener('readystatechange', () => {
       if (xhr.readyState >= headersReceived) stopTimer();
     });
+    // a request ends once, with one of load, error or abort
     xhr.addEventListener('load', () => {
-      if (settled) return;
-      settled = true;
-      stopTimer();
       const status = xhr.status;
       const body = nullBodyStatuses.has(status) ? null : xhr.responseText;
+      let response: Response;
       try {
-        resolve(
-          new Response(body, {
-            status,
-            statusText: xhr.statusText,
-            headers: parseResponseHeaders(xhr.getAllResponseHeaders()),
-          }),
-        );
+        response = new Response(body, {
+          status,
+          statusText: xhr.statusText,
+          headers: parseResponseHeaders(xhr.getAllResponseHeaders()),
+        });
       } catch {
-        settled = false;
+        // a status no answer can carry (0 from a host that reports no status)
         fail(connectionFailedText, status);
+        return;
       }
+      settled = true;
+      stopTimer();
+      resolve(response);
     });
-    xhr.addEventListener('error', () => {
-      // a body that broke off after the head is a lost connection too, as when reading it
-      const answered = xhr.readyState >= headersReceived && xhr.status > 0;
-      fail(connectionFailedText, answered ? xhr.status : undefined);
-    });
+    // a body that broke off after the head is a lost connection too, as when
+    // reading it; the request's status is 0 by then
+    xhr.addEventListener('error', () => fail(connectionFailedText));
     xhr.addEventListener('abort', () => {
       fail(timedOut ? timeoutText : connectionFailedText);
     });

@@ -18,7 +18,7 @@ import {
   unhandledRejectionText,
   uncaughtErrorText,
 } from '../app/errorCapture';
-import { aResultRecord } from '../screens/results/testBuilders';
+import { aResultRecord } from '../test/resultBuilders';
 
 function openAt(path: string) {
   window.history.replaceState(null, '', path);

@@ -3,7 +3,7 @@ import { AdminFrame, AppFrame } from './frames/AppFrame';
 import { currentPath } from '../app/hostHistory';
 import { AppMachine } from '../app/machine';
 import { computeStart, type Start } from '../app/restore';
-import { isRoadLoaded, loadRoad, renderStep, roadOfStep } from './roads';
+import { isStepDrawable, loadRoadOf, renderStep } from './roads';
 import { readStartInputs } from '../app/snapshotStore';
 import type { Step } from '../app/stepNames';
 import { rowFor } from '../app/stepTable';
@@ -30,14 +30,14 @@ export function App({ start }: AppProps) {
 
   useEffect(() => machine.run(), [machine]);
 
-  const road = roadOfStep(view.step);
-  const ready = isRoadLoaded(road);
+  const wanted = view.step;
+  const ready = isStepDrawable(wanted);
   // the last step drawn, kept from render to render
-  if (ready && drawn !== view.step) setDrawn(view.step);
+  if (ready && drawn !== wanted) setDrawn(wanted);
   useEffect(() => {
     if (ready) return;
     let live = true;
-    loadRoad(road).then(
+    loadRoadOf(wanted).then(
       () => {
         if (live) setArrivals((n) => n + 1);
       },
@@ -48,9 +48,9 @@ export function App({ start }: AppProps) {
     return () => {
       live = false;
     };
-  }, [ready, road]);
+  }, [ready, wanted]);
 
-  const step = ready ? view.step : drawn;
+  const step = ready ? wanted : drawn;
   const row = rowFor(step);
   const screen = renderStep(step, { view, consentToken: view.consentToken, machine }) ?? null;
   if (row.frame === 'alone') return screen;

@@ -5,22 +5,12 @@
  */
 
 import { isJsonObject, parseJson, type Json } from '../lib/json';
-import { getText, removeKey, setText, storageClock, type StoreKind } from './store';
+import { getText, removeKey, setText, type StoreKind } from './store';
 
 // ---------------------------------------------------------------------------
 // Decoding helpers
 
 export type { Json };
-
-export function textField(record: Json, name: string): string | undefined {
-  const value = record[name];
-  return typeof value === 'string' ? value : undefined;
-}
-
-export function numberField(record: Json, name: string): number | undefined {
-  const value = record[name];
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
 
 /** A record is live while its `expiresAt` is later than now; equal is expired. */
 export function isLive(record: { expiresAt?: number | undefined }, now: number): boolean {
@@ -120,7 +110,7 @@ function writeRecord<T>(
 ): void {
   const body: Json = { ...value };
   if (lifetimeMs !== undefined) {
-    body.expiresAt = (now ?? storageClock.now()) + lifetimeMs;
+    body.expiresAt = (now ?? Date.now()) + lifetimeMs;
   }
   let text: string;
   try {
@@ -133,7 +123,7 @@ function writeRecord<T>(
 
 function liveOrUndefined<T>(value: T | undefined, now: number | undefined): T | undefined {
   if (value === undefined) return undefined;
-  return isLive(value as { expiresAt?: number }, now ?? storageClock.now()) ? value : undefined;
+  return isLive(value as { expiresAt?: number }, now ?? Date.now()) ? value : undefined;
 }
 
 export function recordEntry<T>(

@@ -5,7 +5,8 @@
  */
 
 import { isJsonObject, parseJson, type Json } from '../lib/json';
-import { keyedRecordEntry, numberField, recordEntry, textEntry, textField } from './entries';
+import { finiteNumberOf, optionalTextOf } from '../lib/fields';
+import { keyedRecordEntry, recordEntry, textEntry } from './entries';
 import { getText, removeKey, setText } from './store';
 
 // ---------------------------------------------------------------------------
@@ -17,7 +18,7 @@ export interface ExpiryOnly {
 
 /** Markers that carry nothing but their expiry; any object is one. */
 function expiryOnly(value: Json): ExpiryOnly {
-  return { expiresAt: numberField(value, 'expiresAt') };
+  return { expiresAt: finiteNumberOf(value.expiresAt) };
 }
 
 export interface SnapshotRecord {
@@ -32,11 +33,11 @@ export interface SnapshotRecord {
 
 function decodeSnapshot(value: Json): SnapshotRecord {
   return {
-    step: textField(value, 'step'),
-    historyBackStep: textField(value, 'historyBackStep'),
-    resultsBackStep: textField(value, 'resultsBackStep'),
-    consentBackStep: textField(value, 'consentBackStep'),
-    serviceBackStep: textField(value, 'serviceBackStep'),
+    step: optionalTextOf(value.step),
+    historyBackStep: optionalTextOf(value.historyBackStep),
+    resultsBackStep: optionalTextOf(value.resultsBackStep),
+    consentBackStep: optionalTextOf(value.consentBackStep),
+    serviceBackStep: optionalTextOf(value.serviceBackStep),
     state: isJsonObject(value.state) ? value.state : {},
   };
 }
@@ -54,13 +55,13 @@ export interface PendingAnalysisRecord {
 function decodePendingAnalysis(value: Json): PendingAnalysisRecord {
   const duration = value.voiceSampleDurationSeconds;
   return {
-    consentToken: textField(value, 'consentToken') ?? '',
-    fileId: textField(value, 'fileId') ?? '',
-    voiceSampleId: textField(value, 'voiceSampleId') ?? '',
+    consentToken: optionalTextOf(value.consentToken) ?? '',
+    fileId: optionalTextOf(value.fileId) ?? '',
+    voiceSampleId: optionalTextOf(value.voiceSampleId) ?? '',
     voiceSampleDurationSeconds:
       typeof duration === 'number' && Number.isFinite(duration) ? duration : Number(duration) || 0,
-    verificationType: textField(value, 'verificationType') ?? '',
-    expiresAt: numberField(value, 'expiresAt'),
+    verificationType: optionalTextOf(value.verificationType) ?? '',
+    expiresAt: finiteNumberOf(value.expiresAt),
   };
 }
 
@@ -70,8 +71,8 @@ export interface AnalysisJobMarkerRecord {
 }
 
 function decodeJobMarker(value: Json): AnalysisJobMarkerRecord | undefined {
-  const jobId = textField(value, 'jobId');
-  return jobId ? { jobId, expiresAt: numberField(value, 'expiresAt') } : undefined;
+  const jobId = optionalTextOf(value.jobId);
+  return jobId ? { jobId, expiresAt: finiteNumberOf(value.expiresAt) } : undefined;
 }
 
 export interface UploadDebugRecord {
@@ -90,22 +91,22 @@ export interface UploadDebugRecord {
 }
 
 function decodeUploadDebug(value: Json): UploadDebugRecord | undefined {
-  const stage = textField(value, 'stage');
+  const stage = optionalTextOf(value.stage);
   if (stage !== 'request_start' && stage !== 'response' && stage !== 'error') return undefined;
   const record: UploadDebugRecord = {
-    filename: textField(value, 'filename') ?? '',
-    size: numberField(value, 'size') ?? 0,
-    type: textField(value, 'type') ?? '',
-    consentTokenPrefix: textField(value, 'consentTokenPrefix') ?? '',
-    startedAt: textField(value, 'startedAt') ?? '',
+    filename: optionalTextOf(value.filename) ?? '',
+    size: finiteNumberOf(value.size) ?? 0,
+    type: optionalTextOf(value.type) ?? '',
+    consentTokenPrefix: optionalTextOf(value.consentTokenPrefix) ?? '',
+    startedAt: optionalTextOf(value.startedAt) ?? '',
     stage,
   };
   // the stage's own fields, where they were written
-  const status = numberField(value, 'status');
+  const status = finiteNumberOf(value.status);
   if (status !== undefined) record.status = status;
   if (typeof value.ok === 'boolean') record.ok = value.ok;
   for (const name of ['body', 'receivedAt', 'message', 'failedAt'] as const) {
-    const text = textField(value, name);
+    const text = optionalTextOf(value[name]);
     if (text !== undefined) record[name] = text;
   }
   return record;
@@ -120,14 +121,14 @@ export interface ChildSampleRecord {
 }
 
 function decodeChildSample(value: Json): ChildSampleRecord | undefined {
-  const sampleId = textField(value, 'sampleId');
+  const sampleId = optionalTextOf(value.sampleId);
   if (!sampleId) return undefined;
   return {
     sampleId,
-    durationSeconds: numberField(value, 'durationSeconds') ?? 0,
-    originalDurationSeconds: numberField(value, 'originalDurationSeconds') ?? 0,
+    durationSeconds: finiteNumberOf(value.durationSeconds) ?? 0,
+    originalDurationSeconds: finiteNumberOf(value.originalDurationSeconds) ?? 0,
     wasTrimmed: value.wasTrimmed === true,
-    status: textField(value, 'status') ?? '',
+    status: optionalTextOf(value.status) ?? '',
   };
 }
 
@@ -138,12 +139,12 @@ export interface ChildCompleteRecord {
 }
 
 function decodeChildComplete(value: Json): ChildCompleteRecord | undefined {
-  const sampleId = textField(value, 'sampleId');
+  const sampleId = optionalTextOf(value.sampleId);
   if (!sampleId) return undefined;
   return {
     sampleId,
-    durationSeconds: numberField(value, 'durationSeconds') ?? 0,
-    expiresAt: numberField(value, 'expiresAt'),
+    durationSeconds: finiteNumberOf(value.durationSeconds) ?? 0,
+    expiresAt: finiteNumberOf(value.expiresAt),
   };
 }
 
@@ -157,14 +158,14 @@ export interface UploadResultRecord {
 }
 
 function decodeUploadResult(value: Json): UploadResultRecord | undefined {
-  const fileId = textField(value, 'fileId');
+  const fileId = optionalTextOf(value.fileId);
   if (!fileId || !isJsonObject(value.quality)) return undefined;
   return {
     fileId,
-    fileName: textField(value, 'fileName') ?? '',
-    fileSizeMb: textField(value, 'fileSizeMb') ?? '',
+    fileName: optionalTextOf(value.fileName) ?? '',
+    fileSizeMb: optionalTextOf(value.fileSizeMb) ?? '',
     quality: value.quality,
-    expiresAt: numberField(value, 'expiresAt'),
+    expiresAt: finiteNumberOf(value.expiresAt),
   };
 }
 
@@ -177,14 +178,14 @@ export interface UploadErrorRecord {
 }
 
 function decodeUploadError(value: Json): UploadErrorRecord | undefined {
-  const message = textField(value, 'message');
+  const message = optionalTextOf(value.message);
   if (message === undefined) return undefined;
   return {
     message,
-    debug: textField(value, 'debug') ?? '',
-    fileName: textField(value, 'fileName') ?? '',
-    fileSizeMb: textField(value, 'fileSizeMb') ?? '',
-    createdAt: textField(value, 'createdAt') ?? '',
+    debug: optionalTextOf(value.debug) ?? '',
+    fileName: optionalTextOf(value.fileName) ?? '',
+    fileSizeMb: optionalTextOf(value.fileSizeMb) ?? '',
+    createdAt: optionalTextOf(value.createdAt) ?? '',
   };
 }
 
@@ -198,10 +199,10 @@ export interface PendingUploadRecord {
 /** Decodes whatever is there; the recovery removes a marker without startedAt or expiry. */
 function decodePendingUpload(value: Json): PendingUploadRecord {
   return {
-    fileName: textField(value, 'fileName') ?? '',
-    fileSizeMb: textField(value, 'fileSizeMb') ?? '',
-    startedAt: textField(value, 'startedAt') ?? '',
-    expiresAt: numberField(value, 'expiresAt'),
+    fileName: optionalTextOf(value.fileName) ?? '',
+    fileSizeMb: optionalTextOf(value.fileSizeMb) ?? '',
+    startedAt: optionalTextOf(value.startedAt) ?? '',
+    expiresAt: finiteNumberOf(value.expiresAt),
   };
 }
 

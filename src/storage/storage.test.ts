@@ -21,12 +21,12 @@ import {
   selfVoiceUploadPending,
   selfVoiceUploadResult,
   sessionSnapshot,
-  storageClock,
   userToken,
 } from '.';
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('record lifetimes', () => {
@@ -40,8 +40,8 @@ describe('record lifetimes', () => {
     expect(parentUploadResume.readLive('tok', now) !== undefined).toBe(live);
   });
 
-  it('fills expiresAt from the injectable clock and the key lifetime', () => {
-    vi.spyOn(storageClock, 'now').mockReturnValue(5_000);
+  it('fills expiresAt from the clock and the key lifetime', () => {
+    vi.useFakeTimers({ now: 5_000, toFake: ['Date'] });
     childVoiceComplete.write('tok', { sampleId: 's1', durationSeconds: 12 });
     pendingAnalysis.write({
       consentToken: 'tok',

@@ -13,9 +13,6 @@
 
 export type StoreKind = 'persistent' | 'session';
 
-/** The clock the records use for `expiresAt`; tests replace `now`. */
-export const storageClock = { now: (): number => Date.now() };
-
 export const currentKeyPrefix = 'merrowin_';
 export const oldKeyPrefix = 'kestrow_';
 

@@ -1,4 +1,4 @@
-import type { CallQualityReport, SelfVoiceQualityReport } from '#contract';
+import type { CallQualityReport, QualityLabel, SelfVoiceQualityReport } from '#contract';
 import type { QualityThresholds } from '../config';
 import type { DecodedAudio } from './decode';
 import type { SpeakerAnalysis } from './speakers';
@@ -13,7 +13,7 @@ const round = (x: number, digits = 1) => {
 const shownSeconds = (x: number) => Number(round(x, 2).toFixed(1));
 
 /** Quality label of the console: good, fair, poor. */
-export function qualityLabel(snrDb: number, pass: boolean): '좋음' | '보통' | '부족' {
+export function qualityLabel(snrDb: number, pass: boolean): QualityLabel {
   if (!pass) return '부족';
   return snrDb >= 20 ? '좋음' : '보통';
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { isJsonObject, type Json } from '#contract';
+import { flagOf, isJsonObject, recordOf, textOf, type Json } from '#contract';
 
 export type { Json };
 
@@ -28,14 +28,15 @@ export function queryText(request: FastifyRequest, name: string): string {
 
 /** A parsed JSON body as a record (anything else counts as empty). */
 export function bodyObject(body: unknown): Json {
-  return isJsonObject(body) ? body : {};
+  return recordOf(body);
 }
 
+/** A text field of a body; '' for anything that is not a text. */
 export function textField(body: Json, name: string): string {
-  const value = body[name];
-  return typeof value === 'string' ? value : '';
+  return textOf(body[name]);
 }
 
+/** A flag of a body: true only when sent as `true`. */
 export function flagField(body: Json, name: string): boolean {
-  return body[name] === true;
+  return flagOf(body[name]);
 }

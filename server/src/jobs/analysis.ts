@@ -88,7 +88,7 @@ async function analyse(
       disclaimer: DISCLAIMER,
       risk_index: outcome.risk_index,
       risk_contributions: outcome.contributions,
-      features,
+      features: { ...features },
       analysed_speaker: parentCall ? 'parent' : 'self',
       excluded_child_speech_seconds: parentCall
         ? Math.round(analysed.childSpeechSeconds * 100) / 100

@@ -20,7 +20,7 @@ import {
   releaseLocalAddress,
 } from '../../platform/localFiles';
 import { audioDownloadPlugin, isNativePlatform } from '../../platform/nativeBridge';
-import { isPageUnloading } from '../../platform/pageLifecycle';
+import { pageLifecycle } from '../../platform/pageLifecycle';
 import { browserMediaHost, type MediaHost } from '../../platform/recorder';
 import { sleep } from './recovery';
 
@@ -82,7 +82,7 @@ export function captureEnv(
     },
     now: () => Date.now(),
     sleep,
-    isUnloading: isPageUnloading,
+    isUnloading: pageLifecycle.isUnloading,
     pickCheckDelayMs: 250,
     ...overrides,
   };

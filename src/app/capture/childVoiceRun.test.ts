@@ -13,7 +13,7 @@ import { useMswServer as listenWithMsw } from '../../test/msw';
 import { captureEnv, captureServices, type HostOverrides } from './captureEnv';
 import { createChildVoiceRun, type ChildVoiceRun } from './childVoiceRun';
 import { childHeldFile, childTexts } from './childVoiceState';
-import { aFile, aPicker, deferred, testEnv } from './testEnv';
+import { aFile, aPicker, deferred, testEnv } from '../../test/captureEnv';
 import type { FilePicker } from '../../platform/audioInput';
 
 const server = listenWithMsw();

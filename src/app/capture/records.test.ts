@@ -8,7 +8,7 @@ import {
   userToken,
 } from '../../storage';
 import { useMswServer as listenWithMsw } from '../../test/msw';
-import { uploadAudio, type UploadContext } from '../../service';
+import { decodeCallReport, decodeSelfReport, uploadAudio, type UploadContext } from '../../service';
 import { chooseStoredSample, effectiveSample, recordUploadAnswer } from './records';
 
 const server = listenWithMsw();
@@ -63,7 +63,10 @@ describe('what an upload answer leaves behind', () => {
         fileId: 'file-1',
         fileName: '엄마와 통화.m4a',
         fileSizeMb: '1.5',
-        quality: passing.quality_report,
+        quality:
+          context === 'self_voice'
+            ? decodeSelfReport(passing.quality_report)
+            : decodeCallReport(passing.quality_report),
         expiresAt: undefined,
       });
       expect(error.read(token)).toBeUndefined();
@@ -78,7 +81,8 @@ describe('what an upload answer leaves behind', () => {
       result.write(token, anOldResult());
       error.write(token, anErrorRecord());
       const answer = await uploadAndRecord(context, failing);
-      expect(answer.quality.quality_pass).toBe(false);
+      expect(answer.callReport.quality_pass).toBe(false);
+      expect(answer.reportPassed).toBe(false);
       expect(result.read(token)).toBeUndefined();
       expect(error.read(token)).toBeUndefined();
     },

@@ -7,7 +7,7 @@
  */
 import { fileSizeMb } from '../../lib/format';
 import type { Json } from '../../lib/json';
-import type { UploadAnswer, UploadContext } from '../../service';
+import type { CallReport, SelfReport, UploadAnswer, UploadContext } from '../../service';
 import {
   childFileChangedCleanup,
   childVoiceComplete,
@@ -26,7 +26,6 @@ import {
   type ChildSampleRecord,
   type PendingUploadRecord,
 } from '../../storage';
-import type { CallReport, SelfReport } from './quality';
 
 // ---------------------------------------------------------------------------
 // The child's sample as the upload screen finds it
@@ -79,14 +78,36 @@ export function livePendingUpload(
 }
 
 // ---------------------------------------------------------------------------
-// An upload's answer as it arrives
+// A file's name and size, and an upload's answer as it arrives
+
+/** The name and size text ("1.5", mebibytes) a result and its records show. */
+export interface FileLabel {
+  fileName: string;
+  fileSizeMb: string;
+}
+
+export function fileLabelOf(file: Pick<File, 'name' | 'size'>): FileLabel {
+  return { fileName: file.name, fileSizeMb: fileSizeMb(file.size) };
+}
+
+/** The first name and the first size text among the candidates, each settled on its own. */
+export function settleFileLabel(...candidates: Array<Partial<FileLabel> | undefined>): FileLabel {
+  let fileName = '';
+  let fileSize = '';
+  for (const candidate of candidates) {
+    fileName ||= candidate?.fileName ?? '';
+    fileSize ||= candidate?.fileSizeMb ?? '';
+  }
+  return { fileName, fileSizeMb: fileSize };
+}
 
 /**
- * What an upload's answer leaves behind whatever the screen does with it: a
- * passing `quality_report` as the road's result record (the self voice's
- * without expiry, so it never restores), a failing or missing one removes it;
- * the road's error record goes either way. A screen that applies the answer
- * writes its own form over it.
+ * What an upload's answer leaves behind when no screen applies it (the
+ * screen moved on while it was under way): a passing `quality_report` as the
+ * road's result record (the self voice's without expiry, so it never
+ * restores), a failing or missing one removes it; the road's error record
+ * goes either way. A screen that applies the answer writes its records
+ * itself, so each answer is written once.
  */
 export function recordUploadAnswer(
   context: UploadContext | undefined,
@@ -94,20 +115,15 @@ export function recordUploadAnswer(
   file: File,
   answer: UploadAnswer,
 ): void {
-  const report = answer.qualityReport;
-  const passed = report !== undefined && report.quality_pass === true;
-  const result = {
-    fileId: answer.fileId,
-    fileName: file.name,
-    fileSizeMb: fileSizeMb(file.size),
-    quality: report ?? {},
-  };
+  const result = { fileId: answer.fileId, ...fileLabelOf(file) };
   if (context === 'self_voice') {
-    if (passed) selfVoiceUploadResult.writeWithoutExpiry(token, result);
-    else selfVoiceUploadResult.remove(token);
+    if (answer.reportPassed) {
+      selfVoiceUploadResult.writeWithoutExpiry(token, { ...result, quality: answer.selfReport });
+    } else selfVoiceUploadResult.remove(token);
     selfVoiceUploadError.remove(token);
   } else {
-    if (passed) parentUploadResult.write(token, result);
+    if (answer.reportPassed)
+      parentUploadResult.write(token, { ...result, quality: answer.callReport });
     else parentUploadResult.remove(token);
     parentUploadError.remove(token);
   }
@@ -116,10 +132,8 @@ export function recordUploadAnswer(
 // ---------------------------------------------------------------------------
 // The parent call
 
-export interface AppliedResult<R> {
+export interface AppliedResult<R> extends FileLabel {
   fileId: string;
-  fileName: string;
-  fileSizeMb: string;
   report: R;
 }
 
@@ -151,8 +165,7 @@ export const parentRecords = {
   },
   started(token: string, file: File, now: number): void {
     parentUploadPending.write(token, {
-      fileName: file.name,
-      fileSizeMb: fileSizeMb(file.size),
+      ...fileLabelOf(file),
       startedAt: new Date(now).toISOString(),
     });
     parentUploadResume.write(token, {});
@@ -162,8 +175,7 @@ export const parentRecords = {
     parentUploadError.write(token, {
       message,
       debug: debug ? JSON.stringify(debug) : message,
-      fileName: file.name,
-      fileSizeMb: fileSizeMb(file.size),
+      ...fileLabelOf(file),
       createdAt: new Date(now).toISOString(),
     });
     parentUploadResume.remove(token);
@@ -216,8 +228,7 @@ export const selfRecords = {
   started(token: string, file: File, now: number): void {
     selfVoiceUploadMarker.write(token, {});
     selfVoiceUploadPending.write(token, {
-      fileName: file.name,
-      fileSizeMb: fileSizeMb(file.size),
+      ...fileLabelOf(file),
       startedAt: new Date(now).toISOString(),
     });
   },

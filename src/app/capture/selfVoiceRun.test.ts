@@ -10,7 +10,7 @@ import { useMswServer as listenWithMsw } from '../../test/msw';
 import { captureEnv, captureServices, type HostOverrides } from './captureEnv';
 import { createSelfVoiceRun, type SelfVoiceRun } from './selfVoiceRun';
 import { minimumWaitMs, selfHeldFile, selfTexts } from './selfVoiceState';
-import { aFile, aPicker, deferred, testEnv } from './testEnv';
+import { aFile, aPicker, deferred, testEnv } from '../../test/captureEnv';
 
 const server = listenWithMsw();
 const base = 'http://localhost:3000/api/upload/audio';

@@ -4,11 +4,17 @@
  * sooner than 1.2 s after it started. Its markers let a reload restore a
  * recent passing result or ask the service for the upload that was under way.
  */
-import { fileSizeMb } from '../../lib/format';
 import type { UploadAnswer } from '../../service';
 import type { CaptureEnv } from './captureEnv';
-import { normalizeSelfReport } from './quality';
-import { livePendingUpload, recordUploadAnswer, selfRecords } from './records';
+import { decodeSelfReport } from '../../service';
+import {
+  fileLabelOf,
+  livePendingUpload,
+  recordUploadAnswer,
+  selfRecords,
+  settleFileLabel,
+  type FileLabel,
+} from './records';
 import { messageOf, recoverLatestUpload } from './recovery';
 import {
   initialSelfVoiceState,
@@ -76,37 +82,34 @@ export function createSelfVoiceRun(
     dispatch({
       type: 'restored',
       fileId: record.fileId,
-      report: normalizeSelfReport(record.quality),
+      report: decodeSelfReport(record.quality),
       fileName: record.fileName || selfTexts.storedFileName,
     });
     return true;
   }
 
+  /** `preferred`: where the shown name and size come from first; then the held file, then the screen's. */
   function applyResult(
     generation: number,
     answer: UploadAnswer,
-    fallbackName: string,
     source: Source,
+    ...preferred: Partial<FileLabel>[]
   ): void {
     const state = getState();
     if (state.generation !== generation) return;
     const held = selfHeldFile(state);
-    const report = normalizeSelfReport(answer.quality);
-    const fileName =
-      answer.fileName || fallbackName || held?.name || state.fileName || selfTexts.storedFileName;
-    selfRecords.applied(token, {
-      fileId: answer.fileId,
-      fileName,
-      fileSizeMb: answer.fileSizeMb || (held ? fileSizeMb(held.size) : ''),
-      report,
+    const report = answer.selfReport;
+    const label = settleFileLabel(...preferred, held && fileLabelOf(held), {
+      fileName: state.fileName || selfTexts.storedFileName,
     });
+    selfRecords.applied(token, { fileId: answer.fileId, ...label, report });
     env.releaseLocalAddress(state.localAddress);
     dispatch({
       type: 'resultApplied',
       generation,
       fileId: answer.fileId,
       report,
-      fileName,
+      fileName: label.fileName,
       source,
     });
   }
@@ -128,7 +131,9 @@ export function createSelfVoiceRun(
         screenLeft: () => left,
       });
       if (outcome.kind === 'found') {
-        applyResult(generation, outcome.answer, marker.fileName, 'file');
+        applyResult(generation, outcome.answer, 'file', outcome.answer, {
+          fileName: marker.fileName,
+        });
       } else if (outcome.kind === 'exhausted') {
         selfRecords.markerDone(token);
         dispatch({ type: 'recoveryEnded', generation, notice: selfTexts.recoveryGaveUp });
@@ -173,15 +178,12 @@ export function createSelfVoiceRun(
         onProgress: ({ sentBytes, totalBytes }) =>
           dispatch({ type: 'progressed', generation: mine, sent: sentBytes, total: totalBytes }),
       });
-      recordUploadAnswer('self_voice', token, file, answer);
       await wait;
       const source = getState().source;
-      applyResult(
-        mine,
-        { ...answer, fileName: file.name, fileSizeMb: fileSizeMb(file.size) },
-        file.name,
-        source === 'none' ? 'file' : source,
-      );
+      // the file sent names the result, whatever a looked-up answer would say
+      if (getState().generation === mine) {
+        applyResult(mine, answer, source === 'none' ? 'file' : source, fileLabelOf(file));
+      } else recordUploadAnswer('self_voice', token, file, answer);
     } catch (error) {
       // A reload rejects the request on its way out; the markers stay for the next page.
       if (env.isUnloading()) return;

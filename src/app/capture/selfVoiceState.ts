@@ -6,7 +6,7 @@
  * nothing.
  */
 import type { RecorderSnapshot } from '../../platform/recorder';
-import type { SelfReport } from './quality';
+import type { SelfReport } from '../../service';
 import { withProgress } from './progress';
 import { initialSourceState, type Source, type SourceState } from './source';
 

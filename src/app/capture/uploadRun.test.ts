@@ -15,8 +15,8 @@ import {
   type CaptureServices,
   type HostOverrides,
 } from './captureEnv';
-import type { UploadAnswer, UploadProgressListener } from '../../service';
-import { aFile, aPicker, deferred, testEnv } from './testEnv';
+import { decodeCallReport, type UploadAnswer, type UploadProgressListener } from '../../service';
+import { aFile, aPicker, deferred, testEnv } from '../../test/captureEnv';
 import { createUploadRun, type UploadRun } from './uploadRun';
 import { heldFile, uploadTexts } from './uploadState';
 
@@ -138,6 +138,40 @@ describe('uploading a picked call', () => {
     model.startAnalysis();
     // the child sample's duration, not the call's
     expect(onComplete).toHaveBeenCalledWith('call-1', 'child-7', 33);
+  });
+
+  it('writes an applied answer to the result record once, in its decoded form', async () => {
+    storeChildSample();
+    answerUploads(() => HttpResponse.json(passing));
+    const writes = vi.spyOn(Storage.prototype, 'setItem');
+    const { model } = setUp();
+    model.accept(aFile());
+    await vi.waitFor(() => expect(shown(model).fileId).toBe('call-1'));
+    const resultWrites = writes.mock.calls.filter(
+      ([key]) => key === parentUploadResult.keyFor(token),
+    );
+    writes.mockRestore();
+    expect(resultWrites).toHaveLength(1);
+    expect(JSON.parse(resultWrites[0]![1]).quality).toEqual(
+      decodeCallReport(passing.quality_report),
+    );
+  });
+
+  it('keeps the passing answer of a call the screen has moved on from, named by its file', async () => {
+    storeChildSample();
+    const held = deferred<Response>();
+    answerUploads(() => held.promise);
+    const { model } = setUp();
+    model.accept(aFile('first.m4a'));
+    await vi.waitFor(() => expect(shown(model).uploading).toBe(true));
+    model.clear();
+    held.resolve(HttpResponse.json({ ...passing, file_name: 'other.m4a' }));
+    await vi.waitFor(() => expect(parentUploadResult.read(token)?.fileId).toBe('call-1'));
+    expect(parentUploadResult.read(token)).toMatchObject({
+      fileName: 'first.m4a',
+      fileSizeMb: '1.5',
+    });
+    expect(shown(model).fileId).toBe('');
   });
 
   it('refuses to send without a child sample', async () => {

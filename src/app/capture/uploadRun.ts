@@ -6,16 +6,18 @@
  * finished upload, show a recorded error, or ask the service for the upload
  * that was under way.
  */
-import { fileSizeMb } from '../../lib/format';
 import type { UploadAnswer } from '../../service';
 import type { CaptureEnv } from './captureEnv';
-import { normalizeCallReport } from './quality';
+import { decodeCallReport } from '../../service';
 import {
   effectiveSample,
+  fileLabelOf,
   livePendingUpload,
   parentRecords,
   readStoredSample,
   recordUploadAnswer,
+  settleFileLabel,
+  type FileLabel,
   type SampleRef,
 } from './records';
 import { messageOf, recoverLatestUpload } from './recovery';
@@ -72,7 +74,7 @@ export function createUploadRun(token: string, env: CaptureEnv, inputs: UploadIn
     dispatch({
       type: 'restored',
       fileId: record.fileId,
-      report: normalizeCallReport(record.quality),
+      report: decodeCallReport(record.quality),
       fileName: record.fileName || uploadTexts.storedFileName,
       fileSize: record.fileSizeMb,
     });
@@ -91,23 +93,21 @@ export function createUploadRun(token: string, env: CaptureEnv, inputs: UploadIn
     return true;
   }
 
+  /** `preferred`: where the shown name and size come from first; then the held file, then the screen's. */
   function applyResult(
     generation: number,
     answer: UploadAnswer,
-    fallbackName: string,
-    fallbackSize: string,
+    ...preferred: Partial<FileLabel>[]
   ): void {
-    if (getState().generation !== generation) return;
     const state = getState();
+    if (state.generation !== generation) return;
     const held = heldFile(state);
-    const report = normalizeCallReport(answer.quality);
-    const fileName = answer.fileName || fallbackName || held?.name || state.fileName || '';
-    const fileSize =
-      answer.fileSizeMb ||
-      fallbackSize ||
-      (held ? fileSizeMb(held.size) : '') ||
-      state.fileSize ||
-      '';
+    const report = answer.callReport;
+    const { fileName, fileSizeMb: fileSize } = settleFileLabel(
+      ...preferred,
+      held && fileLabelOf(held),
+      { fileName: state.fileName, fileSizeMb: state.fileSize },
+    );
     parentRecords.applied(token, { fileId: answer.fileId, fileName, fileSizeMb: fileSize, report });
     dispatch({
       type: 'resultApplied',
@@ -135,7 +135,7 @@ export function createUploadRun(token: string, env: CaptureEnv, inputs: UploadIn
       screenLeft: () => left,
     });
     if (outcome.kind === 'found') {
-      applyResult(generation, outcome.answer, marker.fileName, marker.fileSizeMb);
+      applyResult(generation, outcome.answer, outcome.answer, marker);
     } else {
       const notice = outcome.kind === 'exhausted' ? uploadTexts.recoveryGaveUp : '';
       dispatch({ type: 'recoveryEnded', generation, notice });
@@ -156,8 +156,6 @@ export function createUploadRun(token: string, env: CaptureEnv, inputs: UploadIn
     parentRecords.started(token, file, env.now());
     dispatch({ type: 'uploadStarted' });
     const mine = getState().generation;
-    const name = file.name;
-    const size = fileSizeMb(file.size);
     try {
       const answer = await env.services.uploadAudio(file, token, {
         uploadContext: 'parent_call',
@@ -165,10 +163,9 @@ export function createUploadRun(token: string, env: CaptureEnv, inputs: UploadIn
         onProgress: ({ sentBytes, totalBytes }) =>
           dispatch({ type: 'progressed', generation: mine, sent: sentBytes, total: totalBytes }),
       });
-      recordUploadAnswer('parent_call', token, file, answer);
-      if (getState().generation === mine) {
-        applyResult(mine, { ...answer, fileName: name, fileSizeMb: size }, name, size);
-      }
+      // the file sent names the result, whatever a looked-up answer would say
+      if (getState().generation === mine) applyResult(mine, answer, fileLabelOf(file));
+      else recordUploadAnswer('parent_call', token, file, answer);
     } catch (error) {
       // A reload rejects the request on its way out; the markers stay for the next page.
       if (env.isUnloading()) return;

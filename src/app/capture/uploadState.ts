@@ -7,7 +7,7 @@
  */
 import { fileSizeMb } from '../../lib/format';
 import { withProgress } from './progress';
-import type { CallReport } from './quality';
+import type { CallReport } from '../../service';
 
 export const uploadTexts = {
   pickerDescription: '통화녹음 파일',
@@ -94,15 +94,9 @@ export type UploadAction =
 
 /** The file the screen holds: accepted, on its way, or kept after a failed request. */
 export function heldFile(state: UploadState): File | undefined {
-  switch (state.status) {
-    case 'chosen':
-    case 'uploading':
-      return state.file;
-    case 'error':
-      return state.file;
-    default:
-      return undefined;
-  }
+  return state.status === 'chosen' || state.status === 'uploading' || state.status === 'error'
+    ? state.file
+    : undefined;
 }
 
 /** A chosen file, an upload under way, a result or an error on show: App's back rule reads it. */

@@ -8,7 +8,7 @@ import type { AppStatePatch } from '../../app/appState';
 import {
   recordingController,
   type RecordingController,
-} from '../../app/testing/recordingController';
+} from '../../test/recordingController';
 import { useMswServer } from '../../test/msw';
 import { LoginPage } from './LoginPage';
 import { SignupPage } from './SignupPage';

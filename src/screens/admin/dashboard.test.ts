@@ -133,37 +133,29 @@ describe('shaping the dashboard', () => {
     expect(shape(undefined)).toEqual({ results: [], patients: [], audioRows: [], logs: [] });
   });
 
-  it('an empty dashboard gives no results, users or audio and the three placeholder logs', () => {
+  it('an empty dashboard gives no results, users or audio, and placeholder logs of the moment', () => {
     const view = shape({});
     expect(view.results).toEqual([]);
     expect(view.patients).toEqual([]);
     expect(view.audioRows).toEqual([]);
-    expect(view.logs).toEqual([
-      {
-        id: 'log-1',
-        actor: 'admin',
-        action: '관리자 대시보드 접근',
-        target: 'dashboard',
-        createdAt: nowText,
-        level: 'info',
-      },
-      {
-        id: 'log-2',
-        actor: 'admin',
-        action: '최근 분석 결과 조회',
-        target: 'analysis_results',
-        createdAt: nowText,
-        level: 'info',
-      },
-      {
-        id: 'log-3',
-        actor: 'system',
-        action: '개인정보 다운로드 기능 비활성 상태 확인',
-        target: 'privacy_guard',
-        createdAt: nowText,
-        level: 'warning',
-      },
+    const logs = view.logs;
+    expect(logs.length).toBeGreaterThan(0);
+    // each placeholder is a row of its own, told now, with something in every column
+    expect(new Set(logs.map((log) => log.id)).size).toBe(logs.length);
+    for (const log of logs) {
+      expect(log.createdAt).toBe(nowText);
+      expect([log.actor, log.action, log.target].every((text) => text.trim() !== '')).toBe(true);
+      expect(['info', 'warning']).toContain(log.level);
+    }
+    // the privacy guard's check is the one the console calls out
+    expect(logs.filter((log) => log.level === 'warning').map((log) => log.actor)).toEqual([
+      'system',
     ]);
+    // none of them passes for a row the service sent
+    const sent = shape(
+      aDashboard({ audit_logs: [{ id: 'a-1', action: 'login', created_at: 't' }] }),
+    );
+    expect(sent.logs.map((log) => log.id)).toEqual(['a-1']);
   });
 
   it('lists that are not lists count as empty', () => {

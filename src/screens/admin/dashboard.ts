@@ -4,7 +4,14 @@
  * filtered users and the detail result. Plain functions over plain data: the
  * clock comes in as `now`, the score rule as `scoreRow`.
  */
-import type { ModelProbabilities } from '#contract';
+import {
+  consoleResults,
+  isConsoleResult,
+  isQualityLabel,
+  type ConsoleResult,
+  type ModelProbabilities,
+  type QualityLabel,
+} from '#contract';
 import { roundHalfUp } from '../../domain/scoring';
 import type {
   CleanupCounts,
@@ -16,11 +23,8 @@ import type {
   DashboardUser,
 } from '../../service';
 
-export const consoleResults = ['Normal', 'MCI 의심', 'AD 의심', '재분석 필요'] as const;
-export type ConsoleResult = (typeof consoleResults)[number];
-
-export const qualityValues = ['좋음', '보통', '부족'] as const;
-export type QualityValue = (typeof qualityValues)[number];
+export { consoleResults, type ConsoleResult };
+export type QualityValue = QualityLabel;
 
 export interface ResultRow {
   id: string;
@@ -166,7 +170,7 @@ export function formatConsoleClock(now: number, timeZone?: string): string {
  * other unknown value reads as "Normal".
  */
 export function consoleResultOf(text: string): ConsoleResult {
-  if ((consoleResults as readonly string[]).includes(text)) return text as ConsoleResult;
+  if (isConsoleResult(text)) return text;
   if (text === 'MCI') return 'MCI 의심';
   if (text === 'AD') return 'AD 의심';
   return 'Normal';
@@ -275,7 +279,7 @@ function shapePatients(users: DashboardUser[], results: ResultRow[]): PatientRow
 }
 
 function qualityValueOf(text: string): QualityValue {
-  return (qualityValues as readonly string[]).includes(text) ? (text as QualityValue) : '보통';
+  return isQualityLabel(text) ? text : '보통';
 }
 
 function placeholderQuality(j: number): QualityValue {

@@ -2,7 +2,9 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { captureEnv, type CaptureServices } from '../../app/capture/captureEnv';
-import { aFile, testEnv } from '../../app/capture/testEnv';
+import { aFile, testEnv } from '../../test/captureEnv';
+import { createChildVoiceRun } from '../../app/capture/childVoiceRun';
+import { createSelfVoiceRun } from '../../app/capture/selfVoiceRun';
 import { createUploadRun } from '../../app/capture/uploadRun';
 import { childVoiceUploadMarker, parentUploadError, parentUploadResult } from '../../storage';
 import { decodeUploadAnswer, decodeVoiceSampleAnswer } from '../../service';
@@ -93,10 +95,7 @@ describe('ChildVoicePage', () => {
   it('starts with the script, the action bar and no restored sample', async () => {
     render(
       <ChildVoicePage
-        consentToken={token}
-        onComplete={vi.fn()}
-        services={services()}
-        env={testEnv().env}
+        run={createChildVoiceRun(token, captureEnv(services(), testEnv().env), vi.fn())}
       />,
     );
     expect(screen.getAllByRole('paragraph').length).toBeGreaterThanOrEqual(5);
@@ -109,10 +108,7 @@ describe('ChildVoicePage', () => {
     childVoiceUploadMarker.write(token, {});
     const { unmount } = render(
       <ChildVoicePage
-        consentToken={token}
-        onComplete={vi.fn()}
-        services={services()}
-        env={testEnv().env}
+        run={createChildVoiceRun(token, captureEnv(services(), testEnv().env), vi.fn())}
       />,
     );
     expect(
@@ -123,10 +119,7 @@ describe('ChildVoicePage', () => {
     unmount();
     render(
       <ChildVoicePage
-        consentToken={token}
-        onComplete={vi.fn()}
-        services={services()}
-        env={testEnv().env}
+        run={createChildVoiceRun(token, captureEnv(services(), testEnv().env), vi.fn())}
       />,
     );
     expect(screen.queryByText(/자녀 음성 등록 화면으로 돌아왔습니다/)).not.toBeInTheDocument();
@@ -141,10 +134,11 @@ describe('ChildVoicePage', () => {
     const input: { fire?: (file: File) => void } = {};
     render(
       <ChildVoicePage
-        consentToken={token}
-        onComplete={onComplete}
-        services={services({ uploadVoiceSample })}
-        env={env}
+        run={createChildVoiceRun(
+          token,
+          captureEnv(services({ uploadVoiceSample }), env),
+          onComplete,
+        )}
       />,
     );
     // the device-capture input stands in for the recorder on a host without one
@@ -168,10 +162,7 @@ describe('SelfVoicePage', () => {
   it('before anything is recorded shows "녹음 준비", "00:30" and an 8 % bar', () => {
     render(
       <SelfVoicePage
-        consentToken={token}
-        onComplete={vi.fn()}
-        services={services()}
-        env={testEnv().env}
+        run={createSelfVoiceRun(token, captureEnv(services(), testEnv().env), vi.fn())}
       />,
     );
     expect(screen.getByText('녹음 준비')).toBeInTheDocument();
@@ -206,10 +197,7 @@ describe('SelfVoicePage', () => {
     });
     render(
       <SelfVoicePage
-        consentToken={token}
-        onComplete={vi.fn()}
-        services={services({ uploadAudio })}
-        env={env}
+        run={createSelfVoiceRun(token, captureEnv(services({ uploadAudio }), env), vi.fn())}
       />,
     );
     await userEvent.click(screen.getByRole('button', { name: '음성파일 선택' }));

@@ -1,6 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { captureEnv, type CaptureServices, type HostOverrides } from '../../app/capture/captureEnv';
-import { createChildVoiceRun } from '../../app/capture/childVoiceRun';
+import { useEffect } from 'react';
+import type { ChildVoiceRun } from '../../app/capture/childVoiceRun';
 import { deviceCaptureFilter, firstFileOf } from '../../platform/audioInput';
 import { Button, Notice } from '../../ui';
 import { childVoiceView } from './captureViews';
@@ -12,7 +11,7 @@ import {
   UploadProgressLine,
   WaitLines,
 } from './CaptureParts';
-import { useOpenedInput, useOwnRun, useRunState } from './useRun';
+import { useOpenedInput, useRunState } from './useRun';
 import styles from './Capture.module.css';
 
 export const childScript = [
@@ -24,36 +23,14 @@ export const childScript = [
 ] as const;
 
 export interface ChildVoicePageProps {
-  consentToken: string;
-  onComplete: (sampleId: string, durationSeconds: number) => void;
-  services: CaptureServices;
-  /** Replaces the host's facilities (picker, microphone, clock) in tests. */
-  env?: HostOverrides;
+  /** The registration of the consent token in force; a new token comes with a new run. */
+  run: ChildVoiceRun;
 }
 
-export function ChildVoicePage(props: ChildVoicePageProps) {
-  // App hands over the consent token in force (AppState's, else the session's active one)
-  const token = props.consentToken;
-  // a new token starts a fresh registration, whose entry looks for a cut-off one
-  return <ChildVoiceScreen key={token} token={token} {...props} />;
-}
-
-function ChildVoiceScreen({
-  token,
-  onComplete,
-  services,
-  env,
-}: ChildVoicePageProps & { token: string }) {
-  // the run calls the completion it was made with; this keeps it the latest one
-  const complete = useRef(onComplete);
-  useEffect(() => {
-    complete.current = onComplete;
-  });
-  const run = useOwnRun(() =>
-    createChildVoiceRun(token, captureEnv(services, env), (sampleId, duration) =>
-      complete.current(sampleId, duration),
-    ),
-  );
+/** The child's voice sample: recorded here, captured by the device or picked as a file. */
+export function ChildVoicePage({ run }: ChildVoicePageProps) {
+  // the entry looks for a registration that a reload cut off
+  useEffect(() => run.enter(), [run]);
   const s = useRunState(run);
   const fileInput = useOpenedInput(s.fileInputRequest);
   const captureInput = useOpenedInput(s.captureInputRequest);

@@ -1,6 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { captureEnv, type CaptureServices, type HostOverrides } from '../../app/capture/captureEnv';
-import { createSelfVoiceRun } from '../../app/capture/selfVoiceRun';
+import { useEffect } from 'react';
+import type { SelfVoiceRun } from '../../app/capture/selfVoiceRun';
 import { firstFileOf, selfVoiceInputFilter } from '../../platform/audioInput';
 import { Button, Notice } from '../../ui';
 import { selfVoiceView } from './captureViews';
@@ -12,7 +11,7 @@ import {
   UploadProgressLine,
   WaitLines,
 } from './CaptureParts';
-import { useOpenedInput, useOwnRun, useRunState } from './useRun';
+import { useOpenedInput, useRunState } from './useRun';
 import styles from './Capture.module.css';
 
 export const selfScript = [
@@ -25,36 +24,14 @@ export const selfScript = [
 ] as const;
 
 export interface SelfVoicePageProps {
-  consentToken: string;
-  onComplete: (fileId: string, durationSeconds: number) => void;
-  services: CaptureServices;
-  /** Replaces the host's facilities (picker, microphone, clock) in tests. */
-  env?: HostOverrides;
+  /** The upload of the consent token in force; a new token comes with a new run. */
+  run: SelfVoiceRun;
 }
 
-export function SelfVoicePage(props: SelfVoicePageProps) {
-  // App hands over the consent token in force (AppState's, else the session's active one)
-  const token = props.consentToken;
-  // a new token restores or recovers that verification's upload afresh
-  return <SelfVoiceScreen key={token} token={token} {...props} />;
-}
-
-function SelfVoiceScreen({
-  token,
-  onComplete,
-  services,
-  env,
-}: SelfVoicePageProps & { token: string }) {
-  // the run calls the completion it was made with; this keeps it the latest one
-  const complete = useRef(onComplete);
-  useEffect(() => {
-    complete.current = onComplete;
-  });
-  const run = useOwnRun(() =>
-    createSelfVoiceRun(token, captureEnv(services, env), (fileId, duration) =>
-      complete.current(fileId, duration),
-    ),
-  );
+/** The member's own voice: recorded here or picked as a file, then checked. */
+export function SelfVoicePage({ run }: SelfVoicePageProps) {
+  // the entry restores a recent result, else asks after an upload a reload cut off
+  useEffect(() => run.enter(), [run]);
   const s = useRunState(run);
   const input = useOpenedInput(s.fileInputRequest);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { initialChildVoiceState, type ChildVoiceState } from '../../app/capture/childVoiceState';
-import { normalizeCallReport, normalizeSelfReport } from '../../app/capture/quality';
+import { decodeCallReport, decodeSelfReport } from '../../service';
 import { initialSelfVoiceState, type SelfVoiceState } from '../../app/capture/selfVoiceState';
 import { initialUploadState, type UploadState } from '../../app/capture/uploadState';
 import { childVoiceView, selfVoiceView, uploadView } from './captureViews';
@@ -114,8 +114,8 @@ describe('the child voice screen', () => {
 });
 
 describe('the self voice screen', () => {
-  const passing = normalizeSelfReport({ quality_pass: true, duration_seconds: 40 });
-  const failing = normalizeSelfReport({
+  const passing = decodeSelfReport({ quality_pass: true, duration_seconds: 40 });
+  const failing = decodeSelfReport({
     quality_pass: false,
     duration_seconds: 4,
     rejection_reason: '짧습니다. 더 긴 녹음을 업로드해 주세요.',
@@ -282,7 +282,7 @@ describe('the upload screen', () => {
       {
         status: 'passed',
         fileId: 'f',
-        report: normalizeCallReport({ quality_pass: true, child_voice_present: false }),
+        report: decodeCallReport({ quality_pass: true, child_voice_present: false }),
       },
       {
         result: { passed: true, title: '품질 검증 통과' },
@@ -292,7 +292,7 @@ describe('the upload screen', () => {
     ],
     [
       'a passing report without a file id',
-      { status: 'passed', fileId: '', report: normalizeCallReport({ quality_pass: true }) },
+      { status: 'passed', fileId: '', report: decodeCallReport({ quality_pass: true }) },
       { result: { passed: true, title: '품질 검증 통과' }, startAnalysis: false },
     ],
     [
@@ -300,7 +300,7 @@ describe('the upload screen', () => {
       {
         status: 'failed',
         fileId: 'f',
-        report: normalizeCallReport({ quality_pass: false, rejection_reason: '잡음' }),
+        report: decodeCallReport({ quality_pass: false, rejection_reason: '잡음' }),
       },
       { result: { passed: false, title: '품질 검증 실패', reason: '잡음' }, startAnalysis: false },
     ],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeCallReport } from '../../app/capture/quality';
+import { decodeCallReport } from '../../service';
 import { callAdvice, callResultTitle, isWrongCallType, measuresLine } from './quality';
 
 describe('the measures line', () => {
@@ -10,7 +10,7 @@ describe('the measures line', () => {
     ],
     [{ duration_seconds: 45.04 }, '길이 45.0초 · SNR 0.0dB · 무음 0.0%'],
   ])('%j reads %s', (raw, line) => {
-    expect(measuresLine(normalizeCallReport(raw))).toBe(line);
+    expect(measuresLine(decodeCallReport(raw))).toBe(line);
   });
 });
 
@@ -27,16 +27,16 @@ describe('the call result', () => {
     [{ quality_pass: false, child_voice_present: null }, false, '품질 검증 실패'],
     [{ quality_pass: false, child_voice_present: true }, false, '품질 검증 실패'],
   ])('%j: wrong call type %s, titled %s', (raw, wrongType, title) => {
-    const report = normalizeCallReport(raw);
+    const report = decodeCallReport(raw);
     expect(isWrongCallType(report)).toBe(wrongType);
     expect(callResultTitle(report)).toBe(title);
   });
 
   it('advises by the kind of failure', () => {
-    expect(callAdvice(normalizeCallReport({ child_voice_present: false }))).toBe(
+    expect(callAdvice(decodeCallReport({ child_voice_present: false }))).toBe(
       '자녀와 부모님이 함께 대화한 통화녹음 파일을 선택해 주세요.',
     );
-    expect(callAdvice(normalizeCallReport({ rejection_reason: '짧음' }))).toBe(
+    expect(callAdvice(decodeCallReport({ rejection_reason: '짧음' }))).toBe(
       '조용한 곳에서 부모님과 다시 통화녹음을 진행한 뒤 새 파일을 선택해 주세요.',
     );
   });

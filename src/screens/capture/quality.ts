@@ -1,5 +1,5 @@
 /** How the capture screens word a quality report. */
-import type { BaseReport, CallReport } from '../../app/capture/quality';
+import type { BaseReport, CallReport } from '../../service';
 
 /** "길이 {duration}초 · SNR {snr}dB · 무음 {silence}%", one decimal each. */
 export function measuresLine(report: BaseReport): string {

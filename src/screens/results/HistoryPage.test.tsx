@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ResultRecord } from '#contract';
 import { HistoryPage } from './HistoryPage';
 import { formatChartDate, formatHistoryTitle } from '../../domain/scoring';
-import { aResultRecord } from './testBuilders';
+import { aResultRecord } from '../../test/resultBuilders';
 
 function draw(entries: ResultRecord[], onDelete = vi.fn(() => Promise.resolve(true))) {
   const onSelect = vi.fn();

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ResultsPage, resultsTexts } from './ResultsPage';
 import { ReliabilityPage } from './ReliabilityPage';
-import { aResultRecord } from './testBuilders';
+import { aResultRecord } from '../../test/resultBuilders';
 
 const normal = aResultRecord({
   analysis: { cognitive_status: 'Normal', model_probabilities: { Normal: 1, MCI: 0, AD: 0 } },

@@ -1,6 +1,8 @@
 import type { RoadModule } from './types';
 import { assertNever } from '../../app/stepNames';
-import { captureEnv, captureServices } from '../../app/capture/captureEnv';
+import { captureEnv } from '../../app/capture/captureEnv';
+import { createChildVoiceRun } from '../../app/capture/childVoiceRun';
+import { createSelfVoiceRun } from '../../app/capture/selfVoiceRun';
 import { createUploadRun } from '../../app/capture/uploadRun';
 import { ChildVoicePage } from '../../screens/capture/ChildVoicePage';
 import { SelfVoicePage } from '../../screens/capture/SelfVoicePage';
@@ -9,24 +11,21 @@ import { UploadPage } from '../../screens/capture/UploadPage';
 export const road: RoadModule<'capture'> = {
   render(step, { view, consentToken, machine }) {
     switch (step) {
-      case 'childVoice':
-        return (
-          <ChildVoicePage
-            consentToken={consentToken}
-            services={captureServices}
-            onComplete={(sampleId, durationSeconds) =>
-              machine.completeChildVoice(consentToken, sampleId, durationSeconds)
-            }
-          />
+      // each run is the machine's, like the upload's; a new token makes a new one
+      case 'childVoice': {
+        const run = machine.childVoiceRun(consentToken, () =>
+          createChildVoiceRun(consentToken, captureEnv(), (sampleId, durationSeconds) =>
+            machine.completeChildVoice(consentToken, sampleId, durationSeconds),
+          ),
         );
-      case 'selfVoice':
-        return (
-          <SelfVoicePage
-            consentToken={consentToken}
-            services={captureServices}
-            onComplete={machine.completeSelfVoice}
-          />
+        return <ChildVoicePage key={consentToken} run={run} />;
+      }
+      case 'selfVoice': {
+        const run = machine.selfVoiceRun(consentToken, () =>
+          createSelfVoiceRun(consentToken, captureEnv(), machine.completeSelfVoice),
         );
+        return <SelfVoicePage key={consentToken} run={run} />;
+      }
       case 'upload': {
         const run = machine.uploadRun(consentToken, () =>
           createUploadRun(consentToken, captureEnv(), {

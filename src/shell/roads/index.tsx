@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { startRoad } from './startRoad';
+import { renderLogin } from './loginScreen';
 import type { RoadModule, ScreenContext } from './types';
 import {
   isKnownStep,
@@ -12,10 +12,13 @@ import { roadOf } from '../../app/stepTable';
 
 export type { ScreenContext } from './types';
 
-type LazyRoad = Exclude<Road, 'start'>;
-
-/** Each road but the start road is a chunk of its own. */
-const loaders: { [R in LazyRoad]: () => Promise<{ road: RoadModule<R> }> } = {
+/**
+ * Each road is a chunk of its own. The entry holds only what the login, the
+ * screen a fresh start shows, needs; a start on any other step waits for its
+ * road before mounting.
+ */
+const loaders: { [R in Road]: () => Promise<{ road: RoadModule<R> }> } = {
+  start: () => import('./startRoad'),
   account: () => import('./accountRoad'),
   capture: () => import('./captureRoad'),
   results: () => import('./resultsRoad'),
@@ -24,18 +27,19 @@ const loaders: { [R in LazyRoad]: () => Promise<{ road: RoadModule<R> }> } = {
 };
 
 /** The roads a user may go on next; the console and the download page are never fetched ahead. */
-export const userRoads: readonly LazyRoad[] = ['account', 'capture', 'results'];
+export const userRoads: readonly Road[] = ['start', 'account', 'capture', 'results'];
 
-const loaded: { [R in Road]?: RoadModule<R> } = { start: startRoad };
+const loaded: { [R in Road]?: RoadModule<R> } = {};
 const pending: { [R in Road]?: Promise<void> } = {};
 
-export function isRoadLoaded(road: Road): boolean {
-  return loaded[road] !== undefined;
+/** Whether the step's screen can be drawn now: the entry's own, or its road is in. */
+export function isStepDrawable(step: Step): boolean {
+  return step === 'login' || !isKnownStep(step) || loaded[roadOf(step)] !== undefined;
 }
 
 /** Resolves once the road's chunk is in; a failed fetch may be tried again. */
 export function loadRoad(road: Road): Promise<void> {
-  if (road === 'start' || loaded[road]) return Promise.resolve();
+  if (loaded[road]) return Promise.resolve();
   const inFlight = pending[road];
   if (inFlight) return inFlight;
   const promise = loadLazyRoad(road).finally(() => {
@@ -45,7 +49,7 @@ export function loadRoad(road: Road): Promise<void> {
   return promise;
 }
 
-async function loadLazyRoad<R extends LazyRoad>(road: R): Promise<void> {
+async function loadLazyRoad<R extends Road>(road: R): Promise<void> {
   const module = await loaders[road]();
   (loaded as Record<R, RoadModule<R>>)[road] = module.road;
 }
@@ -55,8 +59,9 @@ export function roadOfStep(step: Step): Road {
   return isKnownStep(step) ? roadOf(step) : 'start';
 }
 
+/** Resolves once the step's screen can be drawn. */
 export function loadRoadOf(step: Step): Promise<void> {
-  return loadRoad(roadOfStep(step));
+  return isStepDrawable(step) ? Promise.resolve() : loadRoad(roadOfStep(step));
 }
 
 /**
@@ -89,6 +94,7 @@ export function renderStep(step: Step, ctx: ScreenContext): ReactNode | undefine
 }
 
 function renderKnown(step: KnownStep, ctx: ScreenContext): ReactNode | undefined {
+  if (step === 'login') return renderLogin(ctx);
   const road = roadOf(step);
   const module = loaded[road] as RoadModule<typeof road> | undefined;
   return module?.render(step as StepOf<typeof road>, ctx);
@@ -96,5 +102,5 @@ function renderKnown(step: KnownStep, ctx: ScreenContext): ReactNode | undefined
 
 /** Every road, the console included: for tests that draw any step. */
 export async function loadAllRoads(): Promise<void> {
-  await Promise.all((Object.keys(loaders) as LazyRoad[]).map((road) => loadRoad(road)));
+  await Promise.all((Object.keys(loaders) as Road[]).map((road) => loadRoad(road)));
 }

@@ -3,8 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMswServer } from '../../test/msw';
-import { aResultRecord } from '../../screens/results/testBuilders';
-import { forgetAnalysisRuns } from '../../app/analysisOperations';
+import { aResultRecord } from '../../test/resultBuilders';
 import { App } from '../App';
 import { computeStart } from '../../app/restore';
 import { readStartInputs } from '../../app/snapshotStore';
@@ -19,7 +18,6 @@ function startAt(path: string) {
 const title = () => screen.queryByRole('heading', { level: 1 })?.textContent;
 
 beforeEach(() => {
-  forgetAnalysisRuns();
   localStorage.setItem('merrowin_user_token', 'user-tok');
 });
 

@@ -1,31 +1,21 @@
 import type { RoadModule } from './types';
 import { assertNever } from '../../app/stepNames';
-import { submitLogin } from '../../app/accountOperations';
 import { submitLogout } from '../../app/logoutOperations';
-import { LoginPage } from '../../screens/account/LoginPage';
 import { HomePage } from '../../screens/home/HomePage';
 import { ServiceMenuPage } from '../../screens/home/ServiceMenuPage';
+import { renderLogin } from './loginScreen';
 
-/** The screens a first visit or a return shows first: part of the first load. */
-export const startRoad: RoadModule<'start'> = {
-  render(step, { view, machine }) {
-    const state = view.state;
+/** The screens a first visit or a return shows: home, the login and the service menu. */
+export const road: RoadModule<'start'> = {
+  render(step, ctx) {
+    const { machine } = ctx;
     switch (step) {
       case 'home':
         return (
           <HomePage onSignup={() => machine.goTo('signup')} onStart={() => machine.goTo('login')} />
         );
       case 'login':
-        return (
-          <LoginPage
-            email={state.email}
-            loginPassword={state.loginPassword}
-            loginError={state.loginError}
-            onChange={machine.update}
-            onSubmit={() => void submitLogin(machine)}
-            onPasswordReset={machine.openPasswordReset}
-          />
-        );
+        return renderLogin(ctx);
       case 'service':
         return (
           <ServiceMenuPage

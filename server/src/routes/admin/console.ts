@@ -6,6 +6,7 @@ import type {
   AdminTrainingConsentRecord,
   AdminUserRecord,
   CallQualityReport,
+  ConsoleResult,
   RetentionCleanupAnswer,
 } from '#contract';
 import { MODEL_DESCRIPTION, MODEL_SOURCE } from '../../audio/heuristic';
@@ -25,7 +26,7 @@ export const adminTexts = {
 } as const;
 
 /** The console's result values. */
-export function consoleResult(status: string | null, confidence: number | null): string {
+export function consoleResult(status: string | null, confidence: number | null): ConsoleResult {
   if (status === null) return 'Normal';
   if (confidence !== null && confidence < 0.35) return '재분석 필요';
   if (status === 'MCI') return 'MCI 의심';
@@ -33,7 +34,7 @@ export function consoleResult(status: string | null, confidence: number | null):
   return 'Normal';
 }
 
-function recommendation(result: string): string {
+function recommendation(result: ConsoleResult): string {
   switch (result) {
     case 'Normal':
       return '정기 관찰을 유지합니다.';

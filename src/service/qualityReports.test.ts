@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeCallReport, normalizeSelfReport } from './quality';
+import { decodeCallReport, decodeSelfReport } from './uploadAnswers';
 
-describe('normalising a quality report', () => {
+describe('decoding a quality report', () => {
   it('fills what is missing and keeps 0 and false of the optional measures', () => {
     expect(
-      normalizeCallReport({
+      decodeCallReport({
         quality_pass: true,
         child_voice_present: false,
         detected_speaker_count: 0,
@@ -34,7 +34,7 @@ describe('normalising a quality report', () => {
   });
 
   it('keeps the self-voice prompt measures as sent', () => {
-    const report = normalizeSelfReport({
+    const report = decodeSelfReport({
       duration_seconds: 41.2,
       quality_pass: 'yes',
       self_voice_prompt_checked: false,
@@ -57,7 +57,7 @@ describe('the trimmed flag of a call report', () => {
     [1, false],
     [undefined, false],
   ])('was_trimmed sent as %j reads %s, and the trim measures stay as sent', (sent, expected) => {
-    const report = normalizeCallReport({
+    const report = decodeCallReport({
       was_trimmed: sent,
       original_duration_seconds: 240,
       trimmed_to_seconds: 180,

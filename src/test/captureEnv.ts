@@ -1,7 +1,7 @@
 /** Test doubles for the capture road's surroundings. */
 import { vi } from 'vitest';
-import type { FilePicker, PickOutcome } from '../../platform/audioInput';
-import type { HostOverrides } from './captureEnv';
+import type { FilePicker, PickOutcome } from '../platform/audioInput';
+import type { HostOverrides } from '../app/capture/captureEnv';
 
 export function aFile(
   name = '엄마와 통화.m4a',

@@ -1,7 +1,7 @@
-import { applyPatch, defaultAppState, type AppState, type AppStatePatch } from '../appState';
-import type { AppController } from '../controller';
-import { defaultNavigation, type NavigationFields } from '../navigationFields';
-import type { Step } from '../stepNames';
+import { applyPatch, defaultAppState, type AppState, type AppStatePatch } from '../app/appState';
+import type { AppController } from '../app/controller';
+import { defaultNavigation, type NavigationFields } from '../app/navigationFields';
+import type { Step } from '../app/stepNames';
 
 /** A controller for the operations' tests: it applies what it is told and remembers it. */
 export interface RecordingController extends AppController {
