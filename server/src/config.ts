@@ -25,29 +25,30 @@ export interface QualityThresholds {
 }
 
 export interface SpeakerSettings {
-  /** The two groups of a call must stand at least this far apart in their likeness to the sample. */
+  /** A call's two talkers must be at least this distinct, held out, before it counts as two (nats a frame). */
   minSplit: number;
-  /** The child's group is the sample's voice only when its held-out likeness is at least this (nats a frame, ≤ 0). */
+  /** The talker more like the sample is the child only when its held-out likeness is at least this (nats a frame). */
   childFit: number;
-  /** The other group is someone else only when its likeness is at most this. */
+  /** The other talker is someone else only when its likeness is at most this. */
   otherFit: number;
-  /** A call whose every voice lies at most this like the sample lacks the child. */
+  /** A call whose every talker lies at most this like the sample lacks the child. */
   absentFit: number;
-  /** A call not split into two voices is the child alone when, as a whole, it is at least this like the sample. */
+  /** A call of one talker is the child alone when that talker is at least this like the sample. */
   childOnlyFit: number;
-  /** Each of the two voices needs this much speech before they count as told apart. */
+  /** Each of two talkers needs this much speech before the call counts as two. */
   minGroupSeconds: number;
   /** Speakers with less speech than this are not counted, and a parent with less is not found. */
   minSpeakerSeconds: number;
 }
 
+/** Set on the development families of the speaker corpus (server/README.md, "Speakers"). */
 export const defaultSpeakerSettings: SpeakerSettings = {
-  minSplit: 2,
-  childFit: -2,
-  otherFit: -3.8,
-  absentFit: -3,
-  childOnlyFit: -2.5,
-  minGroupSeconds: 10,
+  minSplit: 0.8,
+  childFit: -1.25,
+  otherFit: -2.5,
+  absentFit: -4.5,
+  childOnlyFit: -2,
+  minGroupSeconds: 20,
   minSpeakerSeconds: 3,
 };
 
