@@ -44,8 +44,10 @@ describe('the quota of kept unanalysed audio', () => {
     expect(refused.statusCode).toBe(409);
     expect(json(refused)).toEqual({ detail: QUOTA_TEXT });
     // Nothing of the refused recording is kept, and another member has a quota of their own.
-    const owner = s.app.merrowin.store.userByEmail(m.email);
-    expect(s.app.merrowin.store.keptUnanalysedBytes(owner?.id ?? '')).toBe(2 * selfVoice().length);
+    const owner = await s.app.merrowin.users.userByEmail(m.email);
+    expect(await s.app.merrowin.uploads.keptUnanalysedBytes(owner?.id ?? '')).toBe(
+      2 * selfVoice().length,
+    );
     expect((await upload(s, await member(s.app))).statusCode).toBe(200);
 
     const fileId = json<{ file_id: string }>(first).file_id;

@@ -10,6 +10,7 @@ import type {
 } from '#contract';
 import { bearerToken } from '../http/guards';
 import { bodyObject, textField } from '../http/input';
+import { isUniqueViolation } from '../db/database';
 import type { UserRow } from '../db/queries';
 import { HttpError, texts } from '../errors';
 import {
@@ -125,14 +126,14 @@ export function accountAnswer(
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.merrowin;
-  const { store, config } = ctx;
+  const { users, sessions, resets, config } = ctx;
   let unknownUserHash: Promise<string> | undefined;
 
-  const issueToken = (user: UserRow) => {
+  const issueToken = async (user: UserRow) => {
     const token = newBearerToken();
     const now = ctx.now();
     const expiresAt = now + config.tokenTtlHours * 3600_000;
-    store.insertSession({
+    await sessions.insertSession({
       token_hash: tokenHash(token),
       kind: 'user',
       user_id: user.id,
@@ -178,7 +179,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (displayName.length > 100 || ageGroup.length > 20)
       throw new HttpError(400, texts.badRequest);
     if (!passwordAcceptable(password)) throw new HttpError(400, passwordRuleText);
-    if (store.userByEmail(email)) throw new HttpError(409, authTexts.emailTaken);
+    if (await users.userByEmail(email)) throw new HttpError(409, authTexts.emailTaken);
     const user: UserRow = {
       id: randomUUID(),
       email,
@@ -190,25 +191,25 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       last_login_at: ctx.now(),
     };
     try {
-      store.insertUser(user);
+      await users.insertUser(user);
     } catch (error) {
       // Two sign-ups for one address at once: the second finds it taken.
-      if (String(error).includes('UNIQUE')) throw new HttpError(409, authTexts.emailTaken);
+      if (isUniqueViolation(error)) throw new HttpError(409, authTexts.emailTaken);
       throw error;
     }
-    return reply.code(201).send(issueToken(user));
+    return reply.code(201).send(await issueToken(user));
   });
 
   app.post('/api/auth/login', async (request) => {
     const { email, password } = readLogIn(request.body);
     const attempt = await guarded(request, 'login', email);
-    const user = email ? store.userByEmail(email) : undefined;
+    const user = email ? await users.userByEmail(email) : undefined;
     // An unknown address costs the same hashing time as a wrong password.
     unknownUserHash ??= dummyHash(config.scryptN);
     const ok = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash));
     if (!user || !ok) throw new HttpError(401, authTexts.loginFailed);
     await attempt.succeed();
-    store.touchLogin(user.id, ctx.now());
+    await users.touchLogin(user.id, ctx.now());
     return issueToken(user);
   });
 
@@ -216,11 +217,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const { email } = readResetRequest(request.body);
     if (!email) throw new HttpError(400, '가입 이메일을 입력해 주세요.');
     await limit(request, 'reset', email);
-    const user = store.userByEmail(email);
+    const user = await users.userByEmail(email);
     if (user) {
       const code = newResetCode();
       const now = ctx.now();
-      store.replaceReset({
+      await resets.replaceReset({
         id: randomUUID(),
         user_id: user.id,
         code_hash: resetCodeHash(user.id, code),
@@ -261,21 +262,21 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!email || !code || !newPassword.trim()) throw new HttpError(400, authTexts.resetFields);
     if (!passwordAcceptable(newPassword)) throw new HttpError(400, passwordRuleText);
     const attempt = await guarded(request, 'reset-confirm', email);
-    const user = store.userByEmail(email);
+    const user = await users.userByEmail(email);
     const now = ctx.now();
-    const reset = user ? store.liveReset(user.id, now) : undefined;
+    const reset = user ? await resets.liveReset(user.id, now) : undefined;
     if (!user || !reset || reset.failed_attempts >= MAX_CODE_ATTEMPTS) {
       throw new HttpError(400, authTexts.resetInvalid);
     }
     if (!sameHash(resetCodeHash(user.id, code), reset.code_hash)) {
-      store.failReset(reset.id);
+      await resets.failReset(reset.id);
       throw new HttpError(400, authTexts.resetInvalid);
     }
-    if (!store.useReset(reset.id, now)) throw new HttpError(400, authTexts.resetInvalid);
-    store.setPassword(user.id, await hashPassword(newPassword, config.scryptN));
+    if (!(await resets.useReset(reset.id, now))) throw new HttpError(400, authTexts.resetInvalid);
+    await users.setPassword(user.id, await hashPassword(newPassword, config.scryptN));
     // A new password ends every session of the account, and lifts the wrong
     // passwords counted against it where the reset was made.
-    store.deleteUserSessions(user.id);
+    await sessions.deleteUserSessions(user.id);
     await attempt.succeed();
     await ctx.rateLimiter.forget(accountKey(request, 'login', email));
     return { message: authTexts.resetDone };
@@ -285,7 +286,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   // already ended answers the same, as the outcome is the same.
   app.post('/api/auth/logout', async (request): Promise<MessageAnswer> => {
     const token = bearerToken(request);
-    if (token) store.deleteSession(tokenHash(token), 'user');
+    if (token) await sessions.deleteSession(tokenHash(token), 'user');
     return { message: authTexts.loggedOut };
   });
 }

@@ -1,26 +1,18 @@
 /**
  * Fixed-window attempt counters per key (an address, an account at an address).
  * The routes speak to them through `AttemptLimiter`, which an in-memory
- * counter and a database-backed one shared by several processes both offer.
+ * counter (here) and a database-backed one shared by several processes
+ * (`sharedAttempts.ts`) both offer.
  */
 import { HttpError, texts } from '../errors';
+import type { AttemptLimiter } from './sharedAttempts';
 
 /** The 429 of an attempt over the limit, saying when to come back. */
 export function tooManyAttempts(retryAfterSeconds: number): HttpError {
   return new HttpError(429, texts.tooManyAttempts, { 'retry-after': String(retryAfterSeconds) });
 }
 
-export interface AttemptLimiter {
-  readonly enabled: boolean;
-  /**
-   * The whole seconds until every given key is within its limit, counting
-   * nothing (0 when none is over it).
-   */
-  blocked(keys: string[]): Promise<number>;
-  /** Counts one attempt for each key; answers as `blocked` does after counting. */
-  count(keys: string[]): Promise<number>;
-  forget(key: string): Promise<void>;
-}
+export type { AttemptLimiter };
 
 /** Keys carry what a client typed (an e-mail address): bounded, they bound the memory. */
 const MAX_KEY_LENGTH = 300;
@@ -75,7 +67,8 @@ export class MemoryAttemptLimiter implements AttemptLimiter {
     let waitMs = 0;
     for (const key of keys) {
       const window = this.windows.get(key.slice(0, MAX_KEY_LENGTH));
-      if (window && window.count > this.max)
+      // At the limit already: one more attempt would be over it.
+      if (window && window.count >= this.max)
         waitMs = Math.max(waitMs, window.start + this.windowMs - now);
     }
     return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
@@ -91,7 +84,13 @@ export class MemoryAttemptLimiter implements AttemptLimiter {
       if (window) window.count += 1;
       else this.windows.set(key, { count: 1, start: now });
     }
-    return this.blockedNow(keys);
+    let waitMs = 0;
+    for (const key of keys) {
+      const window = this.windows.get(key.slice(0, MAX_KEY_LENGTH));
+      if (window && window.count > this.max)
+        waitMs = Math.max(waitMs, window.start + this.windowMs - now);
+    }
+    return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
   }
 
   /** Drops the windows that have ended: they are the first in the map. */

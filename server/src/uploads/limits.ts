@@ -15,10 +15,14 @@ export function uploadSlot(ctx: AppContext, userId: string): () => void {
  * Refuses an upload that would take the member's kept, unanalysed audio past
  * the quota: `adding` bytes on top of what is kept (0 before the file is read).
  */
-export function checkAudioQuota(ctx: AppContext, userId: string, adding: number): void {
+export async function checkAudioQuota(
+  ctx: AppContext,
+  userId: string,
+  adding: number,
+): Promise<void> {
   const quota = ctx.config.accountAudioQuotaBytes;
   if (quota <= 0) return;
-  const kept = ctx.store.keptUnanalysedBytes(userId);
+  const kept = await ctx.uploads.keptUnanalysedBytes(userId);
   if (kept >= quota || kept + adding > quota) {
     throw new HttpError(409, uploadTexts.quotaFull, adding ? {} : { connection: 'close' });
   }

@@ -38,7 +38,7 @@ interface ConsoleSessionAnswer extends AdminLoginAnswer {
 
 export async function adminLoginRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.merrowin;
-  const { store, config } = ctx;
+  const { sessions, config } = ctx;
 
   app.post('/api/admin/login', async (request): Promise<ConsoleSessionAnswer> => {
     const { adminId, password } = readAdminLogin(request.body);
@@ -49,20 +49,20 @@ export async function adminLoginRoutes(app: FastifyInstance): Promise<void> {
     try {
       await attemptOrRefuse(ctx.rateLimiter, [`admin:ip:${request.ip}`, idKey]);
     } catch (error) {
-      auditAction(ctx, actor, 'admin_login_failed', 'admin_session');
+      await auditAction(ctx, actor, 'admin_login_failed', 'admin_session');
       throw error;
     }
     const idOk = sameSecret(adminId, config.adminId);
     const passwordOk = sameSecret(password, ctx.adminPassword);
     if (!idOk || !passwordOk) {
-      auditAction(ctx, actor, 'admin_login_failed', 'admin_session');
+      await auditAction(ctx, actor, 'admin_login_failed', 'admin_session');
       throw new HttpError(401, adminLoginTexts.loginFailed);
     }
     await ctx.rateLimiter.forget(idKey);
     const token = newBearerToken();
     const now = ctx.now();
     const expiresAt = now + Math.min(config.tokenTtlHours, 12) * 3600_000;
-    store.insertSession({
+    await sessions.insertSession({
       token_hash: tokenHash(token),
       kind: 'admin',
       user_id: null,
@@ -70,7 +70,7 @@ export async function adminLoginRoutes(app: FastifyInstance): Promise<void> {
       created_at: now,
       expires_at: expiresAt,
     });
-    auditAction(ctx, config.adminId, 'admin_login', 'admin_session');
+    await auditAction(ctx, config.adminId, 'admin_login', 'admin_session');
     return {
       access_token: token,
       token_type: 'bearer',
@@ -80,8 +80,8 @@ export async function adminLoginRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/admin/logout', async (request): Promise<MessageAnswer> => {
     const token = bearerToken(request);
-    const ended = token ? store.deleteSession(tokenHash(token), 'admin') : undefined;
-    if (ended) auditAction(ctx, ended.actor, 'admin_logout', 'admin_session');
+    const ended = token ? await sessions.deleteSession(tokenHash(token), 'admin') : undefined;
+    if (ended) await auditAction(ctx, ended.actor, 'admin_logout', 'admin_session');
     return { message: adminLoginTexts.loggedOut };
   });
 }
