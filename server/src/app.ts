@@ -31,6 +31,7 @@ import { prefixOf } from './security/tokens';
 import { RequestsInFlight } from './drain';
 import path from 'node:path';
 import { audioWork } from './workers/audioWork';
+import type { Codecs } from './audio/codecs';
 
 export interface BuildOptions {
   /** The clock (milliseconds since the epoch); tests move it. */
@@ -39,6 +40,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Readable log lines through pino-pretty instead of JSON (a terminal's). */
   prettyLogs?: boolean;
+  /** The decoders of audio work run in this thread (the installed ones by default). */
+  codecs?: Codecs;
 }
 
 /** Headers of an answer that no route produced (a refusal by the router or the HTTP parser). */
@@ -184,10 +187,14 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     draining: false,
     requests: new RequestsInFlight(),
   } as AppContext;
-  ctx.audio = audioWork(config.audioWorkers, {
-    idleSeconds: config.audioWorkerIdleSeconds,
-    memoryMb: config.audioMemoryMb,
-  });
+  ctx.audio = audioWork(
+    config.audioWorkers,
+    {
+      idleSeconds: config.audioWorkerIdleSeconds,
+      memoryMb: config.audioMemoryMb,
+    },
+    options.codecs,
+  );
   ctx.jobs = new JobQueue(
     new JobRows(db),
     analysisRunner(ctx),
