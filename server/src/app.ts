@@ -24,7 +24,7 @@ import { JobQueue } from './jobs/queue';
 import { mailer } from './mail/mailer';
 import { runRetentionCleanup } from './jobs/retention';
 import { healthRoutes } from './routes/health';
-import { capConnections, ConnectionCounter } from './http/connections';
+import { ConnectionGuard } from './security/connections';
 import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
 import { adminRoutes } from './routes/admin';
@@ -33,12 +33,14 @@ import { policyRoutes } from './routes/policy';
 import { completionFields, prettyTransport, requestIdOf, ServiceLogController } from './logging';
 import { resolveAdminPassword } from './security/adminPassword';
 import { corsAllowedHeaders, securityHeaders } from './security/headers';
-import { RateLimiter } from './security/rateLimit';
+import { MemoryAttemptLimiter } from './security/rateLimit';
 import { SharedAttempts, type AttemptLimiter } from './security/sharedAttempts';
 import { prefixOf } from './security/tokens';
 import { RequestsInFlight } from './drain';
 import path from 'node:path';
 import { audioWork } from './workers/audioWork';
+import { AccountSlots } from './security/accountSlots';
+import type { Codecs } from './audio/codecs';
 
 export interface BuildOptions {
   /** The clock (milliseconds since the epoch); tests move it. */
@@ -47,6 +49,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Readable log lines through pino-pretty instead of JSON (a terminal's). */
   prettyLogs?: boolean;
+  /** The decoders of audio work run in this thread (the installed ones by default). */
+  codecs?: Codecs;
 }
 
 /** Headers of an answer that no route produced (a refusal by the router or the HTTP parser). */
@@ -89,7 +93,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const paths = prepareDataFolder(config);
   const app = fastifyInstance(config, options);
   const admin = resolveAdminPassword(config.adminPassword, config.dataDir);
-  const ctx = serviceParts(config, paths, now, app.log, admin);
+  const ctx = serviceParts(config, paths, now, app.log, admin, options.codecs);
   app.decorate('merrowin', ctx);
   // Where a kept password is, the start line says; a new one is worth its own line.
   if (admin.file && admin.generated) {
@@ -99,11 +103,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     );
   }
   acceptJsonBodies(app);
-  capConnections(
-    app.server,
-    new ConnectionCounter(config.maxConnectionsPerAddress),
-    rawAnswer(429, texts.tooManyConnections, { 'retry-after': '5' }),
-  );
+  ctx.connections.watch(app.server);
   refuseWhileDraining(app, ctx);
   addAnswerHeaders(app);
   answerErrors(app);
@@ -221,6 +221,7 @@ function serviceParts(
   now: () => number,
   log: FastifyBaseLogger,
   admin: { password: string; file?: string | undefined },
+  codecs: Codecs | undefined,
 ): AppContext {
   const database = openTables(config, paths);
   const tables = repositories(database);
@@ -229,7 +230,7 @@ function serviceParts(
   const rateLimiter: AttemptLimiter =
     database.dialect === 'postgres'
       ? new SharedAttempts(new AttemptQueries(database), config.rateLimit, windowMs, now)
-      : new RateLimiter(config.rateLimit, windowMs, now);
+      : new MemoryAttemptLimiter(config.rateLimit, windowMs, now);
   const ctx = {
     ...tables,
     config,
@@ -244,11 +245,29 @@ function serviceParts(
     log,
     draining: false,
     requests: new RequestsInFlight(),
+    uploadSlots: new AccountSlots(config.accountConcurrency),
+    connections: new ConnectionGuard(
+      {
+        perAddress: config.maxConnectionsPerAddress,
+        total: config.maxConnections,
+        minReceiveBytesPerSecond: config.minReceiveBytesPerSecond,
+      },
+      {
+        crowdedAddress: rawAnswer(429, texts.tooManyConnections, { 'retry-after': '5' }),
+        full: rawAnswer(503, texts.serviceFull, { 'retry-after': '5' }),
+        slow: rawAnswer(408, texts.requestTimeout),
+        stopping: rawAnswer(503, texts.stopping, { 'retry-after': '5' }),
+      },
+    ),
   } as AppContext;
-  ctx.audio = audioWork(config.audioWorkers, {
-    idleSeconds: config.audioWorkerIdleSeconds,
-    memoryMb: config.audioMemoryMb,
-  });
+  ctx.audio = audioWork(
+    config.audioWorkers,
+    {
+      idleSeconds: config.audioWorkerIdleSeconds,
+      memoryMb: config.audioMemoryMb,
+    },
+    codecs,
+  );
   ctx.jobs = new JobQueue(
     tables.jobRows,
     analysisRunner(ctx),
@@ -261,6 +280,7 @@ function serviceParts(
       worker: `${os.hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`,
       leaseMs: config.jobLeaseSeconds * 1000,
       pollMs: database.dialect === 'postgres' ? config.jobPollSeconds * 1000 : 0,
+      perAccount: config.accountConcurrency,
     },
   );
   return ctx;
