@@ -1,25 +1,7 @@
 import { sql } from 'kysely';
-import type { AnalysisJobStatus, VerificationType } from '#contract';
 import { changed, Queries } from './connection';
-
-export interface JobRow {
-  id: string;
-  user_id: string;
-  file_id: string;
-  verification_type: VerificationType;
-  voice_sample_id: string | null;
-  status: AnalysisJobStatus;
-  progress: number;
-  current_step: string;
-  error_message: string | null;
-  analysis_id: string | null;
-  created_at: number;
-  updated_at: number;
-  /** The process that holds the job while it runs (null while it waits). */
-  worker: string | null;
-  /** Until when (machine time, ms) the holder's claim stands unless it renews it. */
-  lease_until: number;
-}
+import type { JobRow } from './tables';
+export type { JobRow } from './tables';
 
 export type JobChange = Pick<
   JobRow,
@@ -67,7 +49,13 @@ export class JobRows extends Queries {
    * PostgreSQL the row is locked as it is chosen and a locked one is passed
    * over; SQLite has one writer at a time.
    */
-  async claim(worker: string, now: number, leaseUntil: number): Promise<JobRow | undefined> {
+  async claim(
+    worker: string,
+    now: number,
+    leaseUntil: number,
+    /** Jobs one account may have running (under a live lease); 0 for no cap. */
+    perAccount = 0,
+  ): Promise<JobRow | undefined> {
     const shared = this.database.dialect === 'postgres';
     const next = this.k
       .selectFrom('analysis_jobs')
@@ -77,6 +65,19 @@ export class JobRows extends Queries {
           eb('status', '=', 'queued'),
           eb.and([eb('status', '=', 'processing'), eb('lease_until', '<', now)]),
         ]),
+      )
+      .$if(perAccount > 0, (q) =>
+        q.where(
+          (eb) =>
+            eb
+              .selectFrom('analysis_jobs as running')
+              .select((inner) => inner.fn.countAll().as('held'))
+              .whereRef('running.user_id', '=', 'analysis_jobs.user_id')
+              .where('running.status', '=', 'processing')
+              .where('running.lease_until', '>=', now),
+          '<',
+          perAccount,
+        ),
       )
       .orderBy('created_at')
       .orderBy(this.database.arrival)

@@ -1,13 +1,6 @@
 import { changed, Queries } from './connection';
-
-export interface SessionRow {
-  token_hash: string;
-  kind: 'user' | 'admin';
-  user_id: string | null;
-  actor: string;
-  created_at: number;
-  expires_at: number;
-}
+import type { SessionRow } from './tables';
+export type { SessionRow } from './tables';
 
 /** The sign-in sessions of members and of the console (`sessions`). */
 export class SessionQueries extends Queries {
@@ -26,6 +19,16 @@ export class SessionQueries extends Queries {
       .where('token_hash', '=', tokenHash)
       .where('kind', '=', kind)
       .where('expires_at', '>', now)
+      .executeTakeFirst();
+  }
+
+  /** Ends one session (a logout); the session that was ended, if there was one. */
+  deleteSession(tokenHash: string, kind: 'user' | 'admin'): Promise<SessionRow | undefined> {
+    return this.k
+      .deleteFrom('sessions')
+      .where('token_hash', '=', tokenHash)
+      .where('kind', '=', kind)
+      .returningAll()
       .executeTakeFirst();
   }
 

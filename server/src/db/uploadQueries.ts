@@ -1,29 +1,6 @@
 import { Queries } from './connection';
-
-export type UploadStatus = 'receiving' | 'processing' | 'ready' | 'rejected';
-export type UploadAnalysisStatus = 'pending' | 'processing' | 'completed' | 'failed';
-export type UploadAudioStatus = 'stored' | 'training_retained' | 'deleted';
-
-export interface UploadRow {
-  id: string;
-  user_id: string;
-  consent_token: string;
-  context: string;
-  voice_sample_id: string | null;
-  stored_name: string;
-  original_name: string;
-  size_bytes: number;
-  format: string | null;
-  duration_seconds: number | null;
-  quality_json: string | null;
-  quality_pass: number | null;
-  status: UploadStatus;
-  analysis_status: UploadAnalysisStatus;
-  audio_status: UploadAudioStatus;
-  created_at: number;
-  completed_at: number | null;
-  raw_deleted_at: number | null;
-}
+import type { UploadAnalysisStatus, UploadAudioStatus, UploadRow } from './tables';
+export type { UploadStatus, UploadAnalysisStatus, UploadAudioStatus, UploadRow } from './tables';
 
 export type UploadCheck = Pick<
   UploadRow,
@@ -154,6 +131,26 @@ export class UploadQueries extends Queries {
         ]),
       )
       .execute();
+  }
+
+  /** Bytes of a member's audio kept without an analysis: recordings and voice samples. */
+  async keptUnanalysedBytes(userId: string): Promise<number> {
+    const recordings = await this.k
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.sum<number | string | null>('size_bytes').as('bytes'))
+      .where('user_id', '=', userId)
+      .where('raw_deleted_at', 'is', null)
+      .where('audio_status', '=', 'stored')
+      .where('analysis_status', '<>', 'completed')
+      .executeTakeFirst();
+    const samples = await this.k
+      .selectFrom('voice_samples')
+      .select((eb) => eb.fn.sum<number | string | null>('size_bytes').as('bytes'))
+      .where('user_id', '=', userId)
+      .where('file_deleted_at', 'is', null)
+      .executeTakeFirst();
+    // PostgreSQL sums to a numeric, which arrives as text.
+    return Number(recordings?.bytes ?? 0) + Number(samples?.bytes ?? 0);
   }
 
   /**
