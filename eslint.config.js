@@ -126,6 +126,8 @@ export default tseslint.config(
       'dist',
       'server/dist',
       'server/.build-test-*',
+      'server/.build-cluster-*',
+      'server/.build-bench-*',
       'node_modules',
       '.data',
       'test-results',

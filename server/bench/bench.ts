@@ -7,7 +7,9 @@
  *   - the speaker step of a 3-minute call (features; verification and verdict);
  *   - the time to verify a login password at the production scrypt cost;
  *   - the latency of a cheap request (the consent policy) while 8 calls are
- *     uploaded and checked at once, and while 8 analysis jobs run.
+ *     uploaded and checked at once, and while 8 analysis jobs run;
+ *   - analysis throughput of 1, 2 and 4 processes on one PostgreSQL database, and
+ *     the cheap request's p99 while they work (skipped, saying why, without a server).
  * Run: npm run bench:server   (Chromium encodes the Opus recordings, ffmpeg the AAC ones;
  * a row whose encoder is missing says so)
  */
@@ -28,6 +30,7 @@ import { detectVoiceActivity } from '../src/audio/vad';
 import { loadConfig } from '../src/config';
 import { hashPassword, verifyPassword } from '../src/security/passwords';
 import * as synth from '../test/synth';
+import { clusterThroughput } from './cluster';
 import { encodeOpus, muxMp4, muxWebm } from './encode';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-bench-'));
@@ -593,6 +596,7 @@ try {
   await analysisFigures();
   await loginFigures();
   await cheapRequestUnderLoad();
+  await clusterThroughput(report, dir);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -1,14 +1,21 @@
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import os from 'node:os';
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import type { Config } from './config';
-import { dataPaths, type AppContext } from './context';
-import { openDatabase } from './db/database';
-import { JobRows } from './db/jobQueries';
-import { Store } from './db/queries';
+import { dataPaths, type AppContext, type DataPaths } from './context';
+import { openDatabase, type Database } from './db/database';
+import { AttemptQueries } from './db/attemptQueries';
+import { repositories } from './db/queries';
 import { HttpError, texts } from './errors';
 import { removeFile } from './files';
 import { lingerBeforeClose } from './http/linger';
@@ -27,6 +34,7 @@ import { completionFields, prettyTransport, requestIdOf, ServiceLogController } 
 import { resolveAdminPassword } from './security/adminPassword';
 import { corsAllowedHeaders, securityHeaders } from './security/headers';
 import { RateLimiter } from './security/rateLimit';
+import { SharedAttempts, type AttemptLimiter } from './security/sharedAttempts';
 import { prefixOf } from './security/tokens';
 import { RequestsInFlight } from './drain';
 import path from 'node:path';
@@ -78,14 +86,46 @@ function maskUrl(url: string): string {
 /** The Fastify instance of the whole service; `listen` is the caller's. */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
+  const paths = prepareDataFolder(config);
+  const app = fastifyInstance(config, options);
+  const admin = resolveAdminPassword(config.adminPassword, config.dataDir);
+  const ctx = serviceParts(config, paths, now, app.log, admin);
+  app.decorate('merrowin', ctx);
+  // Where a kept password is, the start line says; a new one is worth its own line.
+  if (admin.file && admin.generated) {
+    app.log.info(
+      { file: admin.file },
+      'no MERROWIN_ADMIN_PASSWORD set: generated an administrator password into this file',
+    );
+  }
+  acceptJsonBodies(app);
+  capConnections(
+    app.server,
+    new ConnectionCounter(config.maxConnectionsPerAddress),
+    rawAnswer(429, texts.tooManyConnections, { 'retry-after': '5' }),
+  );
+  refuseWhileDraining(app, ctx);
+  addAnswerHeaders(app);
+  answerErrors(app);
+  registerRoutes(app, config);
+  runBackgroundWork(app, ctx);
+  return app;
+}
+
+/** The data folder's parts, made when missing; whatever was being received when the service last stopped is incomplete. */
+function prepareDataFolder(config: Config): DataPaths {
   const paths = dataPaths(config.dataDir);
   for (const dir of [config.dataDir, paths.uploads, paths.voiceSamples, paths.incoming]) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
-  // Whatever was being received when the service last stopped is incomplete.
+  // `incoming/` is this process's own, also when other processes share the folder.
   for (const name of fs.readdirSync(paths.incoming)) removeFile(path.join(paths.incoming, name));
+  return paths;
+}
 
-  const app = Fastify({
+/** Fastify with the service's log, proxy, time limits and answers to what the parser refuses. */
+function fastifyInstance(config: Config, options: BuildOptions): FastifyInstance {
+  return Fastify({
     logger:
       config.logLevel === 'silent'
         ? false
@@ -161,26 +201,47 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       socket.end(rawAnswer(status, status === 408 ? texts.requestTimeout : texts.badRequest));
     },
   });
+}
 
-  const db = openDatabase(paths.database);
-  const store = new Store(db);
-  // Uploads cut off by the last stop never finished their check.
-  for (const upload of store.staleUploads()) {
-    removeFile(path.join(paths.uploads, upload.stored_name));
-    store.deleteUpload(upload.id);
-  }
-  const admin = resolveAdminPassword(config.adminPassword, config.dataDir);
+/** SQLite in the data folder, or PostgreSQL when an address is set. */
+function openTables(config: Config, paths: DataPaths): Database {
+  return config.databaseUrl
+    ? openDatabase({
+        dialect: 'postgres',
+        url: config.databaseUrl,
+        poolSize: config.databasePoolSize,
+      })
+    : openDatabase({ dialect: 'sqlite', file: paths.database });
+}
+
+/** What the routes, the drain and the start share (`app.merrowin`). */
+function serviceParts(
+  config: Config,
+  paths: DataPaths,
+  now: () => number,
+  log: FastifyBaseLogger,
+  admin: { password: string; file?: string | undefined },
+): AppContext {
+  const database = openTables(config, paths);
+  const tables = repositories(database);
+  const windowMs = 15 * 60 * 1000;
+  // One process counts in memory; several on one database count where each sees the others'.
+  const rateLimiter: AttemptLimiter =
+    database.dialect === 'postgres'
+      ? new SharedAttempts(new AttemptQueries(database), config.rateLimit, windowMs, now)
+      : new RateLimiter(config.rateLimit, windowMs, now);
   const ctx = {
+    ...tables,
     config,
-    store,
+    database,
     now,
     paths,
     uploadEvents: new EventEmitter().setMaxListeners(0),
-    rateLimiter: new RateLimiter(config.rateLimit, 15 * 60 * 1000, now),
+    rateLimiter,
     mail: mailer(config.mail, paths.outbox),
     adminPassword: admin.password,
     adminPasswordFile: admin.file,
-    log: app.log,
+    log,
     draining: false,
     requests: new RequestsInFlight(),
   } as AppContext;
@@ -189,25 +250,24 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     memoryMb: config.audioMemoryMb,
   });
   ctx.jobs = new JobQueue(
-    new JobRows(db),
+    tables.jobRows,
     analysisRunner(ctx),
     now,
     (job, error) => {
-      app.log.error({ err: error, jobId: job.id }, 'analysis job failed');
+      log.error({ err: error, jobId: job.id }, 'analysis job failed');
     },
-    ctx.audio.concurrency,
+    {
+      concurrency: ctx.audio.concurrency,
+      worker: `${os.hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`,
+      leaseMs: config.jobLeaseSeconds * 1000,
+      pollMs: database.dialect === 'postgres' ? config.jobPollSeconds * 1000 : 0,
+    },
   );
-  app.decorate('merrowin', ctx);
+  return ctx;
+}
 
-  // Where a kept password is, the start line says; a new one is worth its own line.
-  if (admin.file && admin.generated) {
-    app.log.info(
-      { file: admin.file },
-      'no MERROWIN_ADMIN_PASSWORD set: generated an administrator password into this file',
-    );
-  }
-
-  // JSON bodies: an empty one counts as {} (the clean-up and the job start send none).
+/** JSON bodies: an empty one counts as {} (the clean-up and the job start send none). */
+function acceptJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
@@ -218,14 +278,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       done(new HttpError(400, texts.badRequest), undefined);
     }
   });
+}
 
-  capConnections(
-    app.server,
-    new ConnectionCounter(config.maxConnectionsPerAddress),
-    rawAnswer(429, texts.tooManyConnections, { 'retry-after': '5' }),
-  );
-
-  // While the service stops, the probes still answer and everything else is refused.
+/** While the service stops, the probes still answer and everything else is refused. */
+function refuseWhileDraining(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('onRequest', async (request, reply) => {
     ctx.requests.enter(reply.raw);
     if (!ctx.draining) return;
@@ -236,7 +292,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       .headers({ connection: 'close', 'retry-after': '5' })
       .send({ detail: texts.stopping });
   });
+}
 
+/** The security headers on every answer; refusals and the API's answers never cached. */
+function addAnswerHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
     reply.header('x-request-id', request.id);
@@ -248,7 +307,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       reply.header('cache-control', 'no-store');
     return payload;
   });
+}
 
+/** A refusal's own text; a fault of the service is logged and answered with the server-error text. */
+function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       if (error.headers.connection === 'close') lingerBeforeClose(request.raw.socket);
@@ -260,7 +322,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ detail: texts.serverError });
   });
+}
 
+function registerRoutes(app: FastifyInstance, config: Config): void {
   void app.register(fastifyCors, {
     origin: (origin, callback) =>
       callback(null, Boolean(origin && config.corsOrigins.includes(origin))),
@@ -275,40 +339,70 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   void app.register(memberRoutes);
   void app.register(adminRoutes);
   void app.register(clientRoutes);
+}
 
+/** A check takes at most its task's 10 minutes after the request's own time limit. */
+function staleUploadAge(config: Config): number {
+  return config.requestTimeoutSeconds * 1000 + 10 * 60_000;
+}
+
+/**
+ * At start: the schema migrated, uploads cut off by a stop forgotten, the jobs
+ * taken up and the retention clean-up scheduled. At close: the jobs finished
+ * (one process) or given back (several), then the workers and the connection.
+ */
+function runBackgroundWork(app: FastifyInstance, ctx: AppContext): void {
+  const { config, database } = ctx;
+  const shared = database.dialect === 'postgres';
   let timer: NodeJS.Timeout | undefined;
-  const hours = config.retention.cleanupIntervalHours;
   app.addHook('onReady', async () => {
-    const resumed = ctx.jobs.resume();
-    if (resumed)
-      app.log.info({ jobs: resumed }, 'analysis jobs left by the last stop queued again');
+    await database.migrate();
+    // Another process may be checking a recent upload of its own right now.
+    const before = shared ? ctx.now() - staleUploadAge(config) : Number.POSITIVE_INFINITY;
+    for (const upload of await ctx.uploads.staleUploads(before)) {
+      removeFile(path.join(ctx.paths.uploads, upload.stored_name));
+      await ctx.uploads.deleteUpload(upload.id);
+    }
+    const resumed = await ctx.jobs.resume(!shared);
+    if (resumed) app.log.info({ jobs: resumed }, 'analysis jobs left unfinished taken up');
+    const hours = config.retention.cleanupIntervalHours;
     if (hours > 0) {
-      const cleanUp = () => {
-        try {
-          const counts = runRetentionCleanup(ctx);
-          store.audit({
-            actor: 'system',
-            action: 'retention_cleanup',
-            target_type: 'retention',
-            target_id: null,
-            created_at: now(),
-          });
-          app.log.info(counts, 'retention clean-up');
-        } catch (error) {
-          app.log.error({ err: error }, 'retention clean-up failed');
-        }
-      };
-      cleanUp();
+      const cleanUp = () => void scheduledCleanup(ctx);
+      await scheduledCleanup(ctx);
       timer = setInterval(cleanUp, hours * 3600_000);
       timer.unref();
     }
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
-    await ctx.jobs.whenIdle();
+    if (shared) {
+      await ctx.jobs.stop(true).catch(() => undefined);
+    } else {
+      await ctx.jobs.whenIdle();
+      await ctx.jobs.stop(false).catch(() => undefined);
+    }
     await ctx.audio.close();
     ctx.mail.close();
-    db.close();
+    await database.close();
   });
-  return app;
+}
+
+/** The timed clean-up, run by one process at a time among those on the database. */
+async function scheduledCleanup(ctx: AppContext): Promise<void> {
+  try {
+    const counts = await ctx.database.exclusive('retention', async () => {
+      const done = await runRetentionCleanup(ctx);
+      await ctx.auditLog.audit({
+        actor: 'system',
+        action: 'retention_cleanup',
+        target_type: 'retention',
+        target_id: null,
+        created_at: ctx.now(),
+      });
+      return done;
+    });
+    if (counts) ctx.log.info(counts, 'retention clean-up');
+  } catch (error) {
+    ctx.log.error({ err: error }, 'retention clean-up failed');
+  }
 }

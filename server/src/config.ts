@@ -25,29 +25,30 @@ export interface QualityThresholds {
 }
 
 export interface SpeakerSettings {
-  /** The two groups of a call must stand at least this far apart in their likeness to the sample. */
+  /** A call's two talkers must be at least this distinct, held out, before it counts as two (nats a frame). */
   minSplit: number;
-  /** The child's group is the sample's voice only when its held-out likeness is at least this (nats a frame, ≤ 0). */
+  /** The talker more like the sample is the child only when its held-out likeness is at least this (nats a frame). */
   childFit: number;
-  /** The other group is someone else only when its likeness is at most this. */
+  /** The other talker is someone else only when its likeness is at most this. */
   otherFit: number;
-  /** A call whose every voice lies at most this like the sample lacks the child. */
+  /** A call whose every talker lies at most this like the sample lacks the child. */
   absentFit: number;
-  /** A call not split into two voices is the child alone when, as a whole, it is at least this like the sample. */
+  /** A call of one talker is the child alone when that talker is at least this like the sample. */
   childOnlyFit: number;
-  /** Each of the two voices needs this much speech before they count as told apart. */
+  /** Each of two talkers needs this much speech before the call counts as two. */
   minGroupSeconds: number;
   /** Speakers with less speech than this are not counted, and a parent with less is not found. */
   minSpeakerSeconds: number;
 }
 
+/** Set on the development families of the speaker corpus (server/README.md, "Speakers"). */
 export const defaultSpeakerSettings: SpeakerSettings = {
-  minSplit: 2,
-  childFit: -2,
-  otherFit: -3.8,
-  absentFit: -3,
-  childOnlyFit: -2.5,
-  minGroupSeconds: 10,
+  minSplit: 0.8,
+  childFit: -1.25,
+  otherFit: -2.5,
+  absentFit: -4.5,
+  childOnlyFit: -2,
+  minGroupSeconds: 20,
   minSpeakerSeconds: 3,
 };
 
@@ -94,6 +95,14 @@ export interface Config {
   shutdownTimeoutSeconds: number;
   /** Worker threads for the audio work; 0 runs it on the HTTP thread. */
   audioWorkers: number;
+  /** A PostgreSQL server's address for every table, shared by several processes; empty: SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections each process opens to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** How long a process's claim on a running job stands without renewal. */
+  jobLeaseSeconds: number;
+  /** How often a process on PostgreSQL asks for jobs another one queued. */
+  jobPollSeconds: number;
   /** A worker idle this long is ended (and started again when work comes). */
   audioWorkerIdleSeconds: number;
   /** The memory all audio workers together may take; each one's heap is its share. */
@@ -267,6 +276,10 @@ function readConfig(env: Env): Config {
     trustProxy: trustProxy(env),
     shutdownTimeoutSeconds: number(env, 'MERROWIN_SHUTDOWN_TIMEOUT_SECONDS', 30),
     ...audioPool(env),
+    databaseUrl: env.MERROWIN_DATABASE_URL?.trim() ?? '',
+    databasePoolSize: Math.floor(number(env, 'MERROWIN_DATABASE_POOL_SIZE', 10, 1)),
+    jobLeaseSeconds: number(env, 'MERROWIN_JOB_LEASE_SECONDS', 30, 1),
+    jobPollSeconds: number(env, 'MERROWIN_JOB_POLL_SECONDS', 1, 0.05),
     quality: {
       callMinDurationSeconds: number(env, 'MERROWIN_CALL_MIN_SECONDS', 45),
       callMinParentSpeechSeconds: number(env, 'MERROWIN_CALL_MIN_PARENT_SPEECH_SECONDS', 30),
@@ -372,6 +385,12 @@ export const configRules: ConfigRule[] = [
     setting: 'MERROWIN_SMTP_URL',
     must: 'be an smtp:// or smtps:// address with a host',
     holds: (c) => c.mail.kind === 'outbox' || smtpAddress(c.mail.url) !== undefined,
+  },
+  {
+    // Named without its value: the address carries the database's password.
+    setting: 'MERROWIN_DATABASE_URL',
+    must: 'be a postgresql:// address (or unset for SQLite in the data folder)',
+    holds: (c) => c.databaseUrl === '' || /^postgres(ql)?:\/\/./i.test(c.databaseUrl),
   },
   {
     setting: 'MERROWIN_MAIL_FROM',

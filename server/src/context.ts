@@ -2,10 +2,11 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
-import type { Store } from './db/queries';
+import type { Database } from './db/database';
+import type { Repositories } from './db/queries';
 import type { JobQueue } from './jobs/queue';
 import type { Mailer } from './mail/mailer';
-import type { RateLimiter } from './security/rateLimit';
+import type { AttemptLimiter } from './security/sharedAttempts';
 import type { AudioWork } from './workers/audioWork';
 import type { RequestsInFlight } from './drain';
 
@@ -34,10 +35,14 @@ declare module 'fastify' {
   }
 }
 
-/** Everything the routes share: settings, storage, clock, jobs. */
-export interface AppContext {
+/**
+ * Everything the routes share: settings, the tables (one repository each:
+ * `ctx.users`, `ctx.uploads`, …), clock, jobs.
+ */
+export interface AppContext extends Repositories {
   config: Config;
-  store: Store;
+  /** The connection under the repositories: readiness, locks, migrations. */
+  database: Database;
   now: () => number;
   paths: DataPaths;
   jobs: JobQueue;
@@ -45,7 +50,8 @@ export interface AppContext {
   audio: AudioWork;
   /** Emits `settled:{uploadId}` when an upload's quality check has finished (or failed). */
   uploadEvents: EventEmitter;
-  rateLimiter: RateLimiter;
+  /** Counted in memory by one process, or in the database for every process on it. */
+  rateLimiter: AttemptLimiter;
   /** Password-reset mail: the development outbox or a mail server. */
   mail: Mailer;
   adminPassword: string;

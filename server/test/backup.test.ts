@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AnalysisJob } from '#contract';
 import { buildApp } from '../src/app';
 import { projectRoot } from '../src/config';
-import { openDatabase } from '../src/db/database';
+import { openSqliteFile } from '../src/db/database';
 import { backupDataDir, restoreDataDir } from '../src/ops/backup';
 import { callWithChild, selfVoice } from './fixtures';
 import {
@@ -27,6 +27,9 @@ import {
   type Member,
   type TestService,
 } from './helpers';
+
+/** Backups copy SQLite's file: these run on it whichever database the suite runs on. */
+const onSqlite = { MERROWIN_DATABASE_URL: '' };
 
 let svc: TestService | undefined;
 let restored: FastifyInstance | undefined;
@@ -61,7 +64,7 @@ interface Named {
 
 /** What a data folder's database names: its results, the audio files it expects, its jobs. */
 function namedBy(dataDir: string): Named {
-  const db = openDatabase(path.join(dataDir, 'merrowin.sqlite'));
+  const db = openSqliteFile(path.join(dataDir, 'merrowin.sqlite'));
   try {
     const results = db.prepare('SELECT id, user_id FROM results').all() as Named['results'];
     const uploads = db
@@ -87,15 +90,17 @@ function namedBy(dataDir: string): Named {
 describe('a backup taken while uploads run, restored', () => {
   it('answers every restored result, finds every restored file and finishes its jobs', async () => {
     // No password set: the service makes one into its file, which the backup carries.
-    const s = await startService({ MERROWIN_ADMIN_PASSWORD: '' });
+    const s = await startService({ MERROWIN_ADMIN_PASSWORD: '', ...onSqlite });
     svc = s;
     const members = [await member(s.app), await member(s.app)];
     const [first, second] = members as [Member, Member];
     const sampleId = await registerSample(s.app, first);
     // A sample no call has used yet: its file is kept, and the backup carries it.
-    const keptSample = s.app.merrowin.store.sampleOf(
-      s.app.merrowin.store.userByEmail(second.email)?.id ?? '',
-      await registerSample(s.app, second),
+    const keptSample = (
+      await s.app.merrowin.samples.sampleOf(
+        (await s.app.merrowin.users.userByEmail(second.email))?.id ?? '',
+        await registerSample(s.app, second),
+      )
     )?.stored_name;
     const call = await uploadCall(s.app, first, sampleId, callWithChild());
     const callJob = await startJob(
@@ -141,7 +146,11 @@ describe('a backup taken while uploads run, restored', () => {
     await restored.ready();
     const app = restored;
     const ownerOf = new Map(
-      members.map((m) => [app.merrowin.store.userByEmail(m.email)?.id ?? '', m] as const),
+      await Promise.all(
+        members.map(
+          async (m) => [(await app.merrowin.users.userByEmail(m.email))?.id ?? '', m] as const,
+        ),
+      ),
     );
     for (const result of named.results) {
       const owner = ownerOf.get(result.user_id) as Member;
@@ -192,7 +201,7 @@ describe('what backup and restore refuse', () => {
       /is not empty: back up into a new folder/,
     ],
   ])('%s', async (_name, arrange, refusal) => {
-    const s = await startService();
+    const s = await startService(onSqlite);
     svc = s;
     const backup = path.join(folder(), 'backup');
     await backupDataDir(s.config.dataDir, backup);
@@ -201,7 +210,7 @@ describe('what backup and restore refuse', () => {
   });
 
   it('runs as the npm scripts do, from MERROWIN_DATA_DIR', async () => {
-    const s = await startService();
+    const s = await startService(onSqlite);
     svc = s;
     const manifest = JSON.parse(
       fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8'),

@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { AnalysisJob, VerificationType } from '#contract';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import { suiteSchema } from './database';
 import { childSample } from './fixtures';
 
 export interface TestService {
@@ -13,6 +14,8 @@ export interface TestService {
   dir: string;
   clock: { now: number };
   close(): Promise<void>;
+  /** Removes the data folder and the tables (for a test that closed the app itself). */
+  forget(): Promise<void>;
 }
 
 export const ADMIN_PASSWORD = 'test-admin-pass-1';
@@ -30,7 +33,9 @@ export async function startService(
     '<!doctype html><html lang="ko"><title>Merrowin</title><div id="root"></div></html>',
   );
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  const schema = await suiteSchema();
   const config = loadConfig({
+    ...schema.env,
     MERROWIN_DATA_DIR: path.join(dir, 'data'),
     MERROWIN_CLIENT_DIR: clientDir,
     MERROWIN_ADMIN_PASSWORD: ADMIN_PASSWORD,
@@ -43,6 +48,10 @@ export async function startService(
   const clock = { now: Date.parse('2026-03-02T10:00:00Z') };
   const app = buildApp(config, { ...options, now: () => clock.now });
   await app.ready();
+  const forget = async () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    await schema.drop();
+  };
   return {
     app,
     config,
@@ -50,8 +59,9 @@ export async function startService(
     clock,
     async close() {
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await forget();
     },
+    forget,
   };
 }
 

@@ -211,7 +211,8 @@ describe('the outbox and the audit log after their periods', () => {
       `reset mail to the outbox ${path.join(s.config.dataDir, 'outbox')}`,
     );
     const outbox = () => fs.readdirSync(path.join(s.config.dataDir, 'outbox')).sort();
-    const audited = () => s.app.merrowin.store.recentAudit(100).map((row) => row.created_at);
+    const audited = async () =>
+      (await s.app.merrowin.auditLog.recentAudit(100)).map((row) => row.created_at);
     /** An admin login (one audit entry), then the console's clean-up (another). */
     const cleanUp = async () => {
       const login = await s.app.inject({
@@ -242,12 +243,12 @@ describe('the outbox and the audit log after their periods', () => {
     expect(outbox()[0]?.startsWith(new Date(start + 6 * DAY).toISOString().slice(0, 10))).toBe(
       true,
     );
-    expect(audited()).toEqual([start + 8 * DAY, start + 8 * DAY, start, start]);
+    expect(await audited()).toEqual([start + 8 * DAY, start + 8 * DAY, start, start]);
 
     s.clock.now = start + 35 * DAY; // day 0's entries are past their 30 days, day 8's are not
     await cleanUp();
     expect(outbox()).toEqual([]);
-    expect(audited()).toEqual([
+    expect(await audited()).toEqual([
       start + 35 * DAY,
       start + 35 * DAY,
       start + 8 * DAY,

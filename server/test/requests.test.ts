@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -215,7 +216,7 @@ describe('sign-up addresses', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(json(response)).toEqual({ detail: '올바른 이메일 주소를 입력해 주세요.' });
-    expect(svc.app.merrowin.store.userByEmail(email.toLowerCase())).toBeUndefined();
+    expect(await svc.app.merrowin.users.userByEmail(email.toLowerCase())).toBeUndefined();
   });
 });
 
@@ -252,12 +253,11 @@ describe('stored texts are bounded', () => {
         });
       }
       // A row written before texts were bounded is cut when it is read back.
-      limited.app.merrowin.store.db
-        .prepare(
-          'INSERT INTO audit_logs (actor, action, target_type, target_id, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(huge, huge, huge, huge, limited.clock.now);
-      const rows = limited.app.merrowin.store.recentAudit(10);
+      await sql`INSERT INTO audit_logs (actor, action, target_type, target_id, created_at)
+        VALUES (${huge}, ${huge}, ${huge}, ${huge}, ${limited.clock.now})`.execute(
+        limited.app.merrowin.database.kysely,
+      );
+      const rows = await limited.app.merrowin.auditLog.recentAudit(10);
       expect(rows.length).toBe(4);
       for (const row of rows) {
         for (const text of [row.actor, row.action, row.target_type, row.target_id ?? '']) {

@@ -81,7 +81,7 @@ describe('a cheap request under audio work', () => {
       expect(started.statusCode).toBe(202);
     }
     expect(await p99While(svc.app.merrowin.jobs.whenIdle())).toBeLessThan(GENEROUS_P99_MS);
-    const failed = svc.app.merrowin.jobs.list().filter((job) => job.status !== 'completed');
+    const failed = (await svc.app.merrowin.jobs.list()).filter((job) => job.status !== 'completed');
     expect(failed).toEqual([]);
   });
 });

@@ -2,12 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisJob } from '#contract';
 import { buildApp } from '../src/app';
-import { projectRoot } from '../src/config';
+import { loadConfig, projectRoot } from '../src/config';
 import { selfVoice } from './fixtures';
+import { freshSchema, openTables, testDatabaseUrl, type TestSchema } from './database';
 import { json, member, startJob, startService, uploadSelfVoice } from './helpers';
 
 /**
@@ -18,6 +19,8 @@ const entry = path.join(projectRoot, 'server', 'src', 'main.ts');
 let dir = '';
 let child: ChildProcess | undefined;
 let output = '';
+/** The tables on PostgreSQL when the suite runs there (none to set on SQLite). */
+let schema: TestSchema = { env: {}, drop: async () => {} };
 
 function start(): Promise<string> {
   output = '';
@@ -37,6 +40,9 @@ function start(): Promise<string> {
       MERROWIN_LOG_LEVEL: 'info',
       // One audio worker: of two jobs, the first runs and the second waits.
       MERROWIN_AUDIO_WORKERS: '1',
+      // On PostgreSQL the job cut off is taken again once its lease has run out.
+      MERROWIN_JOB_LEASE_SECONDS: '2',
+      ...schema.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -83,7 +89,8 @@ async function call<T = Record<string, unknown>>(
   return { status: response.status, body: (await response.json()) as T };
 }
 
-beforeAll(() => {
+beforeAll(async () => {
+  if (testDatabaseUrl) schema = await freshSchema();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-restart-'));
   fs.mkdirSync(path.join(dir, 'client'));
   fs.writeFileSync(path.join(dir, 'client', 'index.html'), '<!doctype html><title>M</title>');
@@ -91,6 +98,7 @@ beforeAll(() => {
 afterAll(async () => {
   await kill();
   fs.rmSync(dir, { recursive: true, force: true });
+  await schema.drop();
 });
 
 describe('analysis jobs across a kill -9', () => {
@@ -157,15 +165,24 @@ describe('analysis jobs across a kill -9', () => {
     await kill();
 
     // What the kill left behind: one job cut off while running, one waiting, no result.
-    const db = new Database(path.join(dir, 'data', 'merrowin.sqlite'), { readonly: true });
-    const rows = db
-      .prepare('SELECT id, status, progress FROM analysis_jobs ORDER BY created_at, rowid')
-      .all() as { id: string; status: string; progress: number }[];
-    const results = db.prepare('SELECT COUNT(*) AS n FROM results').get() as { n: number };
-    const analysing = db
-      .prepare("SELECT COUNT(*) AS n FROM uploads WHERE analysis_status = 'processing'")
-      .get() as { n: number };
-    db.close();
+    const tables = openTables(
+      loadConfig({ MERROWIN_DATA_DIR: path.join(dir, 'data'), ...schema.env }),
+    );
+    const k = tables.kysely;
+    const rows = (
+      await sql<{
+        id: string;
+        status: string;
+        progress: number;
+      }>`SELECT id, status, progress FROM analysis_jobs ORDER BY created_at`.execute(k)
+    ).rows;
+    const count = async (query: ReturnType<typeof sql<{ n: number }>>) =>
+      Number((await query.execute(k)).rows[0]?.n);
+    const results = { n: await count(sql`SELECT COUNT(*) AS n FROM results`) };
+    const analysing = {
+      n: await count(sql`SELECT COUNT(*) AS n FROM uploads WHERE analysis_status = 'processing'`),
+    };
+    await tables.close();
     expect(rows).toEqual([
       { id: first, status: 'processing', progress: expect.any(Number) },
       { id: second, status: 'queued', progress: 0 },
@@ -219,43 +236,46 @@ describe('a job run again after a stop', () => {
       const start = await startJob(svc.app, m, fileId, 'self_voice');
       const jobId = json<AnalysisJob>(start).job_id;
       await svc.app.merrowin.jobs.whenIdle();
-      const done = svc.app.merrowin.jobs.get(jobId);
+      const done = await svc.app.merrowin.jobs.get(jobId);
       expect(done?.status).toBe('completed');
       await svc.app.close();
 
-      // As if the process had died after storing the result but before marking the job.
-      const db = new Database(path.join(svc.config.dataDir, 'merrowin.sqlite'));
-      db.prepare(
-        "UPDATE analysis_jobs SET status = 'processing', progress = 90, analysis_id = NULL WHERE id = ?",
-      ).run(jobId);
-      db.prepare("UPDATE uploads SET analysis_status = 'processing' WHERE id = ?").run(fileId);
+      // As if the process had died after storing the result but before marking the job
+      // (and its lease had run out).
+      const tables = openTables(svc.config);
+      const k = tables.kysely;
+      await sql`UPDATE analysis_jobs SET status = 'processing', progress = 90, analysis_id = NULL,
+        lease_until = 0 WHERE id = ${jobId}`.execute(k);
+      await sql`UPDATE uploads SET analysis_status = 'processing' WHERE id = ${fileId}`.execute(k);
       // And an upload left "in analysis" with no job at all (cut off before jobs were kept).
-      const orphan = db
-        .prepare('SELECT user_id, consent_token FROM uploads WHERE id = ?')
-        .get(fileId) as { user_id: string; consent_token: string };
-      db.prepare(
-        `INSERT INTO uploads (id, user_id, consent_token, context, stored_name, original_name,
+      const orphan = (
+        await sql<{
+          user_id: string;
+          consent_token: string;
+        }>`SELECT user_id, consent_token FROM uploads WHERE id = ${fileId}`.execute(k)
+      ).rows[0];
+      await sql`INSERT INTO uploads (id, user_id, consent_token, context, stored_name, original_name,
            size_bytes, status, analysis_status, audio_status, created_at)
-         VALUES ('orphan', ?, ?, 'self_voice', 'orphan.audio', 'o.wav', 1, 'ready', 'processing', 'stored', 0)`,
-      ).run(orphan.user_id, orphan.consent_token);
-      db.close();
+         VALUES ('orphan', ${orphan?.user_id}, ${orphan?.consent_token}, 'self_voice', 'orphan.audio',
+           'o.wav', 1, 'ready', 'processing', 'stored', 0)`.execute(k);
+      await tables.close();
 
       const again = buildApp(svc.config, { now: () => svc.clock.now });
       await again.ready();
       await again.merrowin.jobs.whenIdle();
-      expect(again.merrowin.jobs.get(jobId)).toMatchObject({
+      expect(await again.merrowin.jobs.get(jobId)).toMatchObject({
         status: 'completed',
         progress: 100,
         analysisId: done?.analysisId,
       });
-      expect(
-        again.merrowin.store.history(again.merrowin.store.uploadById(fileId)?.user_id ?? '', 10),
-      ).toHaveLength(1);
-      expect(again.merrowin.store.uploadById(fileId)?.analysis_status).toBe('completed');
-      expect(again.merrowin.store.uploadById('orphan')?.analysis_status).toBe('failed');
+      const { results, uploads } = again.merrowin;
+      const userId = (await uploads.uploadById(fileId))?.user_id ?? '';
+      expect(await results.history(userId, 10)).toHaveLength(1);
+      expect((await uploads.uploadById(fileId))?.analysis_status).toBe('completed');
+      expect((await uploads.uploadById('orphan'))?.analysis_status).toBe('failed');
       await again.close();
     } finally {
-      fs.rmSync(svc.dir, { recursive: true, force: true });
+      await svc.forget();
     }
   });
 });

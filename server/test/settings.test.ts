@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, projectRoot } from '../src/config';
-import { openDatabase } from '../src/db/database';
+import { openSqliteFile } from '../src/db/database';
 
 function problemsOf(env: Record<string, string>): string[] {
   try {
@@ -41,6 +41,8 @@ describe('settings refused by name', () => {
       'MERROWIN_SMTP_URL',
     ],
     [{ MERROWIN_SMTP_URL: 'smtp://mail.example.com' }, 'MERROWIN_MAIL_FROM'],
+    [{ MERROWIN_DATABASE_URL: 'mysql://u:secret@db/merrowin' }, 'MERROWIN_DATABASE_URL'],
+    [{ MERROWIN_DATABASE_URL: 'db.internal:5432' }, 'MERROWIN_DATABASE_URL'],
     [
       { MERROWIN_SMTP_URL: 'smtp://mail.example.com', MERROWIN_MAIL_FROM: 'nobody' },
       'MERROWIN_MAIL_FROM',
@@ -49,6 +51,11 @@ describe('settings refused by name', () => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(new RegExp(`^${setting} must `));
+  });
+
+  it('names a refused database address without the password in it', () => {
+    const problems = problemsOf({ MERROWIN_DATABASE_URL: 'mysql://u:s3cret-pw@db/merrowin' });
+    expect(problems.join('\n')).not.toContain('s3cret-pw');
   });
 
   it.each([
@@ -149,7 +156,7 @@ describe('the database file', () => {
     const umask = process.umask(0o022);
     try {
       if (before !== undefined) fs.writeFileSync(file, '', { mode: before });
-      const db = openDatabase(file);
+      const db = openSqliteFile(file);
       db.prepare(
         'INSERT INTO audit_logs (actor, action, target_type, target_id, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run('t', 'a', 't', null, 1);

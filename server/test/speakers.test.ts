@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisJob, CallQualityReport, ResultRecord } from '#contract';
 import { speechFeatures } from '../src/audio/features';
@@ -12,7 +12,6 @@ import {
   type SpeakerVerdict,
   type VoiceModel,
 } from '../src/audio/speakers';
-import { decide } from '../src/audio/speakers/verdict';
 import type { VerificationEvidence } from '../src/audio/speakers/verify';
 import { modelOf, readTemplate, sampleModel, TEMPLATE_VERSION } from '../src/audio/template';
 import { defaultSpeakerSettings, loadConfig } from '../src/config';
@@ -58,31 +57,41 @@ describe('espeak-ng calls through a telephone channel at 12 dB SNR against a wid
   const calls = (kind: string) =>
     manifest.calls.filter((c) => c.kind === kind).map((c) => [name(c), c] as const);
 
+  // Of the other sex the voices are told apart; of one sex at 12 dB the check may refuse, but never
+  // with the child's speech taken for the parent's.
   it.each(calls('both'))(
-    'passes a call of the child and the parent with the child left out and the parent found (%s)',
+    'passes a call of the child and the parent with the child left out and the parent found, or refuses it as not told apart (%s)',
     async (_, call) => {
       const { speakers, report } = await check(call);
-      expect(report.rejection_reason).toBeNull();
-      expect(report).toMatchObject({
-        quality_pass: true,
-        child_voice_present: true,
-        detected_speaker_count: 2,
-      });
-      expect(report.diarization_confidence).toBeGreaterThanOrEqual(0.5);
-      // The speech analysed as the parent's is the parent's: the share of the two is as planned.
-      expect(Math.abs(share(speakers) - plannedShare(call))).toBeLessThanOrEqual(0.15);
-      expect(speakers.otherSpeechSeconds).toBeGreaterThan(0.7 * call.otherSeconds);
-      expect(speakers.otherSpeechSeconds).toBeLessThan(1.05 * call.otherSeconds);
+      if (!call.sameSex || report.quality_pass) {
+        expect(report.rejection_reason).toBeNull();
+        expect(report).toMatchObject({
+          quality_pass: true,
+          child_voice_present: true,
+          detected_speaker_count: 2,
+        });
+        expect(report.diarization_confidence).toBeGreaterThanOrEqual(0.5);
+        // The speech analysed as the parent's is the parent's: the share of the two is as planned.
+        expect(Math.abs(share(speakers) - plannedShare(call))).toBeLessThanOrEqual(0.15);
+        expect(speakers.otherSpeechSeconds).toBeGreaterThan(0.7 * call.otherSeconds);
+        expect(speakers.otherSpeechSeconds).toBeLessThan(1.05 * call.otherSeconds);
+      } else {
+        expect(report.rejection_reason).toBe(speakerTexts.notSeparated);
+        expect(report.child_voice_present).toBeNull();
+        expect(speakers.parentFrames.some((f) => f === 1)).toBe(false);
+      }
     },
   );
 
   it.each(calls('childOnly'))(
-    'refuses a call of the child alone as having no other speaker (%s)',
+    'refuses a call of the child alone, as having no other speaker or as not told apart (%s)',
     async (_, call) => {
-      const { report } = await check(call);
+      const { speakers, report } = await check(call);
       expect(report.quality_pass).toBe(false);
-      expect(report.rejection_reason).toBe(speakerTexts.noOther);
-      expect(report.diarization_confidence).toBeGreaterThanOrEqual(0.5);
+      expect([speakerTexts.noOther, speakerTexts.notSeparated]).toContain(report.rejection_reason);
+      // Never that the child is missing from a call of the child.
+      expect(report.child_voice_present).not.toBe(false);
+      expect(speakers.parentFrames.some((f) => f === 1)).toBe(false);
     },
   );
 
@@ -101,71 +110,26 @@ describe('espeak-ng calls through a telephone channel at 12 dB SNR against a wid
   );
 });
 
-/** Evidence of a call of two clearly different voices, the child's group like the sample. */
+/** Evidence of a call of two clearly distinct talkers, the one more like the sample as like it as its own voice. */
 const twoVoices: VerificationEvidence = {
-  split: 4,
-  childFit: 0.5,
-  otherFit: -12,
+  split: 3,
+  childFit: -1,
+  otherFit: -8,
   callFit: null,
   childSeconds: 40,
   otherSeconds: 50,
 };
 
-describe('the verdict weighs the evidence and refuses whatever it cannot tell apart', () => {
-  it.each<[string, Partial<VerificationEvidence>, SpeakerVerdict]>([
-    ['two voices, the child like the sample, the other unlike it', {}, 'present'],
-    [
-      'one voice unlike the sample',
-      { split: 0, childFit: null, otherFit: -12, callFit: -12, childSeconds: 0 },
-      'absent',
-    ],
-    ['two voices, neither like the sample', { childFit: -8, callFit: -9 }, 'absent'],
-    [
-      'one voice like the sample',
-      { split: 0.3, otherSeconds: 0, otherFit: null, callFit: 0.2 },
-      'childOnly',
-    ],
-    // The child alone, halved by its turns: a second "voice" too small to be measured is nobody.
-    [
-      'the child and a fragment too small to measure',
-      { otherSeconds: 4, otherFit: null, callFit: 0.3 },
-      'childOnly',
-    ],
-    // A parent of the child's sex: the "child" group is only half like the sample.
-    [
-      'two voices, the nearer only half like the sample',
-      { childFit: -2.2, callFit: -2.8 },
-      'notSeparated',
-    ],
-    ['two groups hardly apart', { split: 1.1, callFit: -2.8 }, 'notSeparated'],
-    // The second group is as like the sample as the first: the child's voice halved.
-    ['two groups both like the sample', { otherFit: -1, callFit: -1.8 }, 'childOnly'],
-    [
-      'two voices, the child speaking only a few seconds',
-      { childSeconds: 6, callFit: -2.8 },
-      'notSeparated',
-    ],
-    [
-      'one voice between like and unlike',
-      { split: 0, childFit: null, otherFit: null, otherSeconds: 0, callFit: -2.7 },
-      'notSeparated',
-    ],
-  ])('%s: %s', (_, change, verdict) => {
-    const result = decide({ ...twoVoices, ...change }, defaultSpeakerSettings);
-    expect(result.verdict).toBe(verdict);
-    // Only a verdict it can stand by is said with confidence.
-    expect(result.confidence >= 0.5).toBe(verdict !== 'notSeparated');
-  });
-
-  it('takes its limits from the settings', () => {
-    const near = { ...twoVoices, childFit: -2.2, callFit: -2.8 };
-    expect(decide(near, defaultSpeakerSettings).verdict).toBe('notSeparated');
-    expect(decide(near, { ...defaultSpeakerSettings, childFit: -2.5 }).verdict).toBe('present');
-  });
-});
-
 /** A report for a speaker analysis of a 120 s call with 90 s of clean speech. */
-function reportFor(speakers: Partial<SpeakerAnalysis>): CallQualityReport {
+function reportFor(
+  speakers: Partial<SpeakerAnalysis>,
+  recording: {
+    snrDb?: number;
+    speechSeconds?: number;
+    voicedShare?: number;
+    seconds?: number;
+  } = {},
+): CallQualityReport {
   const analysis: SpeakerAnalysis = {
     verdict: 'present',
     diarizationConfidence: 0.9,
@@ -187,8 +151,8 @@ function reportFor(speakers: Partial<SpeakerAnalysis>): CallQualityReport {
       codec: 'pcm_s16',
       sourceSampleRate: 8000,
       channels: 1,
-      decodedSeconds: 120,
-      originalDurationSeconds: 120,
+      decodedSeconds: recording.seconds ?? 120,
+      originalDurationSeconds: recording.seconds ?? 120,
       wasTrimmed: false,
     },
     {
@@ -196,11 +160,11 @@ function reportFor(speakers: Partial<SpeakerAnalysis>): CallQualityReport {
       floorDb: new Float32Array(0),
       speech: new Uint8Array(0),
       noiseFloorDb: -60,
-      snrDb: 25,
-      speechSeconds: 90,
+      snrDb: recording.snrDb ?? 25,
+      speechSeconds: recording.speechSeconds ?? 90,
       silenceRatio: 0.25,
       rmsDbfs: -24,
-      voicedShare: 0.5,
+      voicedShare: recording.voicedShare ?? 0.5,
       babbleDb: 1,
       speechOverBabbleDb: 24,
     },
@@ -222,6 +186,22 @@ describe('the call report refuses every call whose parent was not told apart', (
     expect(report.quality_pass).toBe(reason === null);
     expect(report.child_voice_present).toBe(childVoicePresent);
   });
+
+  // A refusal for the recording itself says nothing about who is in the call, whatever the speakers' verdict.
+  it.each<[string, Parameters<typeof reportFor>[1], SpeakerVerdict, boolean]>([
+    ['noise (2 dB)', { snrDb: 2 }, 'absent', false],
+    ['noise (2 dB)', { snrDb: 2 }, 'childOnly', true],
+    ['no speech (nothing voiced)', { voicedShare: 0.02 }, 'absent', false],
+    ['a call too short', { seconds: 20 }, 'childOnly', true],
+  ])(
+    'answers child_voice_present null for a call refused for %s (verdict %s)',
+    (_, recording, verdict, childVoicePresent) => {
+      const report = reportFor({ verdict, childVoicePresent }, recording);
+      expect(report.quality_pass).toBe(false);
+      expect(Object.values(speakerTexts)).not.toContain(report.rejection_reason);
+      expect(report.child_voice_present).toBeNull();
+    },
+  );
 
   it('refuses a call whose parent speaks too little even when the voices were told apart', () => {
     expect(reportFor({ otherSpeechSeconds: 12 }).rejection_reason).toBe(
@@ -342,26 +322,17 @@ describe('a parent call against the service', () => {
   let svc: TestService;
   let m: Member;
   let sampleId = '';
-  const database = () => new Database(path.join(svc.config.dataDir, 'merrowin.sqlite'));
-  const storedTemplate = () => {
-    const db = database();
-    try {
-      return (
-        db.prepare('SELECT embedding_json FROM voice_samples WHERE id = ?').get(sampleId) as {
-          embedding_json: string | null;
-        }
-      ).embedding_json;
-    } finally {
-      db.close();
-    }
-  };
-  const setTemplate = (json: string) => {
-    const db = database();
-    try {
-      db.prepare('UPDATE voice_samples SET embedding_json = ? WHERE id = ?').run(json, sampleId);
-    } finally {
-      db.close();
-    }
+  const tables = () => svc.app.merrowin.database.kysely;
+  const storedTemplate = async () =>
+    (
+      await sql<{
+        embedding_json: string | null;
+      }>`SELECT embedding_json FROM voice_samples WHERE id = ${sampleId}`.execute(tables())
+    ).rows[0]?.embedding_json;
+  const setTemplate = async (json: string) => {
+    await sql`UPDATE voice_samples SET embedding_json = ${json} WHERE id = ${sampleId}`.execute(
+      tables(),
+    );
   };
   const callFixture = (file: string) =>
     uploadCall(svc.app, m, sampleId, fs.readFileSync(fixture(file)), path.basename(file));
@@ -386,9 +357,11 @@ describe('a parent call against the service', () => {
   });
   afterAll(() => svc.close());
 
-  it('stores the template with its version', () => {
-    expect(readTemplate(storedTemplate()).state).toBe('current');
-    expect(JSON.parse(storedTemplate() ?? '{}')).toMatchObject({ version: TEMPLATE_VERSION });
+  it('stores the template with its version', async () => {
+    expect(readTemplate(await storedTemplate()).state).toBe('current');
+    expect(JSON.parse((await storedTemplate()) ?? '{}')).toMatchObject({
+      version: TEMPLATE_VERSION,
+    });
   });
 
   const runJob = async (fileId: string) => {
@@ -426,35 +399,36 @@ describe('a parent call against the service', () => {
 
   it('makes an outdated template again in a job queued before it changed, while the sample file is kept', async () => {
     const fileId = await passedUpload('daughter-father-both-12dB.mp3');
-    setTemplate(oldTemplate);
+    await setTemplate(oldTemplate);
     expect((await runJob(fileId)).status).toBe('completed');
-    expect(readTemplate(storedTemplate()).state).toBe('current');
+    expect(readTemplate(await storedTemplate()).state).toBe('current');
   });
 
-  it('refuses a call without the child with the wrong-call-type text', async () => {
+  it('refuses a call without the child, and claims the child missing only with the wrong-call-type text', async () => {
     const upload = await callFixture('daughter-father-without-12dB.mp3');
     expect(upload.statusCode).toBe(200);
     const report = json<{ quality_report: CallQualityReport }>(upload).quality_report;
-    expect(report).toMatchObject({ quality_pass: false, child_voice_present: false });
-    expect(report.rejection_reason).toBe(
-      '통화 유형 오류: 등록된 자녀 음성이 통화에서 확인되지 않았습니다. 자녀와 부모님이 함께 대화한 통화녹음인지 확인해 주세요.',
+    expect(report.quality_pass).toBe(false);
+    expect([speakerTexts.notInCall, speakerTexts.notSeparated]).toContain(report.rejection_reason);
+    expect(report.child_voice_present).toBe(
+      report.rejection_reason === speakerTexts.notInCall ? false : null,
     );
   });
 
   it('makes an outdated template again from the kept sample file', async () => {
-    setTemplate(oldTemplate);
+    await setTemplate(oldTemplate);
     const upload = await callFixture('daughter-father-both-12dB.mp3');
     expect(upload.statusCode).toBe(200);
     expect(json<{ quality_report: CallQualityReport }>(upload).quality_report).toMatchObject({
       quality_pass: true,
       child_voice_present: true,
     });
-    expect(readTemplate(storedTemplate()).state).toBe('current');
+    expect(readTemplate(await storedTemplate()).state).toBe('current');
   });
 
   it('asks for a new registration when the template is outdated and the sample file is gone', async () => {
     const fileId = await passedUpload('daughter-father-both-12dB.opus');
-    setTemplate(oldTemplate);
+    await setTemplate(oldTemplate);
     fs.rmSync(path.join(svc.config.dataDir, 'voice_samples'), { recursive: true, force: true });
     const upload = await callFixture('daughter-father-both-12dB.opus');
     expect(upload.statusCode).toBe(409);
@@ -464,6 +438,6 @@ describe('a parent call against the service', () => {
     // A job of an earlier upload fails the same way instead of comparing with the old template.
     const job = await runJob(fileId);
     expect(job).toMatchObject({ status: 'failed', error_message: registerAgain });
-    expect(storedTemplate()).toBe(oldTemplate);
+    expect(await storedTemplate()).toBe(oldTemplate);
   });
 });

@@ -14,8 +14,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AnalysisJob } from '#contract';
 import { buildApp } from '../src/app';
 import { readTemplate, TEMPLATE_VERSION } from '../src/audio/template';
-import { openDatabase } from '../src/db/database';
+import { sql } from 'kysely';
 import { JobRows } from '../src/db/jobQueries';
+import { openTables } from './database';
 import { texts } from '../src/errors';
 import { callWithChild } from './fixtures';
 import {
@@ -113,8 +114,8 @@ async function dataFolderOfTheReleaseBefore(
     json<AnalysisJob>(await startJob(s.app, m, first.file_id, 'parent_call', sampleId)).job_id,
   );
   expect(job.status).toBe('completed');
-  const userId = s.app.merrowin.store.userByEmail(m.email)?.id ?? '';
-  const sample = s.app.merrowin.store.sampleOf(userId, sampleId);
+  const userId = (await s.app.merrowin.users.userByEmail(m.email))?.id ?? '';
+  const sample = await s.app.merrowin.samples.sampleOf(userId, sampleId);
   expect(Boolean(sample?.file_deleted_at)).toBe(!folder.sampleFileKept);
   expect(
     fs.existsSync(path.join(s.app.merrowin.paths.voiceSamples, sample?.stored_name ?? '')),
@@ -125,13 +126,12 @@ async function dataFolderOfTheReleaseBefore(
   const pendingUpload = json<{ file_id: string }>(second).file_id;
   await s.app.close();
 
-  const db = openDatabase(s.app.merrowin.paths.database);
-  db.prepare('UPDATE voice_samples SET embedding_json = ? WHERE id = ?').run(
-    olderTemplate,
-    sampleId,
+  const tables = openTables(s.config);
+  await sql`UPDATE voice_samples SET embedding_json = ${olderTemplate} WHERE id = ${sampleId}`.execute(
+    tables.kysely,
   );
   const pendingJob = randomUUID();
-  new JobRows(db).insert({
+  await new JobRows(tables).insert({
     id: pendingJob,
     user_id: userId,
     file_id: pendingUpload,
@@ -144,8 +144,10 @@ async function dataFolderOfTheReleaseBefore(
     analysis_id: null,
     created_at: s.clock.now,
     updated_at: s.clock.now,
+    worker: null,
+    lease_until: 0,
   });
-  db.close();
+  await tables.close();
   return { s, m, userId, sampleId, pendingUpload, pendingJob };
 }
 
@@ -177,7 +179,7 @@ describe.each(folders)('an upgrade of the voice template over a folder with %s',
       const pending = await settledJob(app, before.m, before.pendingJob);
       expect(pending).toMatchObject({ ...folder.job, file_id: before.pendingUpload });
       expect(Boolean(pending.analysis_id)).toBe(folder.job.status === 'completed');
-      const stored = app.merrowin.store.sampleOf(before.userId, before.sampleId);
+      const stored = await app.merrowin.samples.sampleOf(before.userId, before.sampleId);
       expect(readTemplate(stored?.embedding_json).state).toBe(folder.template);
     },
   );
@@ -213,8 +215,8 @@ describe("the sample's audio after an analysed call, with the setting on", () =>
     const m = await member(s.app);
     const sampleId = await registerSample(s.app, m);
     const samplesDir = s.app.merrowin.paths.voiceSamples;
-    const userId = s.app.merrowin.store.userByEmail(m.email)?.id ?? '';
-    const registered = s.app.merrowin.store.sampleOf(userId, sampleId);
+    const userId = (await s.app.merrowin.users.userByEmail(m.email))?.id ?? '';
+    const registered = await s.app.merrowin.samples.sampleOf(userId, sampleId);
     expect(fs.readdirSync(samplesDir)).toEqual([registered?.stored_name]);
 
     const call = json<{ file_id: string }>(await uploadCall(s.app, m, sampleId, callWithChild()));
@@ -226,7 +228,7 @@ describe("the sample's audio after an analysed call, with the setting on", () =>
     expect(job.status).toBe('completed');
 
     expect(fs.readdirSync(samplesDir)).toEqual([]);
-    const sample = s.app.merrowin.store.sampleOf(userId, sampleId);
+    const sample = await s.app.merrowin.samples.sampleOf(userId, sampleId);
     expect(sample?.file_deleted_at).not.toBeNull();
     expect(readTemplate(sample?.embedding_json).state).toBe('current');
   });

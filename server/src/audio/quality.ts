@@ -52,10 +52,11 @@ function baseReport(audio: DecodedAudio, vad: VoiceActivity) {
 
 /**
  * Speech holds at least this share of clearly voiced frames with a moving
- * pitch (read speech and talk hold 30–70 %); noise, codec garbage and tones
- * hold next to none.
+ * pitch (read speech and talk hold 30–70 %; a very low man's voice through a
+ * phone at 12 dB SNR 11–14 %); noise, codec garbage and tones hold next to
+ * none (an AMR header over random bytes 1.7 %).
  */
-export const MIN_VOICED_SHARE = 0.12;
+export const MIN_VOICED_SHARE = 0.06;
 
 /** Whether the recording's "speech" is speech: the voicing test (passes when it was not measured). */
 export function isVoiced(vad: VoiceActivity): boolean {
@@ -117,6 +118,9 @@ export function callQualityReport(
     reason = '통화에서 말소리를 찾지 못했습니다. 대화가 녹음된 통화 파일인지 확인해 주세요.';
   }
   reason ??= signalProblem(vad, t);
+  // A call refused for the recording itself (length, no speech, noise, babble,
+  // silence) says nothing about who is in it.
+  const recordingRefused = reason !== undefined;
   // Only a call whose parent was told apart from the child is analysed; every
   // other speaker verdict refuses it, so the child is never analysed as the parent.
   if (!reason && speakers.verdict === 'absent') reason = speakerTexts.notInCall;
@@ -129,9 +133,10 @@ export function callQualityReport(
     ...baseReport(audio, vad),
     quality_pass: !reason,
     rejection_reason: reason ?? null,
-    // Unknown (null), not false, when the voices could not be told apart: such a
-    // report must not read as a call without the child.
-    child_voice_present: speakers.childVoicePresent,
+    // Unknown (null), not false, when the voices could not be told apart or the
+    // recording was refused before they were weighed: such a report must not
+    // read as a call without the child.
+    child_voice_present: recordingRefused ? null : speakers.childVoicePresent,
     child_voice_duration_seconds: round(speakers.childSpeechSeconds, 2),
     parent_voice_duration_seconds: round(parentSeconds, 2),
     detected_speaker_count: speakers.detectedSpeakerCount,

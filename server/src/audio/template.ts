@@ -16,7 +16,7 @@ import {
  * must be registered again. Version 1 was a bare array of 24-value windows;
  * versions 2 and 3 held piece embeddings (3 with a codebook).
  */
-export const TEMPLATE_VERSION = 4;
+export const TEMPLATE_VERSION = 5;
 
 export interface StoredTemplate {
   version: number;

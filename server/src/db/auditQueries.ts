@@ -1,4 +1,5 @@
-import type { Rows } from './connection';
+import { sql } from 'kysely';
+import { changed, Queries } from './connection';
 
 export interface AuditRow {
   id: number;
@@ -17,40 +18,43 @@ function clip(text: string): string {
 }
 
 /** The audit log (`audit_logs`). */
-export function AuditQueries<Base extends Rows>(base: Base) {
-  return class extends base {
-    private readonly insertAuditStmt = this.db.prepare<Omit<AuditRow, 'id'>>(
-      `INSERT INTO audit_logs (actor, action, target_type, target_id, created_at)
-       VALUES (@actor, @action, @target_type, @target_id, @created_at)`,
-    );
-    /** Texts of an entry are cut to `AUDIT_TEXT_MAX`: an actor can be whatever a caller typed. */
-    audit(entry: Omit<AuditRow, 'id'>): void {
-      this.insertAuditStmt.run({
+export class AuditQueries extends Queries {
+  /** Texts of an entry are cut to `AUDIT_TEXT_MAX`: an actor can be whatever a caller typed. */
+  async audit(entry: Omit<AuditRow, 'id'>): Promise<void> {
+    await this.k
+      .insertInto('audit_logs')
+      .values({
         ...entry,
         actor: clip(entry.actor),
         action: clip(entry.action),
         target_type: clip(entry.target_type),
         target_id: entry.target_id === null ? null : clip(entry.target_id),
-      });
-    }
+      })
+      .execute();
+  }
 
-    /** Entries are cut on the way out too, for rows stored before the cut above existed. */
-    private readonly recentAuditStmt = this.db.prepare<[number], AuditRow>(
-      `SELECT id, substr(actor, 1, ${AUDIT_TEXT_MAX}) AS actor, substr(action, 1, ${AUDIT_TEXT_MAX}) AS action,
-         substr(target_type, 1, ${AUDIT_TEXT_MAX}) AS target_type,
-         substr(target_id, 1, ${AUDIT_TEXT_MAX}) AS target_id, created_at
-       FROM audit_logs ORDER BY id DESC LIMIT ?`,
-    );
-    recentAudit(limit: number): AuditRow[] {
-      return this.recentAuditStmt.all(limit);
-    }
+  /** Entries are cut on the way out too, for rows stored before the cut above existed. */
+  recentAudit(limit: number): Promise<AuditRow[]> {
+    const cut = (column: string) => sql<string>`substr(${sql.ref(column)}, 1, ${AUDIT_TEXT_MAX})`;
+    return this.k
+      .selectFrom('audit_logs')
+      .select([
+        'id',
+        cut('actor').as('actor'),
+        cut('action').as('action'),
+        cut('target_type').as('target_type'),
+        sql<string | null>`substr(target_id, 1, ${AUDIT_TEXT_MAX})`.as('target_id'),
+        'created_at',
+      ])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
 
-    private readonly deleteOldAuditStmt = this.db.prepare<[number]>(
-      'DELETE FROM audit_logs WHERE created_at < ?',
+  /** Drops the entries written before `before`; answers how many. */
+  async deleteOldAudit(before: number): Promise<number> {
+    return changed(
+      await this.k.deleteFrom('audit_logs').where('created_at', '<', before).executeTakeFirst(),
     );
-    /** Drops the entries written before `before`; answers how many. */
-    deleteOldAudit(before: number): number {
-      return this.deleteOldAuditStmt.run(before).changes;
-    }
-  };
+  }
 }

@@ -1,13 +1,16 @@
-import type { Db } from './database';
+import type { Kysely } from 'kysely';
+import type { Database } from './database';
+import type { Tables } from './tables';
 
-/** Holds the connection, so that the statement fields of the query classes can be prepared as they are declared. */
-export class Connection {
-  constructor(readonly db: Db) {}
+/** The base of a table's queries: the database, and its query builder at hand. */
+export class Queries {
+  protected readonly k: Kysely<Tables>;
+  constructor(protected readonly database: Database) {
+    this.k = database.kysely;
+  }
 }
 
-/**
- * A class of queries over the connection, to which a table's queries are
- * added (the language's form for a class built from parts takes `any[]` here).
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Rows = new (...args: any[]) => Connection;
+/** Rows a statement changed, as a number. */
+export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
+  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
+}

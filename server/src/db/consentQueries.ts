@@ -1,4 +1,4 @@
-import type { Rows } from './connection';
+import { Queries } from './connection';
 
 export interface ConsentRow {
   token: string;
@@ -20,75 +20,74 @@ export interface ConsentRow {
   updated_at: number;
 }
 
+export type SubjectChange = Pick<
+  ConsentRow,
+  | 'token'
+  | 'subject_type'
+  | 'subject_relation'
+  | 'subject_display_name'
+  | 'subject_age_group'
+  | 'subject_gender'
+  | 'updated_at'
+>;
+
+/** The columns of a consent (PostgreSQL's tables carry an arrival column besides). */
+const consentColumns = [
+  'token',
+  'user_id',
+  'user_name',
+  'age_group',
+  'subject_type',
+  'subject_relation',
+  'subject_display_name',
+  'subject_age_group',
+  'subject_gender',
+  'data_collection_agreed',
+  'privacy_policy_agreed',
+  'non_medical_disclaimer_agreed',
+  'third_party_voice_agreed',
+  'model_training_agreed',
+  'policy_version',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof ConsentRow)[];
+
 /** The consents and the subject each one names (`consents`). */
-export function ConsentQueries<Base extends Rows>(base: Base) {
-  return class extends base {
-    private readonly insertConsentStmt = this.db.prepare<ConsentRow>(
-      `INSERT INTO consents (token, user_id, user_name, age_group, subject_type, subject_relation,
-         subject_display_name, subject_age_group, subject_gender, data_collection_agreed,
-         privacy_policy_agreed, non_medical_disclaimer_agreed, third_party_voice_agreed,
-         model_training_agreed, policy_version, created_at, updated_at)
-       VALUES (@token, @user_id, @user_name, @age_group, @subject_type, @subject_relation,
-         @subject_display_name, @subject_age_group, @subject_gender, @data_collection_agreed,
-         @privacy_policy_agreed, @non_medical_disclaimer_agreed, @third_party_voice_agreed,
-         @model_training_agreed, @policy_version, @created_at, @updated_at)`,
-    );
-    insertConsent(row: ConsentRow): void {
-      this.insertConsentStmt.run(row);
-    }
+export class ConsentQueries extends Queries {
+  async insertConsent(row: ConsentRow): Promise<void> {
+    await this.k.insertInto('consents').values(row).execute();
+  }
 
-    private readonly consentStmt = this.db.prepare<[string, string], ConsentRow>(
-      'SELECT * FROM consents WHERE token = ? AND user_id = ?',
-    );
-    /** The consent only when it belongs to the user. */
-    consentOf(userId: string, token: string): ConsentRow | undefined {
-      return this.consentStmt.get(token, userId);
-    }
+  /** The consent only when it belongs to the user. */
+  consentOf(userId: string, token: string): Promise<ConsentRow | undefined> {
+    return this.k
+      .selectFrom('consents')
+      .select(consentColumns)
+      .where('token', '=', token)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
 
-    private readonly consentByTokenStmt = this.db.prepare<[string], ConsentRow>(
-      'SELECT * FROM consents WHERE token = ?',
-    );
-    consentByToken(token: string): ConsentRow | undefined {
-      return this.consentByTokenStmt.get(token);
-    }
+  consentByToken(token: string): Promise<ConsentRow | undefined> {
+    return this.k
+      .selectFrom('consents')
+      .select(consentColumns)
+      .where('token', '=', token)
+      .executeTakeFirst();
+  }
 
-    private readonly latestConsentStmt = this.db.prepare<[string], ConsentRow>(
-      'SELECT * FROM consents WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
-    );
-    latestConsent(userId: string): ConsentRow | undefined {
-      return this.latestConsentStmt.get(userId);
-    }
+  latestConsent(userId: string): Promise<ConsentRow | undefined> {
+    return this.k
+      .selectFrom('consents')
+      .select(consentColumns)
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy(this.database.arrival, 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
 
-    private readonly updateSubjectStmt = this.db.prepare<
-      Pick<
-        ConsentRow,
-        | 'token'
-        | 'subject_type'
-        | 'subject_relation'
-        | 'subject_display_name'
-        | 'subject_age_group'
-        | 'subject_gender'
-        | 'updated_at'
-      >
-    >(
-      `UPDATE consents SET subject_type = @subject_type, subject_relation = @subject_relation,
-         subject_display_name = @subject_display_name, subject_age_group = @subject_age_group,
-         subject_gender = @subject_gender, updated_at = @updated_at
-       WHERE token = @token`,
-    );
-    updateSubject(
-      fields: Pick<
-        ConsentRow,
-        | 'token'
-        | 'subject_type'
-        | 'subject_relation'
-        | 'subject_display_name'
-        | 'subject_age_group'
-        | 'subject_gender'
-        | 'updated_at'
-      >,
-    ): void {
-      this.updateSubjectStmt.run(fields);
-    }
-  };
+  async updateSubject({ token, ...fields }: SubjectChange): Promise<void> {
+    await this.k.updateTable('consents').set(fields).where('token', '=', token).execute();
+  }
 }

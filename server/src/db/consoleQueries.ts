@@ -1,4 +1,5 @@
-import type { Rows } from './connection';
+import { sql } from 'kysely';
+import { Queries } from './connection';
 import type { ConsentRow } from './consentQueries';
 import type { ResultRow } from './resultQueries';
 import type { UploadRow } from './uploadQueries';
@@ -55,115 +56,96 @@ export type StorageCounts = Record<
 >;
 
 /** The console's figures and lists, which read across the tables. */
-export function ConsoleQueries<Base extends Rows>(base: Base) {
-  return class extends base {
-    private readonly countStmt = (sql: string) => this.db.prepare<[], { n: number }>(sql);
+export class ConsoleQueries extends Queries {
+  private async count(query: ReturnType<typeof sql<{ n: number }>>): Promise<number> {
+    return (await query.execute(this.k)).rows[0]?.n ?? 0;
+  }
 
-    private readonly resultsSinceStmt = this.db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM results WHERE created_at >= ?',
+  resultsSince(since: number): Promise<number> {
+    return this.count(sql`SELECT COUNT(*) AS n FROM results WHERE created_at >= ${since}`);
+  }
+
+  uploadsSince(since: number): Promise<number> {
+    return this.count(
+      sql`SELECT COUNT(*) AS n FROM uploads WHERE created_at >= ${since} AND status IN ('ready', 'rejected')`,
     );
-    resultsSince(since: number): number {
-      return this.resultsSinceStmt.get(since)?.n ?? 0;
-    }
+  }
 
-    private readonly uploadsSinceStmt = this.db.prepare<[number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM uploads WHERE created_at >= ? AND status IN ('ready', 'rejected')",
-    );
-    uploadsSince(since: number): number {
-      return this.uploadsSinceStmt.get(since)?.n ?? 0;
-    }
-
-    private readonly storageCountsStmts = {
-      results: this.countStmt('SELECT COUNT(*) AS n FROM results'),
-      rawRetained: this.countStmt(
-        "SELECT COUNT(*) AS n FROM uploads WHERE raw_deleted_at IS NULL AND status IN ('ready', 'rejected')",
-      ),
-      audioDeleted: this.countStmt(
-        'SELECT COUNT(*) AS n FROM uploads WHERE raw_deleted_at IS NOT NULL',
-      ),
-      samplesDeleted: this.countStmt(
-        'SELECT COUNT(*) AS n FROM voice_samples WHERE file_deleted_at IS NOT NULL',
-      ),
-      trainingConsents: this.countStmt(
-        'SELECT COUNT(*) AS n FROM consents WHERE model_training_agreed = 1',
-      ),
-      trainingAudio: this.countStmt(
-        "SELECT COUNT(*) AS n FROM uploads WHERE audio_status = 'training_retained' AND raw_deleted_at IS NULL",
-      ),
+  async storageCounts(): Promise<StorageCounts> {
+    const [results, rawRetained, audioDeleted, samplesDeleted, trainingConsents, trainingAudio] =
+      await Promise.all([
+        this.count(sql`SELECT COUNT(*) AS n FROM results`),
+        this.count(
+          sql`SELECT COUNT(*) AS n FROM uploads WHERE raw_deleted_at IS NULL AND status IN ('ready', 'rejected')`,
+        ),
+        this.count(sql`SELECT COUNT(*) AS n FROM uploads WHERE raw_deleted_at IS NOT NULL`),
+        this.count(sql`SELECT COUNT(*) AS n FROM voice_samples WHERE file_deleted_at IS NOT NULL`),
+        this.count(sql`SELECT COUNT(*) AS n FROM consents WHERE model_training_agreed = 1`),
+        this.count(
+          sql`SELECT COUNT(*) AS n FROM uploads WHERE audio_status = 'training_retained' AND raw_deleted_at IS NULL`,
+        ),
+      ]);
+    return {
+      results,
+      rawRetained,
+      audioDeleted,
+      samplesDeleted,
+      trainingConsents,
+      trainingAudio,
     };
-    storageCounts(): StorageCounts {
-      const s = this.storageCountsStmts;
-      const n = (stmt: { get(): { n: number } | undefined }) => stmt.get()?.n ?? 0;
-      return {
-        results: n(s.results),
-        rawRetained: n(s.rawRetained),
-        audioDeleted: n(s.audioDeleted),
-        samplesDeleted: n(s.samplesDeleted),
-        trainingConsents: n(s.trainingConsents),
-        trainingAudio: n(s.trainingAudio),
-      };
-    }
+  }
 
-    private readonly usersOverviewStmt = this.db.prepare<[number], UserOverviewRow>(
-      `SELECT u.*,
+  async usersOverview(limit: number): Promise<UserOverviewRow[]> {
+    const arrival = this.database.arrival;
+    const query = sql<UserOverviewRow>`SELECT u.*,
          c.subject_display_name, c.subject_type, c.subject_relation, c.subject_age_group,
          r.created_at AS latest_analysis_at, r.cognitive_status AS latest_status,
          r.confidence_score AS latest_confidence, r.verification_type AS latest_verification_type
        FROM users u
        LEFT JOIN consents c ON c.token = (
-         SELECT token FROM consents WHERE user_id = u.id ORDER BY created_at DESC, rowid DESC LIMIT 1)
+         SELECT token FROM consents WHERE user_id = u.id ORDER BY created_at DESC, ${arrival} DESC LIMIT 1)
        LEFT JOIN results r ON r.id = (
-         SELECT id FROM results WHERE user_id = u.id ORDER BY created_at DESC, rowid DESC LIMIT 1)
-       ORDER BY u.created_at DESC LIMIT ?`,
-    );
-    usersOverview(limit: number): UserOverviewRow[] {
-      return this.usersOverviewStmt.all(limit);
-    }
+         SELECT id FROM results WHERE user_id = u.id ORDER BY created_at DESC, ${arrival} DESC LIMIT 1)
+       ORDER BY u.created_at DESC LIMIT ${limit}`;
+    return (await query.execute(this.k)).rows;
+  }
 
-    private readonly uploadsOverviewStmt = this.db.prepare<[number], UploadOverviewRow>(
-      `SELECT up.*, u.email, u.display_name, c.subject_display_name, c.subject_relation
+  async uploadsOverview(limit: number): Promise<UploadOverviewRow[]> {
+    const query = sql<UploadOverviewRow>`SELECT up.*, u.email, u.display_name, c.subject_display_name, c.subject_relation
        FROM uploads up JOIN users u ON u.id = up.user_id
        LEFT JOIN consents c ON c.token = up.consent_token
        WHERE up.status IN ('ready', 'rejected')
-       ORDER BY up.created_at DESC LIMIT ?`,
-    );
-    uploadsOverview(limit: number): UploadOverviewRow[] {
-      return this.uploadsOverviewStmt.all(limit);
-    }
+       ORDER BY up.created_at DESC LIMIT ${limit}`;
+    return (await query.execute(this.k)).rows;
+  }
 
-    private readonly resultsOverviewStmt = this.db.prepare<[number], ResultOverviewRow>(
-      `SELECT r.*, u.email, u.display_name, c.subject_display_name, c.subject_relation
+  async resultsOverview(limit: number): Promise<ResultOverviewRow[]> {
+    const query = sql<ResultOverviewRow>`SELECT r.*, u.email, u.display_name, c.subject_display_name, c.subject_relation
        FROM results r JOIN users u ON u.id = r.user_id
        LEFT JOIN consents c ON c.token = r.consent_token
-       ORDER BY r.created_at DESC LIMIT ?`,
-    );
-    resultsOverview(limit: number): ResultOverviewRow[] {
-      return this.resultsOverviewStmt.all(limit);
-    }
+       ORDER BY r.created_at DESC LIMIT ${limit}`;
+    return (await query.execute(this.k)).rows;
+  }
 
-    private readonly trainingConsentsStmt = this.db.prepare<[number], TrainingConsentRow>(
-      `SELECT c.*, u.email, u.display_name,
+  async trainingConsents(limit: number): Promise<TrainingConsentRow[]> {
+    const query = sql<TrainingConsentRow>`SELECT c.*, u.email, u.display_name,
          up.id AS upload_id, up.original_name AS upload_original_name,
          up.stored_name AS upload_stored_name, up.audio_status AS upload_audio_status,
          up.raw_deleted_at AS upload_raw_deleted_at, up.context AS upload_context
        FROM consents c JOIN users u ON u.id = c.user_id
        LEFT JOIN uploads up ON up.id = (
          SELECT id FROM uploads WHERE consent_token = c.token AND status IN ('ready', 'rejected')
-         ORDER BY created_at DESC, rowid DESC LIMIT 1)
+         ORDER BY created_at DESC, ${this.database.arrival} DESC LIMIT 1)
        WHERE c.model_training_agreed = 1
-       ORDER BY c.created_at DESC LIMIT ?`,
-    );
-    trainingConsents(limit: number): TrainingConsentRow[] {
-      return this.trainingConsentsStmt.all(limit);
-    }
+       ORDER BY c.created_at DESC LIMIT ${limit}`;
+    return (await query.execute(this.k)).rows;
+  }
 
-    private readonly overdueRawAudioStmt = this.db.prepare<[number, number], { n: number }>(
-      `SELECT COUNT(*) AS n FROM uploads WHERE raw_deleted_at IS NULL AND status IN ('ready', 'rejected')
-         AND ((audio_status = 'stored' AND created_at < ?)
-           OR (audio_status = 'training_retained' AND created_at < ?))`,
+  overdueRawAudio(storedBefore: number, trainingBefore: number): Promise<number> {
+    return this.count(
+      sql`SELECT COUNT(*) AS n FROM uploads WHERE raw_deleted_at IS NULL AND status IN ('ready', 'rejected')
+         AND ((audio_status = 'stored' AND created_at < ${storedBefore})
+           OR (audio_status = 'training_retained' AND created_at < ${trainingBefore}))`,
     );
-    overdueRawAudio(storedBefore: number, trainingBefore: number): number {
-      return this.overdueRawAudioStmt.get(storedBefore, trainingBefore)?.n ?? 0;
-    }
-  };
+  }
 }

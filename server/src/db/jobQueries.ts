@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import type { AnalysisJobStatus, VerificationType } from '#contract';
-import { Connection } from './connection';
+import { changed, Queries } from './connection';
 
 export interface JobRow {
   id: string;
@@ -14,6 +15,10 @@ export interface JobRow {
   analysis_id: string | null;
   created_at: number;
   updated_at: number;
+  /** The process that holds the job while it runs (null while it waits). */
+  worker: string | null;
+  /** Until when (machine time, ms) the holder's claim stands unless it renews it. */
+  lease_until: number;
 }
 
 export type JobChange = Pick<
@@ -21,74 +26,180 @@ export type JobChange = Pick<
   'id' | 'status' | 'progress' | 'current_step' | 'error_message' | 'analysis_id' | 'updated_at'
 >;
 
-/** The analysis jobs' rows, prepared once. */
-export class JobRows extends Connection {
-  private readonly insertStmt = this.db.prepare<JobRow>(
-    `INSERT INTO analysis_jobs (id, user_id, file_id, verification_type, voice_sample_id, status,
-       progress, current_step, error_message, analysis_id, created_at, updated_at)
-     VALUES (@id, @user_id, @file_id, @verification_type, @voice_sample_id, @status, @progress,
-       @current_step, @error_message, @analysis_id, @created_at, @updated_at)`,
-  );
-  private readonly updateStmt = this.db.prepare<JobChange>(
-    `UPDATE analysis_jobs SET status = @status, progress = @progress,
-       current_step = @current_step, error_message = @error_message,
-       analysis_id = @analysis_id, updated_at = @updated_at
-     WHERE id = @id`,
-  );
-  private readonly byIdStmt = this.db.prepare<[string], JobRow>(
-    'SELECT * FROM analysis_jobs WHERE id = ?',
-  );
-  private readonly latestForFileStmt = this.db.prepare<[string], JobRow>(
-    `SELECT * FROM analysis_jobs WHERE file_id = ? AND status != 'failed'
-     ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-  );
-  private readonly recentStmt = this.db.prepare<[number], JobRow>(
-    'SELECT * FROM analysis_jobs ORDER BY created_at DESC, rowid DESC LIMIT ?',
-  );
-  private readonly unfinishedStmt = this.db.prepare<[], JobRow>(
-    `SELECT * FROM analysis_jobs WHERE status IN ('queued', 'processing')
-     ORDER BY created_at, rowid`,
-  );
-  private readonly countStmt = this.db.prepare<[], { n: number }>(
-    'SELECT COUNT(*) AS n FROM analysis_jobs',
-  );
-  private readonly orphanedStmt = this.db.prepare<[]>(
-    `UPDATE uploads SET analysis_status = 'failed'
-     WHERE analysis_status = 'processing' AND id NOT IN (
-       SELECT file_id FROM analysis_jobs WHERE status IN ('queued', 'processing'))`,
-  );
-  private readonly pruneStmt = this.db.prepare<[number]>(
-    "DELETE FROM analysis_jobs WHERE status IN ('completed', 'failed') AND updated_at < ?",
-  );
+const jobColumns = [
+  'id',
+  'user_id',
+  'file_id',
+  'verification_type',
+  'voice_sample_id',
+  'status',
+  'progress',
+  'current_step',
+  'error_message',
+  'analysis_id',
+  'created_at',
+  'updated_at',
+  'worker',
+  'lease_until',
+] as const satisfies readonly (keyof JobRow)[];
 
-  insert(row: JobRow): void {
-    this.insertStmt.run(row);
+/** The analysis jobs' rows, and the processes that run them. */
+export class JobRows extends Queries {
+  async insert(row: JobRow): Promise<void> {
+    await this.k.insertInto('analysis_jobs').values(row).execute();
   }
 
-  update(change: JobChange): void {
-    this.updateStmt.run(change);
+  /** Writes a change of a job `worker` holds; false when it holds it no longer. */
+  async update(change: JobChange, worker: string): Promise<boolean> {
+    const { id, ...fields } = change;
+    const result = await this.k
+      .updateTable('analysis_jobs')
+      .set(fields)
+      .where('id', '=', id)
+      .where('worker', '=', worker)
+      .executeTakeFirst();
+    return changed(result) === 1;
   }
 
-  byId(id: string): JobRow | undefined {
-    return this.byIdStmt.get(id);
+  /**
+   * Takes the oldest job that waits, or whose holder let its lease run out,
+   * for `worker` until `leaseUntil`. Two processes never take the same row: in
+   * PostgreSQL the row is locked as it is chosen and a locked one is passed
+   * over; SQLite has one writer at a time.
+   */
+  async claim(worker: string, now: number, leaseUntil: number): Promise<JobRow | undefined> {
+    const shared = this.database.dialect === 'postgres';
+    const next = this.k
+      .selectFrom('analysis_jobs')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb('status', '=', 'queued'),
+          eb.and([eb('status', '=', 'processing'), eb('lease_until', '<', now)]),
+        ]),
+      )
+      .orderBy('created_at')
+      .orderBy(this.database.arrival)
+      .limit(1)
+      .$if(shared, (q) => q.forUpdate().skipLocked());
+    return this.k
+      .updateTable('analysis_jobs')
+      .set({ status: 'processing', worker, lease_until: leaseUntil })
+      .where('id', '=', (eb) => eb.selectFrom(next.as('next')).select('next.id'))
+      .returning(jobColumns)
+      .executeTakeFirst();
+  }
+
+  /** Renews the lease of every job `worker` runs, and says the worker is alive. */
+  async renew(worker: string, concurrency: number, now: number, leaseUntil: number): Promise<void> {
+    await this.k
+      .updateTable('analysis_jobs')
+      .set({ lease_until: leaseUntil })
+      .where('worker', '=', worker)
+      .where('status', '=', 'processing')
+      .execute();
+    await this.k
+      .insertInto('job_workers')
+      .values({ id: worker, concurrency, seen_at: now })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ concurrency, seen_at: now }))
+      .execute();
+    // Processes killed without leaving are forgotten after a day.
+    await this.k
+      .deleteFrom('job_workers')
+      .where('seen_at', '<', now - 24 * 3600_000)
+      .execute();
+  }
+
+  /**
+   * Gives back the jobs `worker` holds (all running jobs when `worker` is
+   * undefined: a SQLite file has one process, so at start every one it finds
+   * running was cut off), so that they are taken again at once.
+   */
+  async release(worker?: string): Promise<number> {
+    const result = await this.k
+      .updateTable('analysis_jobs')
+      .set({ status: 'queued', current_step: 'queued', worker: null, lease_until: 0 })
+      .where('status', '=', 'processing')
+      .$if(worker !== undefined, (q) => q.where('worker', '=', worker ?? ''))
+      .executeTakeFirst();
+    return changed(result);
+  }
+
+  /** Says the worker runs no more jobs. */
+  async leave(worker: string): Promise<void> {
+    await this.k.deleteFrom('job_workers').where('id', '=', worker).execute();
+  }
+
+  byId(id: string): Promise<JobRow | undefined> {
+    return this.k
+      .selectFrom('analysis_jobs')
+      .select(jobColumns)
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /** The newest job of a file that has not failed. */
-  latestForFile(fileId: string): JobRow | undefined {
-    return this.latestForFileStmt.get(fileId);
+  latestForFile(fileId: string): Promise<JobRow | undefined> {
+    return this.k
+      .selectFrom('analysis_jobs')
+      .select(jobColumns)
+      .where('file_id', '=', fileId)
+      .where('status', '!=', 'failed')
+      .orderBy('created_at', 'desc')
+      .orderBy(this.database.arrival, 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  recent(limit: number): JobRow[] {
-    return this.recentStmt.all(limit);
+  /** The newest jobs of every process. */
+  recent(limit: number): Promise<JobRow[]> {
+    return this.k
+      .selectFrom('analysis_jobs')
+      .select(jobColumns)
+      .orderBy('created_at', 'desc')
+      .orderBy(this.database.arrival, 'desc')
+      .limit(limit)
+      .execute();
   }
 
   /** Jobs that were waiting or running, oldest first. */
-  unfinished(): JobRow[] {
-    return this.unfinishedStmt.all();
+  unfinished(): Promise<JobRow[]> {
+    return this.k
+      .selectFrom('analysis_jobs')
+      .select(jobColumns)
+      .where('status', 'in', ['queued', 'processing'])
+      .orderBy('created_at')
+      .orderBy(this.database.arrival)
+      .execute();
   }
 
-  count(): number {
-    return this.countStmt.get()?.n ?? 0;
+  async count(): Promise<number> {
+    const row = await this.k
+      .selectFrom('analysis_jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** Jobs running now under a live lease, in every process. */
+  async running(now: number): Promise<number> {
+    const row = await this.k
+      .selectFrom('analysis_jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'processing')
+      .where('lease_until', '>=', now)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** How many jobs the processes seen since `since` run at once, together. */
+  async capacity(since: number): Promise<number> {
+    const row = await sql<{
+      n: number | null;
+    }>`SELECT CAST(SUM(concurrency) AS INTEGER) AS n FROM job_workers WHERE seen_at >= ${since}`.execute(
+      this.k,
+    );
+    return Number(row.rows[0]?.n ?? 0);
   }
 
   /**
@@ -96,12 +207,22 @@ export class JobRows extends Connection {
    * jobs were kept, or their job row gone) are marked failed, so that the
    * console offers them again instead of showing them in analysis for ever.
    */
-  failOrphanedAnalyses(): number {
-    return this.orphanedStmt.run().changes;
+  async failOrphanedAnalyses(): Promise<number> {
+    const result = await sql`UPDATE uploads SET analysis_status = 'failed'
+      WHERE analysis_status = 'processing' AND id NOT IN (
+        SELECT file_id FROM analysis_jobs WHERE status IN ('queued', 'processing'))`.execute(
+      this.k,
+    );
+    return Number(result.numAffectedRows ?? 0n);
   }
 
   /** Forgets finished jobs last changed before `before`. */
-  prune(before: number): number {
-    return this.pruneStmt.run(before).changes;
+  async prune(before: number): Promise<number> {
+    const result = await this.k
+      .deleteFrom('analysis_jobs')
+      .where('status', 'in', ['completed', 'failed'])
+      .where('updated_at', '<', before)
+      .executeTakeFirst();
+    return changed(result);
   }
 }

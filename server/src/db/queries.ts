@@ -1,7 +1,8 @@
 import { AuditQueries } from './auditQueries';
-import { Connection } from './connection';
 import { ConsentQueries } from './consentQueries';
 import { ConsoleQueries } from './consoleQueries';
+import type { Database } from './database';
+import { JobRows } from './jobQueries';
 import { ResetQueries } from './resetQueries';
 import { ResultQueries } from './resultQueries';
 import { SampleQueries } from './sampleQueries';
@@ -31,21 +32,31 @@ export type {
 } from './uploadQueries';
 export type { UserRow } from './userQueries';
 
-/**
- * Every query of the service, prepared once: one class of queries per table
- * (and the console's, which read across them), put together on one connection.
- */
-export class Store extends ConsoleQueries(
-  AuditQueries(
-    ResultQueries(
-      UploadQueries(
-        SampleQueries(ConsentQueries(ResetQueries(SessionQueries(UserQueries(Connection))))),
-      ),
-    ),
-  ),
-) {
-  /** True when the database answers a query (readiness). */
-  ping(): boolean {
-    return this.db.prepare<[], { one: number }>('SELECT 1 AS one').get()?.one === 1;
-  }
+/** The tables as the routes see them: one repository each (and the console's, across them). */
+export interface Repositories {
+  users: UserQueries;
+  sessions: SessionQueries;
+  resets: ResetQueries;
+  consents: ConsentQueries;
+  samples: SampleQueries;
+  uploads: UploadQueries;
+  results: ResultQueries;
+  auditLog: AuditQueries;
+  consoleFigures: ConsoleQueries;
+  jobRows: JobRows;
+}
+
+export function repositories(database: Database): Repositories {
+  return {
+    users: new UserQueries(database),
+    sessions: new SessionQueries(database),
+    resets: new ResetQueries(database),
+    consents: new ConsentQueries(database),
+    samples: new SampleQueries(database),
+    uploads: new UploadQueries(database),
+    results: new ResultQueries(database),
+    auditLog: new AuditQueries(database),
+    consoleFigures: new ConsoleQueries(database),
+    jobRows: new JobRows(database),
+  };
 }

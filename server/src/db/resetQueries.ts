@@ -1,4 +1,4 @@
-import type { Rows } from './connection';
+import { changed, Queries } from './connection';
 
 export interface PasswordResetRow {
   id: string;
@@ -11,51 +11,57 @@ export interface PasswordResetRow {
 }
 
 /** The password reset codes (`password_resets`). */
-export function ResetQueries<Base extends Rows>(base: Base) {
-  return class extends base {
-    private readonly insertResetStmt = this.db.prepare<PasswordResetRow>(
-      `INSERT INTO password_resets (id, user_id, code_hash, created_at, expires_at, used_at, failed_attempts)
-       VALUES (@id, @user_id, @code_hash, @created_at, @expires_at, @used_at, @failed_attempts)`,
-    );
-    private readonly retireResetsStmt = this.db.prepare<[number, string]>(
-      'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
-    );
-    /** A new code replaces every earlier one of the account. */
-    replaceReset(row: PasswordResetRow): void {
-      this.db.transaction(() => {
-        this.retireResetsStmt.run(row.created_at, row.user_id);
-        this.insertResetStmt.run(row);
-      })();
-    }
+export class ResetQueries extends Queries {
+  /** A new code replaces every earlier one of the account. */
+  async replaceReset(row: PasswordResetRow): Promise<void> {
+    await this.k.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: row.created_at })
+        .where('user_id', '=', row.user_id)
+        .where('used_at', 'is', null)
+        .execute();
+      await trx.insertInto('password_resets').values(row).execute();
+    });
+  }
 
-    private readonly liveResetStmt = this.db.prepare<[string, number], PasswordResetRow>(
-      `SELECT * FROM password_resets WHERE user_id = ? AND used_at IS NULL AND expires_at > ?
-       ORDER BY created_at DESC LIMIT 1`,
-    );
-    liveReset(userId: string, now: number): PasswordResetRow | undefined {
-      return this.liveResetStmt.get(userId, now);
-    }
+  liveReset(userId: string, now: number): Promise<PasswordResetRow | undefined> {
+    return this.k
+      .selectFrom('password_resets')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
 
-    private readonly useResetStmt = this.db.prepare<[number, string]>(
-      'UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL',
-    );
-    /** True when this call consumed the code (a second use finds it spent). */
-    useReset(id: string, now: number): boolean {
-      return this.useResetStmt.run(now, id).changes === 1;
-    }
+  /** True when this call consumed the code (a second use finds it spent). */
+  async useReset(id: string, now: number): Promise<boolean> {
+    const result = await this.k
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return changed(result) === 1;
+  }
 
-    private readonly failResetStmt = this.db.prepare<[string]>(
-      'UPDATE password_resets SET failed_attempts = failed_attempts + 1 WHERE id = ?',
-    );
-    failReset(id: string): void {
-      this.failResetStmt.run(id);
-    }
+  async failReset(id: string): Promise<void> {
+    await this.k
+      .updateTable('password_resets')
+      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+  }
 
-    private readonly deleteOldResetsStmt = this.db.prepare<[number]>(
-      'DELETE FROM password_resets WHERE expires_at <= ?',
+  async deleteOldResets(before: number): Promise<number> {
+    return changed(
+      await this.k
+        .deleteFrom('password_resets')
+        .where('expires_at', '<=', before)
+        .executeTakeFirst(),
     );
-    deleteOldResets(before: number): number {
-      return this.deleteOldResetsStmt.run(before).changes;
-    }
-  };
+  }
 }

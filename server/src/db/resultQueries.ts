@@ -1,4 +1,4 @@
-import type { Rows } from './connection';
+import { changed, Queries } from './connection';
 
 export interface ResultRow {
   id: string;
@@ -17,54 +17,85 @@ export interface ResultRow {
   job_id: string | null;
 }
 
+export const resultColumns = [
+  'id',
+  'user_id',
+  'consent_token',
+  'upload_id',
+  'voice_sample_id',
+  'verification_type',
+  'cognitive_status',
+  'confidence_score',
+  'probabilities_json',
+  'record_json',
+  'quality_label',
+  'created_at',
+  'job_id',
+] as const satisfies readonly (keyof ResultRow)[];
+
 /** The analysis results (`results`). */
-export function ResultQueries<Base extends Rows>(base: Base) {
-  return class extends base {
-    private readonly insertResultStmt = this.db.prepare<ResultRow>(
-      `INSERT INTO results (id, user_id, consent_token, upload_id, voice_sample_id, verification_type,
-         cognitive_status, confidence_score, probabilities_json, record_json, quality_label, created_at,
-         job_id)
-       VALUES (@id, @user_id, @consent_token, @upload_id, @voice_sample_id, @verification_type,
-         @cognitive_status, @confidence_score, @probabilities_json, @record_json, @quality_label,
-         @created_at, @job_id)`,
-    );
-    insertResult(row: ResultRow): void {
-      this.insertResultStmt.run(row);
-    }
+export class ResultQueries extends Queries {
+  /**
+   * Stores a result unless its job stored one already (a job run twice, by two
+   * processes or after a stop); answers the id of the one result the job has.
+   */
+  async insertResult(row: ResultRow): Promise<string> {
+    await this.k
+      .insertInto('results')
+      .values(row)
+      .onConflict((oc) => oc.column('job_id').where('job_id', 'is not', null).doNothing())
+      .execute();
+    if (row.job_id === null) return row.id;
+    const kept = await this.k
+      .selectFrom('results')
+      .select('id')
+      .where('job_id', '=', row.job_id)
+      .executeTakeFirst();
+    return kept?.id ?? row.id;
+  }
 
-    private readonly resultStmt = this.db.prepare<[string, string], ResultRow>(
-      'SELECT * FROM results WHERE id = ? AND user_id = ?',
-    );
-    resultOf(userId: string, id: string): ResultRow | undefined {
-      return this.resultStmt.get(id, userId);
-    }
+  resultOf(userId: string, id: string): Promise<ResultRow | undefined> {
+    return this.k
+      .selectFrom('results')
+      .select(resultColumns)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
 
-    private readonly resultByUploadStmt = this.db.prepare<[string], ResultRow>(
-      'SELECT * FROM results WHERE upload_id = ? ORDER BY created_at DESC LIMIT 1',
-    );
-    resultByUpload(uploadId: string): ResultRow | undefined {
-      return this.resultByUploadStmt.get(uploadId);
-    }
+  resultByUpload(uploadId: string): Promise<ResultRow | undefined> {
+    return this.k
+      .selectFrom('results')
+      .select(resultColumns)
+      .where('upload_id', '=', uploadId)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
 
-    private readonly historyStmt = this.db.prepare<[string, number], ResultRow>(
-      'SELECT * FROM results WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
-    );
-    history(userId: string, limit: number): ResultRow[] {
-      return this.historyStmt.all(userId, limit);
-    }
+  history(userId: string, limit: number): Promise<ResultRow[]> {
+    return this.k
+      .selectFrom('results')
+      .select(resultColumns)
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy(this.database.arrival, 'desc')
+      .limit(limit)
+      .execute();
+  }
 
-    private readonly deleteResultStmt = this.db.prepare<[string, string]>(
-      'DELETE FROM results WHERE id = ? AND user_id = ?',
-    );
-    deleteResult(userId: string, id: string): boolean {
-      return this.deleteResultStmt.run(id, userId).changes === 1;
-    }
+  async deleteResult(userId: string, id: string): Promise<boolean> {
+    const result = await this.k
+      .deleteFrom('results')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return changed(result) === 1;
+  }
 
-    private readonly deleteExpiredResultsStmt = this.db.prepare<[number]>(
-      'DELETE FROM results WHERE created_at < ?',
+  async deleteExpiredResults(before: number): Promise<number> {
+    return changed(
+      await this.k.deleteFrom('results').where('created_at', '<', before).executeTakeFirst(),
     );
-    deleteExpiredResults(before: number): number {
-      return this.deleteExpiredResultsStmt.run(before).changes;
-    }
-  };
+  }
 }

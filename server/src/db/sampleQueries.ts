@@ -1,4 +1,4 @@
-import type { Rows } from './connection';
+import { Queries } from './connection';
 
 export interface VoiceSampleRow {
   id: string;
@@ -18,55 +18,59 @@ export interface VoiceSampleRow {
 }
 
 /** The voice samples kept for the speaker check (`voice_samples`). */
-export function SampleQueries<Base extends Rows>(base: Base) {
-  return class extends base {
-    private readonly insertSampleStmt = this.db.prepare<VoiceSampleRow>(
-      `INSERT INTO voice_samples (id, user_id, consent_token, stored_name, original_name, size_bytes,
-         format, duration_seconds, original_duration_seconds, was_trimmed, quality_json,
-         embedding_json, created_at, file_deleted_at)
-       VALUES (@id, @user_id, @consent_token, @stored_name, @original_name, @size_bytes, @format,
-         @duration_seconds, @original_duration_seconds, @was_trimmed, @quality_json,
-         @embedding_json, @created_at, @file_deleted_at)`,
-    );
-    insertSample(row: VoiceSampleRow): void {
-      this.insertSampleStmt.run(row);
-    }
+export class SampleQueries extends Queries {
+  async insertSample(row: VoiceSampleRow): Promise<void> {
+    await this.k.insertInto('voice_samples').values(row).execute();
+  }
 
-    private readonly sampleStmt = this.db.prepare<[string, string], VoiceSampleRow>(
-      'SELECT * FROM voice_samples WHERE id = ? AND user_id = ?',
-    );
-    sampleOf(userId: string, id: string): VoiceSampleRow | undefined {
-      return this.sampleStmt.get(id, userId);
-    }
+  sampleOf(userId: string, id: string): Promise<VoiceSampleRow | undefined> {
+    return this.k
+      .selectFrom('voice_samples')
+      .selectAll()
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
 
-    private readonly markSampleFileDeletedStmt = this.db.prepare<[number, string]>(
-      'UPDATE voice_samples SET file_deleted_at = ? WHERE id = ? AND file_deleted_at IS NULL',
-    );
-    markSampleFileDeleted(id: string, at: number): void {
-      this.markSampleFileDeletedStmt.run(at, id);
-    }
+  async markSampleFileDeleted(id: string, at: number): Promise<void> {
+    await this.k
+      .updateTable('voice_samples')
+      .set({ file_deleted_at: at })
+      .where('id', '=', id)
+      .where('file_deleted_at', 'is', null)
+      .execute();
+  }
 
-    private readonly updateSampleTemplateStmt = this.db.prepare<[string, string]>(
-      'UPDATE voice_samples SET embedding_json = ? WHERE id = ? AND embedding_json IS NOT NULL',
-    );
-    /** Replaces a sample's speaker template (one made again from its file). */
-    updateSampleTemplate(id: string, json: string): void {
-      this.updateSampleTemplateStmt.run(json, id);
-    }
+  /** Replaces a sample's speaker template (one made again from its file). */
+  async updateSampleTemplate(id: string, json: string): Promise<void> {
+    await this.k
+      .updateTable('voice_samples')
+      .set({ embedding_json: json })
+      .where('id', '=', id)
+      .where('embedding_json', 'is not', null)
+      .execute();
+  }
 
-    private readonly expiredSamplesStmt = this.db.prepare<[number], VoiceSampleRow>(
-      'SELECT * FROM voice_samples WHERE created_at < ? AND (file_deleted_at IS NULL OR embedding_json IS NOT NULL)',
-    );
-    expiredSamples(before: number): VoiceSampleRow[] {
-      return this.expiredSamplesStmt.all(before);
-    }
+  expiredSamples(before: number): Promise<VoiceSampleRow[]> {
+    return this.k
+      .selectFrom('voice_samples')
+      .selectAll()
+      .where('created_at', '<', before)
+      .where((eb) =>
+        eb.or([eb('file_deleted_at', 'is', null), eb('embedding_json', 'is not', null)]),
+      )
+      .execute();
+  }
 
-    private readonly retireSampleStmt = this.db.prepare<[number, string]>(
-      'UPDATE voice_samples SET file_deleted_at = COALESCE(file_deleted_at, ?), embedding_json = NULL WHERE id = ?',
-    );
-    /** Past its period a sample loses its file and its speaker template. */
-    retireSample(id: string, at: number): void {
-      this.retireSampleStmt.run(at, id);
-    }
-  };
+  /** Past its period a sample loses its file and its speaker template. */
+  async retireSample(id: string, at: number): Promise<void> {
+    await this.k
+      .updateTable('voice_samples')
+      .set((eb) => ({
+        file_deleted_at: eb.fn.coalesce('file_deleted_at', eb.val(at)),
+        embedding_json: null,
+      }))
+      .where('id', '=', id)
+      .execute();
+  }
 }

@@ -1,4 +1,4 @@
-import type { Rows } from './connection';
+import { changed, Queries } from './connection';
 
 export interface SessionRow {
   token_hash: string;
@@ -10,35 +10,36 @@ export interface SessionRow {
 }
 
 /** The sign-in sessions of members and of the console (`sessions`). */
-export function SessionQueries<Base extends Rows>(base: Base) {
-  return class extends base {
-    private readonly insertSessionStmt = this.db.prepare<SessionRow>(
-      `INSERT INTO sessions (token_hash, kind, user_id, actor, created_at, expires_at)
-       VALUES (@token_hash, @kind, @user_id, @actor, @created_at, @expires_at)`,
-    );
-    insertSession(row: SessionRow): void {
-      this.insertSessionStmt.run(row);
-    }
+export class SessionQueries extends Queries {
+  async insertSession(row: SessionRow): Promise<void> {
+    await this.k.insertInto('sessions').values(row).execute();
+  }
 
-    private readonly sessionStmt = this.db.prepare<[string, string, number], SessionRow>(
-      'SELECT * FROM sessions WHERE token_hash = ? AND kind = ? AND expires_at > ?',
-    );
-    liveSession(tokenHash: string, kind: 'user' | 'admin', now: number): SessionRow | undefined {
-      return this.sessionStmt.get(tokenHash, kind, now);
-    }
+  liveSession(
+    tokenHash: string,
+    kind: 'user' | 'admin',
+    now: number,
+  ): Promise<SessionRow | undefined> {
+    return this.k
+      .selectFrom('sessions')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .where('kind', '=', kind)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+  }
 
-    private readonly deleteUserSessionsStmt = this.db.prepare<[string]>(
-      "DELETE FROM sessions WHERE kind = 'user' AND user_id = ?",
-    );
-    deleteUserSessions(userId: string): void {
-      this.deleteUserSessionsStmt.run(userId);
-    }
+  async deleteUserSessions(userId: string): Promise<void> {
+    await this.k
+      .deleteFrom('sessions')
+      .where('kind', '=', 'user')
+      .where('user_id', '=', userId)
+      .execute();
+  }
 
-    private readonly deleteExpiredSessionsStmt = this.db.prepare<[number]>(
-      'DELETE FROM sessions WHERE expires_at <= ?',
+  async deleteExpiredSessions(now: number): Promise<number> {
+    return changed(
+      await this.k.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst(),
     );
-    deleteExpiredSessions(now: number): number {
-      return this.deleteExpiredSessionsStmt.run(now).changes;
-    }
-  };
+  }
 }

@@ -1,4 +1,4 @@
-import type { Rows } from './connection';
+import { Queries } from './connection';
 
 export type UploadStatus = 'receiving' | 'processing' | 'ready' | 'rejected';
 export type UploadAnalysisStatus = 'pending' | 'processing' | 'completed' | 'failed';
@@ -25,134 +25,148 @@ export interface UploadRow {
   raw_deleted_at: number | null;
 }
 
+export type UploadCheck = Pick<
+  UploadRow,
+  | 'id'
+  | 'size_bytes'
+  | 'format'
+  | 'duration_seconds'
+  | 'quality_json'
+  | 'quality_pass'
+  | 'status'
+  | 'completed_at'
+  | 'raw_deleted_at'
+  | 'audio_status'
+>;
+
+export const uploadColumns = [
+  'id',
+  'user_id',
+  'consent_token',
+  'context',
+  'voice_sample_id',
+  'stored_name',
+  'original_name',
+  'size_bytes',
+  'format',
+  'duration_seconds',
+  'quality_json',
+  'quality_pass',
+  'status',
+  'analysis_status',
+  'audio_status',
+  'created_at',
+  'completed_at',
+  'raw_deleted_at',
+] as const satisfies readonly (keyof UploadRow)[];
+
 /** The uploaded recordings (`uploads`). */
-export function UploadQueries<Base extends Rows>(base: Base) {
-  return class extends base {
-    private readonly insertUploadStmt = this.db.prepare<UploadRow>(
-      `INSERT INTO uploads (id, user_id, consent_token, context, voice_sample_id, stored_name,
-         original_name, size_bytes, format, duration_seconds, quality_json, quality_pass, status,
-         analysis_status, audio_status, created_at, completed_at, raw_deleted_at)
-       VALUES (@id, @user_id, @consent_token, @context, @voice_sample_id, @stored_name,
-         @original_name, @size_bytes, @format, @duration_seconds, @quality_json, @quality_pass,
-         @status, @analysis_status, @audio_status, @created_at, @completed_at, @raw_deleted_at)`,
-    );
-    insertUpload(row: UploadRow): void {
-      this.insertUploadStmt.run(row);
-    }
+export class UploadQueries extends Queries {
+  async insertUpload(row: UploadRow): Promise<void> {
+    await this.k.insertInto('uploads').values(row).execute();
+  }
 
-    private readonly finishUploadStmt = this.db.prepare<
-      Pick<
-        UploadRow,
-        | 'id'
-        | 'size_bytes'
-        | 'format'
-        | 'duration_seconds'
-        | 'quality_json'
-        | 'quality_pass'
-        | 'status'
-        | 'completed_at'
-        | 'raw_deleted_at'
-        | 'audio_status'
-      >
-    >(
-      `UPDATE uploads SET size_bytes = @size_bytes, format = @format,
-         duration_seconds = @duration_seconds, quality_json = @quality_json,
-         quality_pass = @quality_pass, status = @status, completed_at = @completed_at,
-         raw_deleted_at = @raw_deleted_at, audio_status = @audio_status
-       WHERE id = @id`,
-    );
-    finishUpload(
-      fields: Pick<
-        UploadRow,
-        | 'id'
-        | 'size_bytes'
-        | 'format'
-        | 'duration_seconds'
-        | 'quality_json'
-        | 'quality_pass'
-        | 'status'
-        | 'completed_at'
-        | 'raw_deleted_at'
-        | 'audio_status'
-      >,
-    ): void {
-      this.finishUploadStmt.run(fields);
-    }
+  async finishUpload({ id, ...fields }: UploadCheck): Promise<void> {
+    await this.k.updateTable('uploads').set(fields).where('id', '=', id).execute();
+  }
 
-    private readonly markReceivedStmt = this.db.prepare<[string, number, string]>(
-      "UPDATE uploads SET status = 'processing', original_name = ?, size_bytes = ? WHERE id = ?",
-    );
-    markReceived(id: string, originalName: string, size: number): void {
-      this.markReceivedStmt.run(originalName, size, id);
-    }
+  async markReceived(id: string, originalName: string, size: number): Promise<void> {
+    await this.k
+      .updateTable('uploads')
+      .set({ status: 'processing', original_name: originalName, size_bytes: size })
+      .where('id', '=', id)
+      .execute();
+  }
 
-    private readonly deleteUploadStmt = this.db.prepare<[string]>(
-      'DELETE FROM uploads WHERE id = ?',
-    );
-    deleteUpload(id: string): void {
-      this.deleteUploadStmt.run(id);
-    }
+  async deleteUpload(id: string): Promise<void> {
+    await this.k.deleteFrom('uploads').where('id', '=', id).execute();
+  }
 
-    private readonly uploadStmt = this.db.prepare<[string, string], UploadRow>(
-      'SELECT * FROM uploads WHERE id = ? AND user_id = ?',
-    );
-    uploadOf(userId: string, id: string): UploadRow | undefined {
-      return this.uploadStmt.get(id, userId);
-    }
+  uploadOf(userId: string, id: string): Promise<UploadRow | undefined> {
+    return this.k
+      .selectFrom('uploads')
+      .select(uploadColumns)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
 
-    private readonly uploadByIdStmt = this.db.prepare<[string], UploadRow>(
-      'SELECT * FROM uploads WHERE id = ?',
-    );
-    uploadById(id: string): UploadRow | undefined {
-      return this.uploadByIdStmt.get(id);
-    }
+  uploadById(id: string): Promise<UploadRow | undefined> {
+    return this.k
+      .selectFrom('uploads')
+      .select(uploadColumns)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
 
-    private readonly latestUploadStmt = this.db.prepare<
-      [string, string, number, string | null, string | null],
-      UploadRow
-    >(
-      `SELECT * FROM uploads WHERE user_id = ? AND consent_token = ? AND created_at >= ?
-         AND (? IS NULL OR context = ?)
-       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-    );
-    latestUpload(
-      userId: string,
-      consentToken: string,
-      since: number,
-      context: string | null,
-    ): UploadRow | undefined {
-      return this.latestUploadStmt.get(userId, consentToken, since, context, context);
-    }
+  latestUpload(
+    userId: string,
+    consentToken: string,
+    since: number,
+    context: string | null,
+  ): Promise<UploadRow | undefined> {
+    return this.k
+      .selectFrom('uploads')
+      .select(uploadColumns)
+      .where('user_id', '=', userId)
+      .where('consent_token', '=', consentToken)
+      .where('created_at', '>=', since)
+      .$if(context !== null, (q) => q.where('context', '=', context ?? ''))
+      .orderBy('created_at', 'desc')
+      .orderBy(this.database.arrival, 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
 
-    private readonly setAnalysisStatusStmt = this.db.prepare<[string, string]>(
-      'UPDATE uploads SET analysis_status = ? WHERE id = ?',
-    );
-    setAnalysisStatus(id: string, status: UploadAnalysisStatus): void {
-      this.setAnalysisStatusStmt.run(status, id);
-    }
+  async setAnalysisStatus(id: string, status: UploadAnalysisStatus): Promise<void> {
+    await this.k
+      .updateTable('uploads')
+      .set({ analysis_status: status })
+      .where('id', '=', id)
+      .execute();
+  }
 
-    private readonly setAudioStatusStmt = this.db.prepare<[string, number | null, string]>(
-      'UPDATE uploads SET audio_status = ?, raw_deleted_at = ? WHERE id = ?',
-    );
-    setAudioStatus(id: string, status: UploadAudioStatus, deletedAt: number | null): void {
-      this.setAudioStatusStmt.run(status, deletedAt, id);
-    }
+  async setAudioStatus(
+    id: string,
+    status: UploadAudioStatus,
+    deletedAt: number | null,
+  ): Promise<void> {
+    await this.k
+      .updateTable('uploads')
+      .set({ audio_status: status, raw_deleted_at: deletedAt })
+      .where('id', '=', id)
+      .execute();
+  }
 
-    private readonly expiredRawAudioStmt = this.db.prepare<[number, number], UploadRow>(
-      `SELECT * FROM uploads WHERE raw_deleted_at IS NULL AND status IN ('ready', 'rejected')
-         AND ((audio_status = 'stored' AND created_at < ?)
-           OR (audio_status = 'training_retained' AND created_at < ?))`,
-    );
-    expiredRawAudio(storedBefore: number, trainingBefore: number): UploadRow[] {
-      return this.expiredRawAudioStmt.all(storedBefore, trainingBefore);
-    }
+  expiredRawAudio(storedBefore: number, trainingBefore: number): Promise<UploadRow[]> {
+    return this.k
+      .selectFrom('uploads')
+      .select(uploadColumns)
+      .where('raw_deleted_at', 'is', null)
+      .where('status', 'in', ['ready', 'rejected'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('audio_status', '=', 'stored'), eb('created_at', '<', storedBefore)]),
+          eb.and([
+            eb('audio_status', '=', 'training_retained'),
+            eb('created_at', '<', trainingBefore),
+          ]),
+        ]),
+      )
+      .execute();
+  }
 
-    /** Uploads cut off by a stop of the service while they were received or checked. */
-    private readonly staleUploadsStmt = this.db.prepare<[], UploadRow>(
-      "SELECT * FROM uploads WHERE status IN ('receiving', 'processing')",
-    );
-    staleUploads(): UploadRow[] {
-      return this.staleUploadsStmt.all();
-    }
-  };
+  /**
+   * Uploads cut off by a stop of the service while they were received or
+   * checked, older than `before` (with several processes, another may be
+   * checking a newer one right now).
+   */
+  staleUploads(before: number): Promise<UploadRow[]> {
+    return this.k
+      .selectFrom('uploads')
+      .select(uploadColumns)
+      .where('status', 'in', ['receiving', 'processing'])
+      .where('created_at', '<', before)
+      .execute();
+  }
 }

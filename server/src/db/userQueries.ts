@@ -1,4 +1,4 @@
-import type { Rows } from './connection';
+import { Queries } from './connection';
 
 export interface UserRow {
   id: string;
@@ -12,42 +12,28 @@ export interface UserRow {
 }
 
 /** The accounts (`users`). */
-export function UserQueries<Base extends Rows>(base: Base) {
-  return class extends base {
-    private readonly insertUserStmt = this.db.prepare<UserRow>(
-      `INSERT INTO users (id, email, password_hash, display_name, signup_purpose, age_group, created_at, last_login_at)
-       VALUES (@id, @email, @password_hash, @display_name, @signup_purpose, @age_group, @created_at, @last_login_at)`,
-    );
-    insertUser(row: UserRow): void {
-      this.insertUserStmt.run(row);
-    }
+export class UserQueries extends Queries {
+  async insertUser(row: UserRow): Promise<void> {
+    await this.k.insertInto('users').values(row).execute();
+  }
 
-    private readonly userByEmailStmt = this.db.prepare<[string], UserRow>(
-      'SELECT * FROM users WHERE email = ?',
-    );
-    userByEmail(email: string): UserRow | undefined {
-      return this.userByEmailStmt.get(email);
-    }
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.k.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  }
 
-    private readonly userByIdStmt = this.db.prepare<[string], UserRow>(
-      'SELECT * FROM users WHERE id = ?',
-    );
-    userById(id: string): UserRow | undefined {
-      return this.userByIdStmt.get(id);
-    }
+  userById(id: string): Promise<UserRow | undefined> {
+    return this.k.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
 
-    private readonly touchLoginStmt = this.db.prepare<[number, string]>(
-      'UPDATE users SET last_login_at = ? WHERE id = ?',
-    );
-    touchLogin(userId: string, at: number): void {
-      this.touchLoginStmt.run(at, userId);
-    }
+  async touchLogin(userId: string, at: number): Promise<void> {
+    await this.k.updateTable('users').set({ last_login_at: at }).where('id', '=', userId).execute();
+  }
 
-    private readonly setPasswordStmt = this.db.prepare<[string, string]>(
-      'UPDATE users SET password_hash = ? WHERE id = ?',
-    );
-    setPassword(userId: string, hash: string): void {
-      this.setPasswordStmt.run(hash, userId);
-    }
-  };
+  async setPassword(userId: string, hash: string): Promise<void> {
+    await this.k
+      .updateTable('users')
+      .set({ password_hash: hash })
+      .where('id', '=', userId)
+      .execute();
+  }
 }

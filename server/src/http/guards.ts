@@ -12,6 +12,8 @@ declare module 'fastify' {
     member: UserRow | null;
     /** The administrator's ID, set by the console routes' hook. */
     adminActor: string | null;
+    /** The member's consent named by `X-Consent-Token`, set by the upload routes' hook. */
+    consent: ConsentRow | null;
   }
 }
 
@@ -23,18 +25,22 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** The caller's account, or a 401 with the Korean login text. */
-function sessionUser(ctx: AppContext, request: FastifyRequest): UserRow {
+async function sessionUser(ctx: AppContext, request: FastifyRequest): Promise<UserRow> {
   const token = bearerToken(request);
-  const session = token ? ctx.store.liveSession(tokenHash(token), 'user', ctx.now()) : undefined;
-  const user = session?.user_id ? ctx.store.userById(session.user_id) : undefined;
+  const session = token
+    ? await ctx.sessions.liveSession(tokenHash(token), 'user', ctx.now())
+    : undefined;
+  const user = session?.user_id ? await ctx.users.userById(session.user_id) : undefined;
   if (!user) throw new HttpError(401, texts.loginRequired);
   return user;
 }
 
 /** The administrator's ID, or a 401. */
-function sessionAdmin(ctx: AppContext, request: FastifyRequest): string {
+async function sessionAdmin(ctx: AppContext, request: FastifyRequest): Promise<string> {
   const token = bearerToken(request);
-  const session = token ? ctx.store.liveSession(tokenHash(token), 'admin', ctx.now()) : undefined;
+  const session = token
+    ? await ctx.sessions.liveSession(tokenHash(token), 'admin', ctx.now())
+    : undefined;
   if (!session) throw new HttpError(401, texts.adminLoginRequired);
   return session.actor;
 }
@@ -47,7 +53,7 @@ function sessionAdmin(ctx: AppContext, request: FastifyRequest): string {
 export function guardMembers(app: FastifyInstance): void {
   app.decorateRequest('member', null);
   app.addHook('onRequest', async (request) => {
-    request.member = sessionUser(app.merrowin, request);
+    request.member = await sessionUser(app.merrowin, request);
   });
 }
 
@@ -55,7 +61,7 @@ export function guardMembers(app: FastifyInstance): void {
 export function guardAdmin(app: FastifyInstance): void {
   app.decorateRequest('adminActor', null);
   app.addHook('onRequest', async (request) => {
-    request.adminActor = sessionAdmin(app.merrowin, request);
+    request.adminActor = await sessionAdmin(app.merrowin, request);
   });
 }
 
@@ -71,14 +77,25 @@ export function adminOf(request: FastifyRequest): string {
   return request.adminActor;
 }
 
-/** The member's consent named by `X-Consent-Token`, or a 404 with the consent text. */
-export function requireConsent(
-  ctx: AppContext,
-  request: FastifyRequest,
-  user: UserRow,
-): ConsentRow {
-  const token = headerText(request, serviceHeaders.consentToken);
-  const consent = token ? ctx.store.consentOf(user.id, token) : undefined;
-  if (!consent) throw new HttpError(404, texts.consentNotFound);
-  return consent;
+/**
+ * Every route registered in `app` (inside a member folder) answers only under
+ * one of the caller's consents, named by `X-Consent-Token`: the hook runs after
+ * the member's, refuses with a 404 before the body is read (another member's
+ * consent answers as a missing one), and hands it on as `request.consent`.
+ */
+export function guardConsent(app: FastifyInstance): void {
+  app.decorateRequest('consent', null);
+  app.addHook('onRequest', async (request) => {
+    const user = memberOf(request);
+    const token = headerText(request, serviceHeaders.consentToken);
+    const consent = token ? await app.merrowin.consents.consentOf(user.id, token) : undefined;
+    if (!consent) throw new HttpError(404, texts.consentNotFound);
+    request.consent = consent;
+  });
+}
+
+/** The consent the upload folder's hook let through. */
+export function consentOf(request: FastifyRequest): ConsentRow {
+  if (!request.consent) throw new HttpError(404, texts.consentNotFound);
+  return request.consent;
 }

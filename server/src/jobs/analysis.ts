@@ -9,17 +9,17 @@ import type { UploadRow } from '../db/queries';
 import { sampleSourceOf } from '../audio/sampleSource';
 import { removeFile } from '../files';
 import { JobFailure, steps } from '../jobReport';
-import type { Job, ProgressReport } from './queue';
+import type { Job, ProgressReport, StillHeld } from './queue';
 
 /** The analysis of one uploaded recording, from the file to a stored result. */
 export function analysisRunner(ctx: AppContext) {
-  return async (job: Job, report: ProgressReport): Promise<string> => {
-    const upload = ctx.store.uploadById(job.fileId);
+  return async (job: Job, report: ProgressReport, held: StillHeld): Promise<string> => {
+    const upload = await ctx.uploads.uploadById(job.fileId);
     // A run cut off by a stop after its result was stored finishes what it left undone.
-    const stored = upload ? ctx.store.resultByUpload(upload.id) : undefined;
+    const stored = upload ? await ctx.results.resultByUpload(upload.id) : undefined;
     if (upload && stored) {
-      releaseAudio(ctx, upload, stored.voice_sample_id ?? undefined);
-      ctx.store.setAnalysisStatus(upload.id, 'completed');
+      await releaseAudio(ctx, upload, stored.voice_sample_id ?? undefined);
+      await ctx.uploads.setAnalysisStatus(upload.id, 'completed');
       return stored.id;
     }
     const file = upload ? path.join(ctx.paths.uploads, upload.stored_name) : '';
@@ -28,13 +28,14 @@ export function analysisRunner(ctx: AppContext) {
         '이전 업로드 파일을 찾을 수 없습니다. 통화 파일을 다시 업로드해 주세요.',
       );
     }
-    ctx.store.setAnalysisStatus(upload.id, 'processing');
+    await ctx.uploads.setAnalysisStatus(upload.id, 'processing');
     try {
       const id = await analyse(ctx, job, upload, file, report);
-      ctx.store.setAnalysisStatus(upload.id, 'completed');
+      await ctx.uploads.setAnalysisStatus(upload.id, 'completed');
       return id;
     } catch (error) {
-      ctx.store.setAnalysisStatus(upload.id, 'failed');
+      // A job given back at a stop is not failed: the process that takes it marks it again.
+      if (held()) await ctx.uploads.setAnalysisStatus(upload.id, 'failed');
       throw error;
     }
   };
@@ -49,7 +50,8 @@ async function analyse(
 ): Promise<string> {
   const parentCall = job.verificationType === 'parent_call';
   const sampleId = job.voiceSampleId ?? upload.voice_sample_id;
-  const sample = parentCall && sampleId ? ctx.store.sampleOf(job.userId, sampleId) : undefined;
+  const sample =
+    parentCall && sampleId ? await ctx.samples.sampleOf(job.userId, sampleId) : undefined;
   const analysed = await ctx.audio.run(
     'analyse',
     {
@@ -65,7 +67,7 @@ async function analyse(
     report,
   );
   if (sample && analysed.remadeTemplate) {
-    ctx.store.updateSampleTemplate(sample.id, analysed.remadeTemplate);
+    await ctx.samples.updateSampleTemplate(sample.id, analysed.remadeTemplate);
   }
   const { quality, features, outcome } = analysed;
 
@@ -100,7 +102,7 @@ async function analyse(
       ? { sample_id: sample.id, duration_seconds: sample.duration_seconds }
       : { duration_seconds: Math.round(analysed.decodedSeconds * 100) / 100 },
   };
-  ctx.store.insertResult({
+  const keptId = await ctx.results.insertResult({
     id: analysisId,
     user_id: job.userId,
     consent_token: upload.consent_token,
@@ -115,9 +117,9 @@ async function analyse(
     created_at: createdAt,
     job_id: job.id,
   });
-  releaseAudio(ctx, upload, sample?.id);
+  await releaseAudio(ctx, upload, sample?.id);
   report(99, steps.report);
-  return analysisId;
+  return keptId;
 }
 
 /**
@@ -126,24 +128,28 @@ async function analyse(
  * After a call the sample's file goes too when the retention setting asks:
  * nothing of its audio is kept, only its template in the database.
  */
-function releaseAudio(ctx: AppContext, upload: UploadRow, sampleId: string | undefined): void {
-  const consent = ctx.store.consentByToken(upload.consent_token);
+async function releaseAudio(
+  ctx: AppContext,
+  upload: UploadRow,
+  sampleId: string | undefined,
+): Promise<void> {
+  const consent = await ctx.consents.consentByToken(upload.consent_token);
   const at = ctx.now();
   if (consent?.model_training_agreed) {
-    ctx.store.setAudioStatus(upload.id, 'training_retained', null);
+    await ctx.uploads.setAudioStatus(upload.id, 'training_retained', null);
   } else {
     removeFile(path.join(ctx.paths.uploads, upload.stored_name));
-    ctx.store.setAudioStatus(upload.id, 'deleted', at);
+    await ctx.uploads.setAudioStatus(upload.id, 'deleted', at);
   }
   if (
     sampleId &&
     ctx.config.retention.deleteVoiceSampleAfterAnalysis &&
     !consent?.model_training_agreed
   ) {
-    const sample = ctx.store.sampleOf(upload.user_id, sampleId);
+    const sample = await ctx.samples.sampleOf(upload.user_id, sampleId);
     if (sample && !sample.file_deleted_at) {
       removeFile(path.join(ctx.paths.voiceSamples, sample.stored_name));
-      ctx.store.markSampleFileDeleted(sample.id, at);
+      await ctx.samples.markSampleFileDeleted(sample.id, at);
     }
   }
 }

@@ -10,6 +10,13 @@ if (!backup) {
   console.error('usage: npm run restore -- DIR   (a folder made by npm run backup)');
   process.exit(2);
 }
+// These copy SQLite's file; PostgreSQL's database has its own tools.
+if (process.env.MERROWIN_DATABASE_URL?.trim()) {
+  console.error(
+    "MERROWIN_DATABASE_URL is set: the database is PostgreSQL's. Use pg_dump and pg_restore for it, and copy the data folder's audio beside it.",
+  );
+  process.exit(2);
+}
 const dataDir = dataDirOf(process.env);
 try {
   const report = restoreDataDir(backup, dataDir);

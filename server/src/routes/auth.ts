@@ -9,6 +9,7 @@ import type {
   SignUpRequest,
 } from '#contract';
 import { bodyObject, textField } from '../http/input';
+import { isUniqueViolation } from '../db/database';
 import type { UserRow } from '../db/queries';
 import { HttpError, texts } from '../errors';
 import {
@@ -123,14 +124,14 @@ export function accountAnswer(
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.merrowin;
-  const { store, config } = ctx;
+  const { users, sessions, resets, config } = ctx;
   let unknownUserHash: Promise<string> | undefined;
 
-  const issueToken = (user: UserRow) => {
+  const issueToken = async (user: UserRow) => {
     const token = newBearerToken();
     const now = ctx.now();
     const expiresAt = now + config.tokenTtlHours * 3600_000;
-    store.insertSession({
+    await sessions.insertSession({
       token_hash: tokenHash(token),
       kind: 'user',
       user_id: user.id,
@@ -141,10 +142,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return accountAnswer(user, token, expiresAt);
   };
 
-  const limit = (request: FastifyRequest, action: string, email: string) => {
+  const limit = async (request: FastifyRequest, action: string, email: string) => {
     const keys = [`${action}:${clientKey(request)}`];
     if (email) keys.push(`${action}:email:${email}`);
-    const wait = ctx.rateLimiter.attempt(keys);
+    const wait = await ctx.rateLimiter.count(keys);
     if (wait) throw tooManyAttempts(wait);
   };
 
@@ -157,13 +158,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       age_group: ageGroup,
     } = readSignUp(request.body);
     // Every sign-up costs a password hash: one client gets the same budget as for logins.
-    limit(request, 'signup', '');
+    await limit(request, 'signup', '');
     if (!plausibleEmail(email)) throw new HttpError(400, authTexts.emailInvalid);
     if (!displayName || !PURPOSES.has(purpose)) throw new HttpError(400, authTexts.signupFields);
     if (displayName.length > 100 || ageGroup.length > 20)
       throw new HttpError(400, texts.badRequest);
     if (!passwordAcceptable(password)) throw new HttpError(400, passwordRuleText);
-    if (store.userByEmail(email)) throw new HttpError(409, authTexts.emailTaken);
+    if (await users.userByEmail(email)) throw new HttpError(409, authTexts.emailTaken);
     const user: UserRow = {
       id: randomUUID(),
       email,
@@ -175,37 +176,37 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       last_login_at: ctx.now(),
     };
     try {
-      store.insertUser(user);
+      await users.insertUser(user);
     } catch (error) {
       // Two sign-ups for one address at once: the second finds it taken.
-      if (String(error).includes('UNIQUE')) throw new HttpError(409, authTexts.emailTaken);
+      if (isUniqueViolation(error)) throw new HttpError(409, authTexts.emailTaken);
       throw error;
     }
-    return reply.code(201).send(issueToken(user));
+    return reply.code(201).send(await issueToken(user));
   });
 
   app.post('/api/auth/login', async (request) => {
     const { email, password } = readLogIn(request.body);
-    limit(request, 'login', email);
-    const user = email ? store.userByEmail(email) : undefined;
+    await limit(request, 'login', email);
+    const user = email ? await users.userByEmail(email) : undefined;
     // An unknown address costs the same hashing time as a wrong password.
     unknownUserHash ??= dummyHash(config.scryptN);
     const ok = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash));
     if (!user || !ok) throw new HttpError(401, authTexts.loginFailed);
-    ctx.rateLimiter.forget(`login:email:${email}`);
-    store.touchLogin(user.id, ctx.now());
+    await ctx.rateLimiter.forget(`login:email:${email}`);
+    await users.touchLogin(user.id, ctx.now());
     return issueToken(user);
   });
 
   app.post('/api/auth/password-reset/request', async (request): Promise<MessageAnswer> => {
     const { email } = readResetRequest(request.body);
     if (!email) throw new HttpError(400, '가입 이메일을 입력해 주세요.');
-    limit(request, 'reset', email);
-    const user = store.userByEmail(email);
+    await limit(request, 'reset', email);
+    const user = await users.userByEmail(email);
     if (user) {
       const code = newResetCode();
       const now = ctx.now();
-      store.replaceReset({
+      await resets.replaceReset({
         id: randomUUID(),
         user_id: user.id,
         code_hash: resetCodeHash(user.id, code),
@@ -245,21 +246,21 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const { email, reset_token: code, new_password: newPassword } = readResetConfirm(request.body);
     if (!email || !code || !newPassword.trim()) throw new HttpError(400, authTexts.resetFields);
     if (!passwordAcceptable(newPassword)) throw new HttpError(400, passwordRuleText);
-    limit(request, 'reset-confirm', email);
-    const user = store.userByEmail(email);
+    await limit(request, 'reset-confirm', email);
+    const user = await users.userByEmail(email);
     const now = ctx.now();
-    const reset = user ? store.liveReset(user.id, now) : undefined;
+    const reset = user ? await resets.liveReset(user.id, now) : undefined;
     if (!user || !reset || reset.failed_attempts >= MAX_CODE_ATTEMPTS) {
       throw new HttpError(400, authTexts.resetInvalid);
     }
     if (!sameHash(resetCodeHash(user.id, code), reset.code_hash)) {
-      store.failReset(reset.id);
+      await resets.failReset(reset.id);
       throw new HttpError(400, authTexts.resetInvalid);
     }
-    if (!store.useReset(reset.id, now)) throw new HttpError(400, authTexts.resetInvalid);
-    store.setPassword(user.id, await hashPassword(newPassword, config.scryptN));
+    if (!(await resets.useReset(reset.id, now))) throw new HttpError(400, authTexts.resetInvalid);
+    await users.setPassword(user.id, await hashPassword(newPassword, config.scryptN));
     // A new password ends every session of the account.
-    store.deleteUserSessions(user.id);
+    await sessions.deleteUserSessions(user.id);
     return { message: authTexts.resetDone };
   });
 }

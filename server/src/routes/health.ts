@@ -11,14 +11,8 @@ export interface Readiness {
   client: boolean;
 }
 
-function readiness(ctx: AppContext): Readiness {
-  const database = (() => {
-    try {
-      return ctx.store.ping();
-    } catch {
-      return false;
-    }
-  })();
+async function readiness(ctx: AppContext): Promise<Readiness> {
+  const database = await ctx.database.ping().catch(() => false);
   // A write where uploads arrive: the folder exists, is writable, and the disk takes a file.
   const probe = path.join(ctx.paths.incoming, `.ready-${process.pid}`);
   const dataFolder = (() => {
@@ -53,7 +47,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/ready', async (_request, reply) => {
     if (ctx.draining) return reply.code(503).send({ status: 'draining' });
-    const checks = readiness(ctx);
+    const checks = await readiness(ctx);
     const ready = checks.database && checks.data_folder && checks.client;
     return reply.code(ready ? 200 : 503).send({ status: ready ? 'ready' : 'not_ready', checks });
   });

@@ -3,6 +3,7 @@
  * a restart forgets it, which only ever gives an attacker one more window.
  */
 import { HttpError, texts } from '../errors';
+import type { AttemptLimiter } from './sharedAttempts';
 
 /** The 429 of an attempt over the limit, saying when to come back. */
 export function tooManyAttempts(retryAfterSeconds: number): HttpError {
@@ -11,7 +12,7 @@ export function tooManyAttempts(retryAfterSeconds: number): HttpError {
 
 const MAX_KEY_LENGTH = 300;
 
-export class RateLimiter {
+export class RateLimiter implements AttemptLimiter {
   private readonly hits = new Map<string, { count: number; windowStart: number }>();
 
   constructor(
@@ -48,7 +49,23 @@ export class RateLimiter {
     return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
   }
 
-  forget(key: string): void {
+  async count(keys: string[]): Promise<number> {
+    return this.attempt(keys);
+  }
+
+  async blocked(keys: string[]): Promise<number> {
+    if (!this.enabled) return 0;
+    const now = this.now();
+    let waitMs = 0;
+    for (const fullKey of keys) {
+      const entry = this.hits.get(fullKey.slice(0, MAX_KEY_LENGTH));
+      if (entry && now - entry.windowStart < this.windowMs && entry.count >= this.max)
+        waitMs = Math.max(waitMs, entry.windowStart + this.windowMs - now);
+    }
+    return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
+  }
+
+  async forget(key: string): Promise<void> {
     this.hits.delete(key.slice(0, MAX_KEY_LENGTH));
   }
 

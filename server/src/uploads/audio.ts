@@ -35,6 +35,6 @@ export async function currentTemplate(
     sample,
     sampleMaxSeconds: ctx.config.quality.sampleMaxSeconds,
   });
-  if (remade) ctx.store.updateSampleTemplate(sampleId, remade);
+  if (remade) await ctx.samples.updateSampleTemplate(sampleId, remade);
   return usable ? { ...sample, json: remade ?? sample.json } : undefined;
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { UploadContext } from '#contract';
 import { sampleSourceOf } from '../audio/sampleSource';
 import { readTemplate } from '../audio/template';
@@ -19,6 +20,8 @@ import { uploadTexts } from './texts';
 const CLOCK_SKEW_MS = 120_000;
 /** A lookup that finds the upload still being checked waits this long for it (the client waits 30 s). */
 const LOOKUP_WAIT_MS = 20_000;
+/** With several processes the upload may be checked by another: its row is read this often. */
+const SETTLE_POLL_MS = 250;
 
 /** What a recording is checked against, settled before its bytes are read. */
 export interface RecordingPlan {
@@ -47,7 +50,7 @@ export async function planRecording(
   }
   const context: UploadContext = name;
   if (context === 'parent_call' && !sampleName) throw new HttpError(400, uploadTexts.sampleMissing);
-  const sample = sampleName ? ctx.store.sampleOf(user.id, sampleName) : undefined;
+  const sample = sampleName ? await ctx.samples.sampleOf(user.id, sampleName) : undefined;
   if (sampleName && (!sample || sample.consent_token !== consent.token)) {
     throw new HttpError(404, uploadTexts.sampleNotFound);
   }
@@ -80,7 +83,7 @@ export async function storeRecording(
   plan: RecordingPlan,
   receive: () => Promise<ReceivedFile>,
 ): Promise<UploadAnswer> {
-  const { store, config, paths } = ctx;
+  const { uploads, config, paths } = ctx;
   const { user, consent, context } = plan;
   const id = randomUUID();
   const row: UploadRow = {
@@ -103,11 +106,11 @@ export async function storeRecording(
     completed_at: null,
     raw_deleted_at: null,
   };
-  store.insertUpload(row);
+  await uploads.insertUpload(row);
   let received: ReceivedFile | undefined;
   try {
     received = await receive();
-    store.markReceived(id, received.originalName, received.size);
+    await uploads.markReceived(id, received.originalName, received.size);
     const checked = await ctx.audio
       .run('checkRecording', {
         file: received.file,
@@ -124,7 +127,7 @@ export async function storeRecording(
       fs.mkdirSync(paths.uploads, { recursive: true, mode: 0o700 });
       fs.renameSync(received.file, path.join(paths.uploads, row.stored_name));
     }
-    store.finishUpload({
+    await uploads.finishUpload({
       id,
       size_bytes: received.size,
       format: quality.format_original ?? null,
@@ -138,13 +141,13 @@ export async function storeRecording(
       audio_status: pass ? 'stored' : 'deleted',
     });
   } catch (error) {
-    store.deleteUpload(id);
+    await uploads.deleteUpload(id);
     throw error;
   } finally {
     if (received) removeFile(received.file);
     ctx.uploadEvents.emit(`settled:${id}`);
   }
-  const stored = store.uploadOf(user.id, id);
+  const stored = await uploads.uploadOf(user.id, id);
   if (!stored) throw new HttpError(500, texts.serverError);
   return uploadAnswer(stored);
 }
@@ -161,26 +164,49 @@ export async function latestRecording(
   startedAt: string,
   contextName: string,
 ): Promise<UploadAnswer> {
-  const { store } = ctx;
+  const { uploads } = ctx;
   const started = Date.parse(startedAt);
   const since = Number.isFinite(started) ? started - CLOCK_SKEW_MS : 0;
   const context =
     contextName === 'parent_call' || contextName === 'self_voice' ? contextName : null;
-  let row = store.latestUpload(user.id, consent.token, since, context);
+  let row = await uploads.latestUpload(user.id, consent.token, since, context);
   if (row && (row.status === 'receiving' || row.status === 'processing')) {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), LOOKUP_WAIT_MS);
-    try {
-      await once(ctx.uploadEvents, `settled:${row.id}`, { signal: controller.signal });
-    } catch {
-      // Still running after the wait: the client asks again.
-    } finally {
-      clearTimeout(timer);
-    }
-    row = store.uploadOf(user.id, row.id);
+    await settled(ctx, user.id, row.id);
+    row = await uploads.uploadOf(user.id, row.id);
   }
   if (!row || (row.status !== 'ready' && row.status !== 'rejected')) {
     throw new HttpError(404, uploadTexts.latestNotFound);
   }
   return uploadAnswer(row);
+}
+
+/**
+ * Waits until the upload's check has finished (or `LOOKUP_WAIT_MS` passed):
+ * heard from this process when it checks it, and, with several processes,
+ * read from its row, which whichever process checks it writes.
+ */
+async function settled(ctx: AppContext, userId: string, id: string): Promise<void> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), LOOKUP_WAIT_MS);
+  const { signal } = controller;
+  const waits: Promise<unknown>[] = [once(ctx.uploadEvents, `settled:${id}`, { signal })];
+  if (ctx.database.dialect === 'postgres') {
+    waits.push(
+      (async () => {
+        for (;;) {
+          await sleep(SETTLE_POLL_MS, undefined, { signal });
+          const row = await ctx.uploads.uploadOf(userId, id);
+          if (!row || (row.status !== 'receiving' && row.status !== 'processing')) return;
+        }
+      })(),
+    );
+  }
+  try {
+    await Promise.race(waits);
+  } catch {
+    // Still running after the wait: the client asks again.
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
 }

@@ -23,7 +23,7 @@ export async function registerSample(
   consent: ConsentRow,
   received: ReceivedFile,
 ): Promise<SampleOutcome> {
-  const { store, config, paths } = ctx;
+  const { samples, config, paths } = ctx;
   try {
     const checked = await ctx.audio
       .run('checkSample', { file: received.file, thresholds: config.quality })
@@ -34,7 +34,7 @@ export async function registerSample(
     const storedName = `${id}.audio`;
     fs.mkdirSync(paths.voiceSamples, { recursive: true, mode: 0o700 });
     fs.renameSync(received.file, path.join(paths.voiceSamples, storedName));
-    store.insertSample({
+    await samples.insertSample({
       id,
       user_id: user.id,
       consent_token: consent.token,

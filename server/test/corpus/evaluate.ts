@@ -36,6 +36,8 @@ export interface CallOutcome {
   plannedShare: number;
   reason: string | null;
   confidence: number | null;
+  /** `child_voice_present` as the report gives it. */
+  reportedChildPresent: boolean | null;
   speakerMs: number;
 }
 
@@ -98,6 +100,7 @@ export async function evaluateCorpus(
       plannedShare,
       reason,
       confidence: report.diarization_confidence ?? null,
+      reportedChildPresent: report.child_voice_present ?? null,
       speakerMs,
     });
   }

@@ -25,14 +25,33 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const RATE = 16_000;
 
-/** A talker as espeak-ng speaks it: a variant, a base pitch (0–99) and a rate (words a minute). */
+/**
+ * A talker. espeak-ng (the default engine) speaks Korean with a variant, a base
+ * pitch (0–99) and a rate (words a minute). flite and festival voices are each
+ * made from one real person's recordings; they speak their own language
+ * (`variant` names the voice), `pitch` is a shift in cents and `speed` a tempo
+ * in per cent.
+ */
 export interface CorpusVoice {
   name: string;
+  engine?: 'espeak' | 'flite' | 'festival';
   variant: string;
   pitch: number;
   speed: number;
+  language?: Language;
   description: string;
 }
+
+export type Language = 'ko' | 'en' | 'cs';
+
+/** A voice made from one real person's recordings, spoken as recorded. */
+const person = (
+  name: string,
+  engine: 'flite' | 'festival',
+  variant: string,
+  language: Language,
+  description: string,
+): CorpusVoice => ({ name, engine, variant, pitch: 0, speed: 100, language, description });
 
 export const voices = {
   childF: {
@@ -98,6 +117,33 @@ export const voices = {
     speed: 150,
     description: 'another man (a neighbour)',
   },
+  // espeak-ng variants the check was never tuned on, of one sex a few pitch steps apart.
+  hDavid: { name: 'hDavid', variant: 'ko+david', pitch: 40, speed: 135, description: 'a father' },
+  hRobert: { name: 'hRobert', variant: 'ko+robert', pitch: 44, speed: 150, description: 'a son' },
+  hPaul: { name: 'hPaul', variant: 'ko+paul', pitch: 42, speed: 145, description: 'a man' },
+  hEdward: { name: 'hEdward', variant: 'ko+edward', pitch: 48, speed: 155, description: 'a son' },
+  hM8: { name: 'hM8', variant: 'ko+m8', pitch: 45, speed: 135, description: 'a father' },
+  hLinda: { name: 'hLinda', variant: 'ko+linda', pitch: 54, speed: 135, description: 'a mother' },
+  hBelinda: {
+    name: 'hBelinda',
+    variant: 'ko+belinda',
+    pitch: 58,
+    speed: 150,
+    description: 'a daughter',
+  },
+  hAnnie: { name: 'hAnnie', variant: 'ko+Annie', pitch: 56, speed: 150, description: 'a woman' },
+  hSteph: { name: 'hSteph', variant: 'ko+steph', pitch: 62, speed: 155, description: 'a daughter' },
+  hAunty: { name: 'hAunty', variant: 'ko+aunty', pitch: 58, speed: 135, description: 'a mother' },
+  // Voices of real people (Debian's flite and festival voices), split by person.
+  dita: person('dita', 'festival', 'czech_dita', 'cs', 'a Czech woman'),
+  awb: person('awb', 'flite', 'awb', 'en', 'a Scottish man'),
+  kal: person('kal', 'festival', 'kal_diphone', 'en', 'an American man'),
+  machac: person('machac', 'festival', 'czech_machac', 'cs', 'a Czech man'),
+  slt: person('slt', 'flite', 'slt', 'en', 'an American woman'),
+  krb: person('krb', 'festival', 'czech_krb', 'cs', 'a Czech woman'),
+  rms: person('rms', 'flite', 'rms', 'en', 'an American man'),
+  ked: person('ked', 'festival', 'ked_diphone', 'en', 'another American man'),
+  ph: person('ph', 'festival', 'czech_ph', 'cs', 'another Czech man'),
 } satisfies Record<string, CorpusVoice>;
 
 export type VoiceName = keyof typeof voices;
@@ -111,6 +157,22 @@ export interface VoicePair {
   stranger: VoiceName;
   /** Whether child and parent are of one sex (harder to tell apart). */
   sameSex: boolean;
+  /**
+   * `dev`: the limits may be set on it; `heldOut`: its voices are never used
+   * for setting anything, only for reporting (no voice of one is in the other).
+   */
+  split?: 'dev' | 'heldOut';
+}
+
+function family(
+  name: string,
+  child: VoiceName,
+  parent: VoiceName,
+  stranger: VoiceName,
+  sameSex: boolean,
+  split: 'dev' | 'heldOut',
+): VoicePair {
+  return { name, child, parent, stranger, sameSex, split };
 }
 
 export const pairs: VoicePair[] = [
@@ -145,7 +207,29 @@ export const pairs: VoicePair[] = [
     stranger: 'otherF',
     sameSex: true,
   },
+  // Real people's voices for setting limits.
+  family('r-dita-awb', 'dita', 'awb', 'machac', false, 'dev'),
+  family('r-awb-kal', 'awb', 'kal', 'machac', true, 'dev'),
+  family('r-machac-dita', 'machac', 'dita', 'otherF', false, 'dev'),
+  family('r-kal-machac', 'kal', 'machac', 'awb', true, 'dev'),
+  // Held out: voices that nothing was set on. Same-sex pairs a few pitch steps
+  // apart, with a stranger of the parent's sex.
+  family('h-robert-david', 'hRobert', 'hDavid', 'hPaul', true, 'heldOut'),
+  family('h-edward-m8', 'hEdward', 'hM8', 'hRobert', true, 'heldOut'),
+  family('h-belinda-linda', 'hBelinda', 'hLinda', 'hAnnie', true, 'heldOut'),
+  family('h-steph-aunty', 'hSteph', 'hAunty', 'hBelinda', true, 'heldOut'),
+  family('h-annie-david', 'hAnnie', 'hDavid', 'hPaul', false, 'heldOut'),
+  family('h-robert-aunty', 'hRobert', 'hAunty', 'hLinda', false, 'heldOut'),
+  family('r-slt-rms', 'slt', 'rms', 'ked', false, 'heldOut'),
+  family('r-krb-ph', 'krb', 'ph', 'rms', false, 'heldOut'),
+  family('r-ph-krb', 'ph', 'krb', 'slt', false, 'heldOut'),
+  family('r-rms-ked', 'rms', 'ked', 'ph', true, 'heldOut'),
+  family('r-ked-ph', 'ked', 'ph', 'rms', true, 'heldOut'),
+  family('r-slt-krb', 'slt', 'krb', 'hAnnie', true, 'heldOut'),
+  family('r-krb-slt', 'krb', 'slt', 'hBelinda', true, 'heldOut'),
 ];
+
+export const splitOf = (p: VoicePair) => p.split ?? 'dev';
 
 /** Talkers heard behind a call in babble, never one of the pairs. */
 const babbleVoices: CorpusVoice[] = [
@@ -175,10 +259,17 @@ export interface CallCondition {
   noise: 'steady' | 'babble';
   /** How much louder the near end (the child, or the first talker) is than the far end. */
   nearLouderDb: number;
-  /** The sample as usual, or one recorded on another day (slower, lower, 12 dB quieter). */
-  sample: 'usual' | 'otherDay';
+  /** The sample as usual, one recorded on another day (slower, lower, 12 dB quieter), or a clean file picked. */
+  sample: SampleKind;
   seconds: number;
 }
+
+/**
+ * Tiny changes of a call that must never turn a refusal into a pass: the last
+ * bit of every sample flipped, 1 % faster or slower, another draw of the noise.
+ */
+export const perturbations = ['lastBit', 'faster', 'slower', 'seed1', 'seed2'] as const;
+export type Perturbation = (typeof perturbations)[number];
 
 const condition = (name: string, c: Partial<CallCondition>): CallCondition => ({
   name,
@@ -202,6 +293,8 @@ export const conditions: CallCondition[] = [
   condition('aac8k', { format: 'aac8k' }),
   condition('otherday-wav', { sample: 'otherDay' }),
   condition('long-wav', { seconds: 600 }),
+  // A clean 16 s recording picked as a file, against a 3-minute call through the phone as AAC.
+  condition('picked26-aac', { sample: 'picked', snrDb: 26, format: 'aac8k', seconds: 180 }),
 ];
 
 export interface CorpusCall {
@@ -212,6 +305,10 @@ export interface CorpusCall {
   snrDb: number;
   format: CallFormat;
   sameSex: boolean;
+  /** The family's split (older manifests have none: development). */
+  split?: 'dev' | 'heldOut';
+  /** The tiny change made to this copy of a call, if any. */
+  perturbation?: Perturbation;
   /** The sample the call is checked against (a key of the manifest's samples). */
   child: string;
   file: string;
@@ -261,6 +358,63 @@ const callSentences = [
   '저녁마다 하는 일일 드라마를 보는데 그게 아주 재미있다.',
 ];
 
+/** The same kind of talk for the voices of other languages. */
+const callSentencesOf: Record<Language, string[]> = {
+  ko: callSentences,
+  en: [
+    'Hi mum, it is me. Did you have lunch today?',
+    'Yes, I made some soup this morning and had a big bowl.',
+    'It has got really cold lately. Have you caught a cold?',
+    'I am fine. I walk around the block every morning.',
+    'How did it go at the hospital last week? What did the doctor say?',
+    'My blood pressure was a little high, so they changed my pills.',
+    'I will bring the children down this weekend.',
+    'Oh, that would be lovely. I have not seen them for two months.',
+    'Tell me if there is anything you would like me to bring.',
+    'I do not need anything. Just come and let me see your faces.',
+    'What are you growing in the garden these days?',
+    'Some lettuce and peppers, but the rain has been too heavy this year.',
+    'Does the lady next door still come round to visit?',
+    'She came yesterday, we watched television and had supper together.',
+    'You are taking your medicine every day, are you not?',
+    'One after breakfast and one after dinner. I mark it on the calendar.',
+    'Did you ever hear back from that friend you told me about?',
+    'He moved away, so these days we only talk on the phone.',
+    'Please wrap up warm when you go to the market.',
+    'All right, all right. And you should not work so hard either.',
+    'Work has been busy, so I have not called as often as I should.',
+    'Being busy is good. But make sure you eat properly.',
+    'It is dad’s birthday next month. Let us all have dinner together.',
+    'Is it already that time? The years go by so quickly.',
+  ],
+  cs: [
+    'Ahoj mami, to jsem já. Obědvala jsi dneska?',
+    'Ano, ráno jsem uvařila polévku a snědla celý talíř.',
+    'Poslední dobou je hrozná zima. Nenachladila ses?',
+    'Jsem v pořádku. Každé ráno chodím kolem bloku.',
+    'Jak to dopadlo minulý týden v nemocnici? Co říkal doktor?',
+    'Tlak mám trochu vysoký, tak mi změnili prášky.',
+    'O víkendu za vámi přijedu i s dětmi.',
+    'To bude krásné. Neviděla jsem je už dva měsíce.',
+    'Řekni mi, jestli ti mám něco přivézt.',
+    'Nic nepotřebuji. Hlavně přijeďte, ať vás vidím.',
+    'Co teď pěstuješ na zahradě?',
+    'Trochu salátu a papriky, ale letos moc pršelo.',
+    'Chodí k tobě pořád sousedka na návštěvu?',
+    'Včera tu byla, dívaly jsme se na televizi a povečeřely spolu.',
+    'Bereš si léky každý den, viď?',
+    'Jeden po snídani a jeden po večeři. Značím si to do kalendáře.',
+    'Ozval se ti nakonec ten kamarád, o kterém jsi mluvil?',
+    'Odstěhoval se, tak si teď jen telefonujeme.',
+    'Až půjdeš na trh, pořádně se obleč.',
+    'Dobře, dobře. A ty se taky tolik nepřepracovávej.',
+    'V práci je teď hodně práce, proto volám tak málo.',
+    'Práce je dobrá věc. Ale jez pořádně.',
+    'Příští měsíc má táta narozeniny. Pojďme spolu na večeři.',
+    'To už je zase ten čas? Léta utíkají tak rychle.',
+  ],
+};
+
 /** The script the child reads for the sample (never spoken in a call). */
 const sampleSentences = [
   '안녕하세요. 저는 오늘 목소리를 등록하려고 합니다.',
@@ -278,6 +432,38 @@ const sampleSentences = [
   '저는 매일 아침 커피를 마시면서 신문을 읽습니다.',
   '다음 주에는 오랜만에 고향에 계신 부모님을 찾아뵐 예정입니다.',
 ];
+
+const sampleSentencesOf: Record<Language, string[]> = {
+  ko: sampleSentences,
+  en: [
+    'Hello. Today I am going to register my voice.',
+    'When spring comes the fields fill with yellow flowers.',
+    'I got up early, opened the window and breathed the fresh air.',
+    'Every weekend our family goes for a walk in the park.',
+    'Yesterday I borrowed a book from the library with a friend.',
+    'The stew my grandmother makes is always delicious.',
+    'I took the bus into town and bought what I needed.',
+    'In the evening we sit together and talk about the day.',
+    'On rainy days I listen to music with a cup of tea.',
+    'On holiday we went to the seaside and swam every day.',
+    'In autumn the hills turn red and gold with the leaves.',
+    'In winter the children build snowmen in the garden.',
+  ],
+  cs: [
+    'Dobrý den. Dnes si chci zaregistrovat svůj hlas.',
+    'Když přijde jaro, pole se zaplní žlutými květy.',
+    'Ráno jsem vstal brzy, otevřel okno a dýchal čerstvý vzduch.',
+    'Každý víkend chodí naše rodina na procházku do parku.',
+    'Včera jsem si s kamarádem půjčil knihu v knihovně.',
+    'Guláš od babičky je vždycky výborný.',
+    'Jel jsem autobusem do města a koupil, co jsem potřeboval.',
+    'Večer sedíme spolu a povídáme si o tom, co se stalo.',
+    'Když prší, poslouchám hudbu a piju čaj.',
+    'O prázdninách jsme jeli k moři a každý den jsme plavali.',
+    'Na podzim se kopce zbarví do červena a do zlata.',
+    'V zimě děti stavějí na zahradě sněhuláky.',
+  ],
+};
 
 /** Small deterministic generator (mulberry32): one number names one repeatable stream. */
 function random(stream: number): () => number {
@@ -299,6 +485,45 @@ function streamOf(text: string): number {
 
 const spoken = new Map<string, Promise<Float32Array>>();
 
+/** The engine's own waveform of one utterance, written to `wav`. */
+async function synthesize(
+  voice: CorpusVoice,
+  text: string,
+  pitch: number,
+  speed: number,
+  dir: string,
+  wav: string,
+): Promise<void> {
+  if ((voice.engine ?? 'espeak') === 'espeak') {
+    await run('espeak-ng', [
+      '-v',
+      voice.variant,
+      '-p',
+      String(pitch),
+      '-s',
+      String(speed),
+      '-w',
+      wav,
+      text,
+    ]);
+  } else if (voice.engine === 'flite') {
+    await run('flite', ['-voice', voice.variant, '-t', text, '-o', wav]);
+  } else {
+    // festival's Czech voices read ISO-8859-2; the English ones plain ASCII.
+    const file = path.join(dir, 'say.txt');
+    fs.writeFileSync(file, Buffer.from(latin2(text)));
+    await run('text2wave', ['-eval', `(voice_${voice.variant})`, '-o', wav, file]);
+  }
+}
+
+/** ISO-8859-2 bytes of a text (the letters of the Czech sentences above; anything else as `?`). */
+function latin2(text: string): Uint8Array {
+  const table = new TextDecoder('iso-8859-2');
+  const byCode = new Map<string, number>();
+  for (let b = 0; b < 256; b += 1) byCode.set(table.decode(Uint8Array.of(b)), b);
+  return Uint8Array.from([...text.replace(/’/g, "'")], (c) => byCode.get(c) ?? 63);
+}
+
 /** One utterance at 16 kHz, as float samples. */
 function speak(
   voice: CorpusVoice,
@@ -306,7 +531,7 @@ function speak(
   pitch: number,
   speed: number,
 ): Promise<Float32Array> {
-  const key = `${voice.variant}|${pitch}|${speed}|${text}`;
+  const key = `${voice.engine ?? 'espeak'}|${voice.variant}|${pitch}|${speed}|${text}`;
   let made = spoken.get(key);
   if (!made) {
     made = (async () => {
@@ -314,18 +539,16 @@ function speak(
       try {
         const wav = path.join(dir, 'say.wav');
         const raw = path.join(dir, 'say.f32');
-        await run('espeak-ng', [
-          '-v',
-          voice.variant,
-          '-p',
-          String(pitch),
-          '-s',
-          String(speed),
-          '-w',
-          wav,
-          text,
-        ]);
-        await run('sox', ['-D', wav, '-t', 'f32', '-r', String(RATE), '-c', '1', raw]);
+        await synthesize(voice, text, pitch, speed, dir, wav);
+        // A recorded person's voice on another day: shifted in cents and in tempo by sox.
+        const day =
+          (voice.engine ?? 'espeak') === 'espeak'
+            ? []
+            : [
+                ...(pitch !== 0 ? ['pitch', String(pitch)] : []),
+                ...(speed !== 100 ? ['tempo', '-s', String(speed / 100)] : []),
+              ];
+        await run('sox', ['-D', wav, '-t', 'f32', '-r', String(RATE), '-c', '1', raw, ...day]);
         const bytes = fs.readFileSync(raw);
         return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4).slice();
       } finally {
@@ -412,10 +635,13 @@ async function conversation(
   gains: number[],
 ): Promise<{ mix: Float32Array; seconds: Map<string, number> }> {
   const next = random(stream);
-  const day = talkers.map((v) => ({
-    pitch: Math.max(0, Math.min(99, v.pitch + Math.round((next() - 0.5) * 8))),
-    speed: Math.round(v.speed * (0.92 + 0.16 * next())),
-  }));
+  const day = talkers.map((v) => {
+    const step = Math.round((next() - 0.5) * 8);
+    const speed = Math.round(v.speed * (0.92 + 0.16 * next()));
+    // A pitch step of espeak-ng is about 15 cents at a talker's usual pitch.
+    if ((v.engine ?? 'espeak') !== 'espeak') return { pitch: v.pitch + 15 * step, speed };
+    return { pitch: Math.max(0, Math.min(99, v.pitch + step)), speed };
+  });
   const turns: Turn[] = [];
   let length = 0;
   let sentence = Math.floor(next() * callSentences.length);
@@ -424,8 +650,9 @@ async function conversation(
     const voice = talkers[who] as CorpusVoice;
     const count = 1 + Math.floor(next() * 3);
     const parts: Float32Array[] = [];
+    const said = callSentencesOf[voice.language ?? 'ko'];
     for (let k = 0; k < count; k += 1) {
-      const text = callSentences[sentence % callSentences.length] as string;
+      const text = said[sentence % said.length] as string;
       sentence += 1;
       const { pitch, speed } = day[who] as { pitch: number; speed: number };
       parts.push(await speak(voice, text, pitch, speed));
@@ -526,12 +753,19 @@ async function phone(
   out: string,
   format: CallFormat,
   narrowMp3 = false,
+  flipLastBit = false,
 ): Promise<void> {
   const law = `${out}.ul.wav`;
   const pcm = `${out}.pcm.wav`;
   await run('sox', ['-D', clean, '-r', '8000', '-e', 'u-law', law, 'sinc', '300-3400']);
   await run('sox', ['-D', law, '-e', 'signed-integer', '-b', '16', pcm]);
   fs.rmSync(law);
+  if (flipLastBit) {
+    // sox writes a 44-byte header; every little-endian sample's low byte is even.
+    const bytes = fs.readFileSync(pcm);
+    for (let i = 44; i < bytes.length; i += 2) bytes[i] = (bytes[i] ?? 0) ^ 1;
+    fs.writeFileSync(pcm, bytes);
+  }
   if (format === 'wav') {
     fs.renameSync(pcm, out);
     return;
@@ -571,32 +805,40 @@ async function phone(
   fs.renameSync(`${out}.part`, out);
 }
 
+/** How the child's sample was made. */
+export type SampleKind = 'usual' | 'otherDay' | 'picked';
+
 /**
  * The child's sample: about 42 s of reading, wide band and quiet, as the app
  * records it. `otherDay`: recorded on another day and another phone: 15 %
- * slower, a lower pitch, 12 dB quieter and noisier. With `sentences`, a
- * self-voice recording of exactly those sentences at `speed` words a minute
- * instead.
+ * slower, a lower pitch, 12 dB quieter and noisier. `picked`: a clean
+ * recording of 16 s the child picks as a file (22.05 kHz WAV). With
+ * `sentences`, a self-voice recording of exactly those sentences at `speed`
+ * words a minute instead.
  */
 async function sample(
   voice: CorpusVoice,
   file: string,
   speed = voice.speed,
   sentences?: number,
-  otherDay = false,
+  kind: SampleKind = 'usual',
 ): Promise<void> {
-  const next = random(streamOf(`sample:${voice.name}${otherDay ? ':otherDay' : ''}`));
+  const otherDay = kind === 'otherDay';
+  const tag = kind === 'usual' ? '' : `:${kind}`;
+  const next = random(streamOf(`sample:${voice.name}${tag}`));
   const parts: Float32Array[] = [];
   let length = 0;
-  const pitch = otherDay ? Math.max(0, voice.pitch - 8) : voice.pitch;
+  const espeak = (voice.engine ?? 'espeak') === 'espeak';
+  const pitch = otherDay
+    ? espeak
+      ? Math.max(0, voice.pitch - 8)
+      : voice.pitch - 120
+    : voice.pitch;
   const rate = otherDay ? Math.round(speed * 0.85) : speed;
-  for (let i = 0; sentences === undefined ? length < 42 * RATE : i < sentences; i += 1) {
-    const audio = await speak(
-      voice,
-      sampleSentences[i % sampleSentences.length] as string,
-      pitch,
-      rate,
-    );
+  const script = sampleSentencesOf[voice.language ?? 'ko'];
+  const seconds = kind === 'picked' ? 16 : 42;
+  for (let i = 0; sentences === undefined ? length < seconds * RATE : i < sentences; i += 1) {
+    const audio = await speak(voice, script[i % script.length] as string, pitch, rate);
     parts.push(audio);
     length += audio.length + 0.5 * RATE;
   }
@@ -604,15 +846,21 @@ async function sample(
     parts.map((audio) => ({ voice, audio, gain: 1 })),
     next,
   );
-  writeWav16(
-    `${file}.part`,
-    withNoise(
-      mix,
-      otherDay ? -32 : -20,
-      otherDay ? 30 : 42,
-      streamOf(`sample-noise:${voice.name}${otherDay ? ':otherDay' : ''}`),
-    ),
+  const noisy = withNoise(
+    mix,
+    otherDay ? -32 : -20,
+    otherDay ? 30 : kind === 'picked' ? 50 : 42,
+    streamOf(`sample-noise:${voice.name}${tag}`),
   );
+  if (kind === 'picked') {
+    const wide = `${file}.16k.wav`;
+    writeWav16(wide, noisy);
+    await run('sox', ['-D', wide, '-r', '22050', `${file}.part.wav`]);
+    fs.rmSync(wide);
+    fs.renameSync(`${file}.part.wav`, file);
+    return;
+  }
+  writeWav16(`${file}.part`, noisy);
   fs.renameSync(`${file}.part`, file);
 }
 
@@ -629,8 +877,10 @@ function fileName(c: {
   kind: CallKind;
   condition: string;
   format: CallFormat;
+  perturbation?: Perturbation;
 }): string {
-  return `${c.pair}-${c.kind}-${c.condition}.${extension[c.format]}`;
+  const changed = c.perturbation ? `~${c.perturbation}` : '';
+  return `${c.pair}-${c.kind}-${c.condition}${changed}.${extension[c.format]}`;
 }
 
 async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -648,6 +898,10 @@ async function pool<T>(items: T[], width: number, work: (item: T) => Promise<voi
 
 export interface CorpusSelection {
   pairs?: string[];
+  /** Only the families of this split. */
+  split?: 'dev' | 'heldOut';
+  /** Each call that must be refused also under every tiny change. */
+  perturbed?: boolean;
   kinds?: CallKind[];
   /** Conditions by name (or in full); all of the list above by default. */
   conditions?: (string | CallCondition)[];
@@ -691,7 +945,11 @@ export async function makeCorpus(
   selection: CorpusSelection = {},
 ): Promise<CorpusManifest> {
   fs.mkdirSync(dir, { recursive: true });
-  const chosen = pairs.filter((p) => !selection.pairs || selection.pairs.includes(p.name));
+  const chosen = pairs.filter(
+    (p) =>
+      (!selection.pairs || selection.pairs.includes(p.name)) &&
+      (!selection.split || splitOf(p) === selection.split),
+  );
   const chosenConditions = selection.conditions
     ? selection.conditions.map((c) =>
         typeof c === 'string' ? (conditions.find((known) => known.name === c) as CallCondition) : c,
@@ -701,21 +959,34 @@ export async function makeCorpus(
   const children = [...new Set(chosen.map((p) => p.child))];
   const days = [...new Set(chosenConditions.map((c) => c.sample))];
   const samples = children.flatMap((child) => days.map((day) => ({ child, day })));
+  const sampleKey = (child: string, day: SampleKind) =>
+    day === 'usual' ? child : `${child}-${day}`;
   await pool(samples, 4, async ({ child, day }) => {
-    const key = day === 'otherDay' ? `${child}-otherDay` : child;
+    const key = sampleKey(child, day);
     const wav = path.join(dir, `sample-${key}.wav`);
-    const file = selection.opusSample ? path.join(dir, `sample-${key}.opus`) : wav;
+    const file =
+      selection.opusSample && day !== 'picked' ? path.join(dir, `sample-${key}.opus`) : wav;
     if (!fs.existsSync(file)) {
-      await sample(voices[child], wav, voices[child].speed, undefined, day === 'otherDay');
-      if (selection.opusSample) await opusOf(wav, file);
+      await sample(voices[child], wav, voices[child].speed, undefined, day);
+      if (file !== wav) await opusOf(wav, file);
     }
     manifest.samples[key] = file;
   });
-  const jobs: { pair: VoicePair; kind: CallKind; condition: CallCondition }[] = [];
+  const jobs: {
+    pair: VoicePair;
+    kind: CallKind;
+    condition: CallCondition;
+    perturbation?: Perturbation;
+  }[] = [];
   for (const pair of chosen)
     for (const kind of selection.kinds ?? callKinds)
-      for (const c of chosenConditions) jobs.push({ pair, kind, condition: c });
-  await pool(jobs, 6, async ({ pair, kind, condition: c }) => {
+      for (const c of chosenConditions) {
+        jobs.push({ pair, kind, condition: c });
+        if (selection.perturbed && kind !== 'both')
+          for (const perturbation of perturbations)
+            jobs.push({ pair, kind, condition: c, perturbation });
+      }
+  await pool(jobs, 6, async ({ pair, kind, condition: c, perturbation }) => {
     const talkers: CorpusVoice[] =
       kind === 'both'
         ? [voices[pair.child], voices[pair.parent]]
@@ -729,23 +1000,42 @@ export async function makeCorpus(
     const seconds = selection.seconds ?? c.seconds;
     // Conditions of one length share their talk, so that a call differs only by its recording.
     const stream = streamOf(`${pair.name}:${kind}${seconds === 100 ? '' : `:${seconds}`}`);
-    const entry = { pair: pair.name, kind, condition: c.name, format: c.format };
+    const entry = { pair: pair.name, kind, condition: c.name, format: c.format, perturbation };
     const file = path.join(dir, fileName(entry));
     const { mix, seconds: talked } = await conversation(talkers, seconds, stream, gains);
     if (!fs.existsSync(file)) {
-      const clean = path.join(dir, `${pair.name}-${kind}-${c.name}.clean.wav`);
+      const base = path.join(dir, `${path.basename(file)}.clean`);
+      const clean = `${base}.wav`;
       const babble = c.noise === 'babble' ? await babbleOf(mix.length, stream + 7) : undefined;
-      writeWav16(clean, withNoise(mix, -24, c.snrDb, stream + c.snrDb, babble));
-      await phone(clean, file, c.format, selection.narrowMp3);
-      fs.rmSync(clean);
+      const seed = perturbation === 'seed1' ? 1000 : perturbation === 'seed2' ? 2000 : 0;
+      writeWav16(clean, withNoise(mix, -24, c.snrDb, stream + c.snrDb + seed, babble));
+      let heard = clean;
+      if (perturbation === 'faster' || perturbation === 'slower') {
+        heard = `${base}.speed.wav`;
+        await run('sox', [
+          '-D',
+          clean,
+          heard,
+          'speed',
+          perturbation === 'faster' ? '1.01' : '0.99',
+        ]);
+        fs.rmSync(clean);
+      }
+      await phone(heard, file, c.format, selection.narrowMp3, perturbation === 'lastBit');
+      fs.rmSync(heard);
     }
     const childSeconds = talked.get(voices[pair.child].name) ?? 0;
     const otherSeconds = [...talked.values()].reduce((x, y) => x + y, 0) - childSeconds;
     manifest.calls.push({
-      ...entry,
+      pair: pair.name,
+      kind,
+      condition: c.name,
+      format: c.format,
       snrDb: c.snrDb,
       sameSex: pair.sameSex,
-      child: c.sample === 'otherDay' ? `${pair.child}-otherDay` : pair.child,
+      ...(pair.split ? { split: pair.split } : {}),
+      ...(perturbation ? { perturbation } : {}),
+      child: sampleKey(pair.child, c.sample),
       file,
       childSeconds,
       otherSeconds,
@@ -775,11 +1065,10 @@ export async function makeRateRecordings(dir: string): Promise<Record<'slow' | '
 }
 
 export function corpusToolsMissing(): string | undefined {
-  for (const tool of ['espeak-ng', 'sox', 'ffmpeg']) {
+  for (const tool of ['espeak-ng', 'sox', 'ffmpeg', 'flite', 'text2wave']) {
     try {
-      execFileSync(tool, [tool === 'sox' || tool === 'espeak-ng' ? '--version' : '-version'], {
-        stdio: 'ignore',
-      });
+      const asked = { sox: '--version', 'espeak-ng': '--version', flite: '-lv' };
+      execFileSync(tool, [asked[tool as keyof typeof asked] ?? '-version'], { stdio: 'ignore' });
     } catch {
       return tool;
     }

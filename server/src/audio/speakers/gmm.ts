@@ -356,3 +356,24 @@ export function pick(
   }
   return out;
 }
+
+/**
+ * Each vector's log density under the mixture and every component's share of
+ * it (`count` rows of as many shares as the mixture has components).
+ */
+export function posteriorsOf(
+  gmm: Gmm,
+  vectors: Float32Array,
+): { logs: Float64Array; shares: Float32Array } {
+  const p = prepare(gmm);
+  const k = gmm.weights.length;
+  const count = Math.floor(vectors.length / gmm.dims);
+  const logs = new Float64Array(count);
+  const shares = new Float32Array(count * k);
+  const row = new Float64Array(k);
+  for (let v = 0; v < count; v += 1) {
+    logs[v] = logDensity(p, vectors, v * gmm.dims, row);
+    for (let j = 0; j < k; j += 1) shares[v * k + j] = row[j] as number;
+  }
+  return { logs, shares };
+}

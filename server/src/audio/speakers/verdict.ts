@@ -20,39 +20,48 @@ export interface Decision {
 const clamp01 = (x: number) => (Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0);
 
 /**
- * The verdict from the evidence. `present` needs all of: two groups with
- * enough speech each, apart by `minSplit`, the child's group as like the
- * sample as the sample's own voice through a phone, and the other group
- * clearly unlike it. `absent`: no voice in the call is like the sample.
- * `childOnly`: the call is like the sample and no second voice stands apart.
- * Anything else cannot be told apart.
+ * The verdict from the evidence. The call holds two talkers when each has
+ * enough speech and the two stand `minSplit` apart on their own (before the
+ * sample is weighed). `present` needs two talkers, the one more like the
+ * sample as like it as the sample's own voice through a phone, and the other
+ * clearly unlike it. `childOnly`: one talker, at least `childOnlyFit` like the
+ * sample. `absent`: no talker (of two, or the one) above `absentFit`.
+ * Anything else, and every likeness that was not measured, cannot be told.
  */
 export function decide(e: VerificationEvidence, s: SpeakerSettings): Decision {
   const enough = (seconds: number) => seconds >= s.minGroupSeconds;
-  // A likeness not measured proves nothing: never that a voice is the child, nor that it is someone else.
-  const childFit = e.childFit ?? -Infinity;
-  const otherFit = e.otherFit ?? Infinity;
-  const callFit = e.callFit ?? -Infinity;
-  const twoVoices = enough(e.childSeconds) && enough(e.otherSeconds) && e.split >= s.minSplit;
-  if (twoVoices && childFit >= s.childFit && otherFit <= s.otherFit) {
-    // Sure in proportion to the least of the three margins.
-    const margin = Math.min(
-      (e.split - s.minSplit) / s.minSplit,
-      (childFit - s.childFit) / Math.abs(s.childFit || 1),
-      (s.otherFit - otherFit) / Math.abs(s.otherFit || 1),
-    );
-    return { verdict: 'present', confidence: 0.5 + 0.5 * clamp01(margin * 2) };
+  const twoTalkers = enough(e.childSeconds) && enough(e.otherSeconds) && e.split >= s.minSplit;
+  if (twoTalkers) {
+    // A likeness not measured proves nothing: never that a talker is the child, nor that it is someone else.
+    if (e.childFit === null || e.otherFit === null) return notSeparated(e, s);
+    if (e.childFit >= s.childFit && e.otherFit <= s.otherFit) {
+      // Sure in proportion to the least of the three margins.
+      const margin = Math.min(
+        (e.split - s.minSplit) / s.minSplit,
+        (e.childFit - s.childFit) / Math.abs(s.childFit || 1),
+        (s.otherFit - e.otherFit) / Math.abs(s.otherFit || 1),
+      );
+      return { verdict: 'present', confidence: 0.5 + 0.5 * clamp01(margin * 2) };
+    }
+    if (e.childFit <= s.absentFit) return absent(e.childFit, s);
+    return notSeparated(e, s);
   }
-  const best = Math.max(callFit, twoVoices ? childFit : -Infinity);
-  if (Number.isFinite(best) && best <= s.absentFit) {
-    return {
-      verdict: 'absent',
-      confidence: 0.5 + 0.5 * clamp01((s.absentFit - best) / Math.abs(s.absentFit || 1)),
-    };
-  }
-  if (callFit >= s.childOnlyFit && !(twoVoices && otherFit <= s.otherFit)) {
-    const margin = (callFit - s.childOnlyFit) / Math.abs(s.childOnlyFit || 1);
+  if (e.callFit === null) return notSeparated(e, s);
+  if (e.callFit >= s.childOnlyFit) {
+    const margin = (e.callFit - s.childOnlyFit) / Math.abs(s.childOnlyFit || 1);
     return { verdict: 'childOnly', confidence: 0.5 + 0.5 * clamp01(margin) };
   }
+  if (e.callFit <= s.absentFit) return absent(e.callFit, s);
+  return notSeparated(e, s);
+}
+
+function absent(best: number, s: SpeakerSettings): Decision {
+  return {
+    verdict: 'absent',
+    confidence: 0.5 + 0.5 * clamp01((s.absentFit - best) / Math.abs(s.absentFit || 1)),
+  };
+}
+
+function notSeparated(e: VerificationEvidence, s: SpeakerSettings): Decision {
   return { verdict: 'notSeparated', confidence: 0.25 * clamp01(e.split / s.minSplit) };
 }

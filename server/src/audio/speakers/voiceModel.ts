@@ -1,43 +1,30 @@
 import { trainGmm, type Gmm } from './gmm';
 import { FEATURE_DIMS, type SpeakerFeatures } from './features';
+import { normalised, pitchModel, type PitchModel } from './likeness';
 
 /** Components of the registered voice's mixture. */
 export const VOICE_COMPONENTS = 16;
 /** Fewer vectors than this (about 6 s of speech) make no model worth comparing with. */
 export const MIN_MODEL_VECTORS = 300;
-/** A voice's pitch never counts as steadier than a sixth of an octave (it moves that much from day to day). */
-const MIN_PITCH_DEVIATION = 1 / 6;
+export { pitchModel, type PitchModel } from './likeness';
 
-/** Where a voice's pitch lies: the mean and spread of log2 Hz over its clearly voiced frames. */
-export interface PitchModel {
-  mean: number;
-  deviation: number;
-}
-
-/** The registered voice: a mixture of its speech vectors and its pitch. */
+/**
+ * The registered voice: a mixture of its speech vectors, each dimension's
+ * mean over the sample taken off (so its channel is), and its pitch.
+ */
 export interface VoiceModel {
   gmm: Gmm;
   pitch: PitchModel | null;
 }
 
-export function pitchModel(values: readonly number[]): PitchModel | null {
-  const voiced = values.filter((v) => v > 0);
-  if (voiced.length < 50) return null;
-  const sorted = [...voiced].sort((a, b) => a - b);
-  // Median and the middle half's width: a few octave errors do not move them.
-  const mean = sorted[Math.floor(sorted.length / 2)] ?? 0;
-  const iqr =
-    (sorted[Math.floor(0.75 * sorted.length)] ?? 0) -
-    (sorted[Math.floor(0.25 * sorted.length)] ?? 0);
-  return { mean, deviation: Math.max(MIN_PITCH_DEVIATION, iqr / 1.35) };
-}
-
 /** The model of a sample's speech, or undefined when it holds too little. */
 export function voiceModel(features: SpeakerFeatures): VoiceModel | undefined {
   if (features.count < MIN_MODEL_VECTORS) return undefined;
+  const all = Array.from({ length: features.count }, (_, v) => v);
+  const vectors = normalised(features.vectors, all);
   return {
-    gmm: trainGmm(features.vectors, FEATURE_DIMS, VOICE_COMPONENTS, 6),
-    pitch: pitchModel(Array.from(features.pitch)),
+    gmm: trainGmm(vectors, FEATURE_DIMS, VOICE_COMPONENTS, 6),
+    pitch: pitchModel(features.pitch),
   };
 }
 

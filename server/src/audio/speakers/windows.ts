@@ -21,25 +21,27 @@ export interface SpeechWindow {
 
 /**
  * Overlapping windows over each speech run (a run ends at a pause, where
- * turns change): 1.5 s every 0.5 s, a shorter run as one window.
+ * turns change): 1.5 s every 0.5 s by default, a shorter run as one window.
  */
-export function speechWindows(features: SpeakerFeatures): SpeechWindow[] {
+export function speechWindows(
+  features: SpeakerFeatures,
+  length = WINDOW_FRAMES,
+  hop = WINDOW_HOP_FRAMES,
+): SpeechWindow[] {
   const out: SpeechWindow[] = [];
   let v = 0;
   features.runs.forEach(([start, end], run) => {
     const starts: number[] = [];
-    if (end - start <= WINDOW_FRAMES) starts.push(start);
+    if (end - start <= length) starts.push(start);
     else {
-      const count = Math.ceil((end - start - WINDOW_FRAMES) / WINDOW_HOP_FRAMES) + 1;
+      const count = Math.ceil((end - start - length) / hop) + 1;
       for (let k = 0; k < count; k += 1) {
-        starts.push(
-          Math.round(start + (k * (end - start - WINDOW_FRAMES)) / Math.max(1, count - 1)),
-        );
+        starts.push(Math.round(start + (k * (end - start - length)) / Math.max(1, count - 1)));
       }
     }
     while (v < features.count && (features.frame[v] ?? 0) < start) v += 1;
     for (const s of starts) {
-      const e = Math.min(end, s + WINDOW_FRAMES);
+      const e = Math.min(end, s + length);
       let first = v;
       while (first < features.count && (features.frame[first] ?? 0) < s) first += 1;
       let last = first;

@@ -7,8 +7,8 @@ export function auditAction(
   action: string,
   targetType: string,
   targetId: string | null = null,
-): void {
-  ctx.store.audit({
+): Promise<void> {
+  return ctx.auditLog.audit({
     actor,
     action,
     target_type: targetType,

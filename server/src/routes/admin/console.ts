@@ -70,19 +70,19 @@ interface CleanupAnswer extends RetentionCleanupAnswer {
 
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.merrowin;
-  const { store, config, paths, jobs } = ctx;
+  const { consoleFigures: figures, auditLog, config, paths, jobs } = ctx;
   const audit = (actor: string, action: string, targetType: string) =>
     auditAction(ctx, actor, action, targetType);
 
-  const dashboard = (): DashboardAnswer => {
+  const dashboard = async (): Promise<DashboardAnswer> => {
     const now = ctx.now();
     const r = config.retention;
-    const counts = store.storageCounts();
-    const recentJobs = jobs.list().slice(0, 20);
+    const counts = await figures.storageCounts();
+    const recentJobs = (await jobs.list()).slice(0, 20);
     const failedRecently = recentJobs.filter(
       (j) => j.status === 'failed' && j.updatedAt > now - DAY_MS,
     ).length;
-    const overdue = store.overdueRawAudio(
+    const overdue = await figures.overdueRawAudio(
       now - r.audioDays * DAY_MS,
       now - r.trainingDays * DAY_MS,
     );
@@ -99,7 +99,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         message: `보관 기간이 지난 원본 음성 ${overdue}건이 정리를 기다리고 있습니다. 환경 설정에서 정리 실행으로 삭제할 수 있습니다.`,
       });
     }
-    const users: AdminUserRecord[] = store.usersOverview(LIST_LIMIT).map((u) => ({
+    const users: AdminUserRecord[] = (await figures.usersOverview(LIST_LIMIT)).map((u) => ({
       id: u.id,
       email: u.email,
       user_name: u.display_name,
@@ -115,7 +115,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         u.latest_status === null ? null : consoleResult(u.latest_status, u.latest_confidence),
       latest_verification_type: u.latest_verification_type,
     }));
-    const audioFiles: AudioFileAnswer[] = store.uploadsOverview(LIST_LIMIT).map((u) => {
+    const audioFiles: AudioFileAnswer[] = (await figures.uploadsOverview(LIST_LIMIT)).map((u) => {
       const q = parseJson(u.quality_json) as CallQualityReport | undefined;
       const separation =
         u.context !== 'parent_call'
@@ -149,54 +149,57 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         raw_deleted_at: isoTime(u.raw_deleted_at),
       };
     });
-    const results: AdminAnalysisResultRecord[] = store.resultsOverview(LIST_LIMIT).map((row) => {
-      const result = consoleResult(row.cognitive_status, row.confidence_score);
-      return {
-        id: row.id,
-        user_name: recordUserName(row.verification_type, row),
-        login_id: row.email,
-        result,
-        confidence_score: row.confidence_score,
-        model_probabilities:
-          (parseJson(row.probabilities_json) as AdminAnalysisResultRecord['model_probabilities']) ??
-          null,
-        cognitive_status: row.cognitive_status,
-        quality: row.quality_label,
-        created_at: isoTime(row.created_at),
-        recommendation: recommendation(result),
-      };
-    });
-    const trainingConsents: AdminTrainingConsentRecord[] = store
-      .trainingConsents(LIST_LIMIT)
-      .map((c) => ({
-        consent_id: c.token.slice(0, 8),
-        login_id: c.email,
-        account_name: c.display_name,
-        subject_name: c.subject_display_name,
-        subject_type: c.subject_type,
-        subject_relation: c.subject_relation,
-        agreed_at: isoTime(c.created_at),
-        raw_deleted_at: isoTime(c.upload_raw_deleted_at),
-        audio_status: c.upload_audio_status,
-        audio_file_id: c.upload_id,
-        original_filename: c.upload_original_name,
-        verification_type: c.upload_context,
-        storage_path:
-          c.upload_stored_name && !c.upload_raw_deleted_at
-            ? `${paths.uploads}/${c.upload_stored_name}`
-            : null,
-        wav_path: null,
-      }));
+    const results: AdminAnalysisResultRecord[] = (await figures.resultsOverview(LIST_LIMIT)).map(
+      (row) => {
+        const result = consoleResult(row.cognitive_status, row.confidence_score);
+        return {
+          id: row.id,
+          user_name: recordUserName(row.verification_type, row),
+          login_id: row.email,
+          result,
+          confidence_score: row.confidence_score,
+          model_probabilities:
+            (parseJson(
+              row.probabilities_json,
+            ) as AdminAnalysisResultRecord['model_probabilities']) ?? null,
+          cognitive_status: row.cognitive_status,
+          quality: row.quality_label,
+          created_at: isoTime(row.created_at),
+          recommendation: recommendation(result),
+        };
+      },
+    );
+    const trainingConsents: AdminTrainingConsentRecord[] = (
+      await figures.trainingConsents(LIST_LIMIT)
+    ).map((c) => ({
+      consent_id: c.token.slice(0, 8),
+      login_id: c.email,
+      account_name: c.display_name,
+      subject_name: c.subject_display_name,
+      subject_type: c.subject_type,
+      subject_relation: c.subject_relation,
+      agreed_at: isoTime(c.created_at),
+      raw_deleted_at: isoTime(c.upload_raw_deleted_at),
+      audio_status: c.upload_audio_status,
+      audio_file_id: c.upload_id,
+      original_filename: c.upload_original_name,
+      verification_type: c.upload_context,
+      storage_path:
+        c.upload_stored_name && !c.upload_raw_deleted_at
+          ? `${paths.uploads}/${c.upload_stored_name}`
+          : null,
+      wav_path: null,
+    }));
     return {
       generated_at: new Date(now).toISOString(),
       model_description: MODEL_DESCRIPTION,
       system: {
-        requests_completed: store.resultsSince(startOfMonth(now)),
-        active_ai_nodes: jobs.activeCount,
-        max_ai_nodes: jobs.concurrency,
+        requests_completed: await figures.resultsSince(startOfMonth(now)),
+        active_ai_nodes: await jobs.activeCount(),
+        max_ai_nodes: await jobs.capacity(),
       },
       pipeline: {
-        mobile_capture: { queue: store.uploadsSince(startOfMonth(now)) },
+        mobile_capture: { queue: await figures.uploadsSince(startOfMonth(now)) },
         model_layer: {
           status: 'ready',
           model_source: MODEL_SOURCE,
@@ -236,14 +239,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           progress: j.progress,
           created_at: isoTime(j.createdAt),
         })),
-        memory_jobs: jobs.size,
+        memory_jobs: await jobs.size(),
       },
       alerts,
       management: {
         users,
         audio_files: audioFiles,
         analysis_results: results,
-        audit_logs: store.recentAudit(100).map((a) => ({
+        audit_logs: (await auditLog.recentAudit(100)).map((a) => ({
           id: a.id,
           actor: a.actor,
           action: a.action,
@@ -258,15 +261,15 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/admin/dashboard', async (request, reply) => {
     const actor = adminOf(request);
-    audit(actor, 'dashboard_view', 'dashboard');
+    await audit(actor, 'dashboard_view', 'dashboard');
     reply.header('cache-control', 'no-store');
     return dashboard();
   });
 
   app.post('/api/admin/retention/cleanup', async (request): Promise<CleanupAnswer> => {
     const actor = adminOf(request);
-    const cleanup = runRetentionCleanup(ctx);
-    audit(actor, 'retention_cleanup', 'retention');
+    const cleanup = await runRetentionCleanup(ctx);
+    await audit(actor, 'retention_cleanup', 'retention');
     return {
       cleanup,
       message: adminTexts.cleanupDone,

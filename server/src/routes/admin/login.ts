@@ -33,25 +33,25 @@ interface ConsoleSessionAnswer extends AdminLoginAnswer {
 
 export async function adminLoginRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.merrowin;
-  const { store, config } = ctx;
+  const { sessions, config } = ctx;
 
   app.post('/api/admin/login', async (request): Promise<ConsoleSessionAnswer> => {
     const { adminId, password } = readAdminLogin(request.body);
-    const wait = ctx.rateLimiter.attempt([`admin:ip:${request.ip}`]);
+    const wait = await ctx.rateLimiter.count([`admin:ip:${request.ip}`]);
     if (wait) {
-      auditAction(ctx, adminId || '-', 'admin_login_failed', 'admin_session');
+      await auditAction(ctx, adminId || '-', 'admin_login_failed', 'admin_session');
       throw tooManyAttempts(wait);
     }
     const idOk = sameSecret(adminId, config.adminId);
     const passwordOk = sameSecret(password, ctx.adminPassword);
     if (!idOk || !passwordOk) {
-      auditAction(ctx, adminId.slice(0, 64) || '-', 'admin_login_failed', 'admin_session');
+      await auditAction(ctx, adminId.slice(0, 64) || '-', 'admin_login_failed', 'admin_session');
       throw new HttpError(401, adminLoginTexts.loginFailed);
     }
     const token = newBearerToken();
     const now = ctx.now();
     const expiresAt = now + Math.min(config.tokenTtlHours, 12) * 3600_000;
-    store.insertSession({
+    await sessions.insertSession({
       token_hash: tokenHash(token),
       kind: 'admin',
       user_id: null,
@@ -59,7 +59,7 @@ export async function adminLoginRoutes(app: FastifyInstance): Promise<void> {
       created_at: now,
       expires_at: expiresAt,
     });
-    auditAction(ctx, config.adminId, 'admin_login', 'admin_session');
+    await auditAction(ctx, config.adminId, 'admin_login', 'admin_session');
     return {
       access_token: token,
       token_type: 'bearer',

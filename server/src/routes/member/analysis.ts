@@ -17,12 +17,12 @@ export const analysisTexts = {
 
 export async function analysisRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.merrowin;
-  const { store, jobs } = ctx;
+  const { uploads, samples, results, jobs } = ctx;
   app.post<{
     Params: { fileId: string };
   }>('/api/analysis/jobs/start/:fileId', async (request, reply) => {
     const user = memberOf(request);
-    const upload = store.uploadOf(user.id, request.params.fileId);
+    const upload = await uploads.uploadOf(user.id, request.params.fileId);
     if (!upload || upload.status === 'receiving' || upload.status === 'processing') {
       throw new HttpError(404, analysisTexts.fileGone);
     }
@@ -32,17 +32,17 @@ export async function analysisRoutes(app: FastifyInstance): Promise<void> {
     const verificationType: VerificationType = type;
     const sampleId = queryText(request, 'voice_sample_id') || upload.voice_sample_id;
     if (sampleId) {
-      const sample = store.sampleOf(user.id, sampleId);
+      const sample = await samples.sampleOf(user.id, sampleId);
       if (!sample || sample.consent_token !== upload.consent_token) {
         throw new HttpError(404, analysisTexts.sampleMismatch);
       }
     }
     // A file is analysed once: a second start answers the job (or result) it already has.
-    const existing = jobs.activeForFile(upload.id);
+    const existing = await jobs.activeForFile(upload.id);
     if (existing && existing.userId === user.id) {
       return reply.code(existing.status === 'completed' ? 200 : 202).send(jobAnswer(existing));
     }
-    const result = store.resultByUpload(upload.id);
+    const result = await results.resultByUpload(upload.id);
     if (result) {
       const done: JobAnswer = {
         job_id: `result-${result.id}`,
@@ -59,7 +59,7 @@ export async function analysisRoutes(app: FastifyInstance): Promise<void> {
     }
     if (upload.status === 'rejected') throw new HttpError(422, analysisTexts.fileRejected);
     if (upload.raw_deleted_at) throw new HttpError(410, analysisTexts.fileRemoved);
-    const job = jobs.enqueue({
+    const job = await jobs.enqueue({
       userId: user.id,
       fileId: upload.id,
       verificationType,
@@ -72,7 +72,7 @@ export async function analysisRoutes(app: FastifyInstance): Promise<void> {
     const user = memberOf(request);
     const { jobId } = request.params;
     if (jobId.startsWith('result-')) {
-      const result = store.resultOf(user.id, jobId.slice('result-'.length));
+      const result = await results.resultOf(user.id, jobId.slice('result-'.length));
       if (!result) throw new HttpError(404, analysisTexts.jobGone);
       return {
         job_id: jobId,
@@ -84,7 +84,7 @@ export async function analysisRoutes(app: FastifyInstance): Promise<void> {
         file_id: result.upload_id,
       };
     }
-    const job = jobs.get(jobId);
+    const job = await jobs.get(jobId);
     if (!job || job.userId !== user.id) throw new HttpError(404, analysisTexts.jobGone);
     return jobAnswer(job);
   });

@@ -101,7 +101,7 @@ export function consentAnswer(row: ConsentRow): ConsentAnswer {
 
 export async function consentRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.merrowin;
-  const { store } = ctx;
+  const { consents } = ctx;
   app.post('/api/consent/agree', async (request, reply) => {
     const user = memberOf(request);
     const form = readConsentAgree(request.body);
@@ -128,13 +128,13 @@ export async function consentRoutes(app: FastifyInstance): Promise<void> {
       created_at: now,
       updated_at: now,
     };
-    store.insertConsent(row);
+    await consents.insertConsent(row);
     return reply.code(201).send(consentAnswer(row));
   });
 
   app.get('/api/consent/latest', async (request) => {
     const user = memberOf(request);
-    const latest = store.latestConsent(user.id);
+    const latest = await consents.latestConsent(user.id);
     if (!latest) throw new HttpError(404, '동의 기록이 없습니다.');
     return consentAnswer(latest);
   });
@@ -143,11 +143,11 @@ export async function consentRoutes(app: FastifyInstance): Promise<void> {
     '/api/consent/:consentToken/subject',
     async (request) => {
       const user = memberOf(request);
-      const consent = store.consentOf(user.id, request.params.consentToken);
+      const consent = await consents.consentOf(user.id, request.params.consentToken);
       if (!consent) throw new HttpError(404, texts.consentNotFound);
       const fields = readSubject(request.body);
-      store.updateSubject({ token: consent.token, ...fields, updated_at: ctx.now() });
-      const updated = store.consentOf(user.id, consent.token);
+      await consents.updateSubject({ token: consent.token, ...fields, updated_at: ctx.now() });
+      const updated = await consents.consentOf(user.id, consent.token);
       return updated ? consentAnswer(updated) : {};
     },
   );

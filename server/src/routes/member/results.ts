@@ -22,13 +22,13 @@ interface HistoryAnswer extends ResultHistoryAnswer {
 
 export async function resultRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.merrowin;
-  const { store } = ctx;
+  const { results } = ctx;
   app.get('/api/results/history', async (request) => {
     const user = memberOf(request);
     const asked = Number.parseInt(queryText(request, 'limit') || '10', 10);
     const limit = Number.isFinite(asked) ? Math.min(100, Math.max(1, asked)) : 10;
     const answer: HistoryAnswer = {
-      items: store.history(user.id, limit).map(resultRecord),
+      items: (await results.history(user.id, limit)).map(resultRecord),
       limit,
     };
     return answer;
@@ -36,14 +36,14 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { analysisId: string } }>('/api/results/:analysisId', async (request) => {
     const user = memberOf(request);
-    const row = store.resultOf(user.id, request.params.analysisId);
+    const row = await results.resultOf(user.id, request.params.analysisId);
     if (!row) throw new HttpError(404, resultTexts.notFound);
     return resultRecord(row);
   });
 
   app.delete<{ Params: { analysisId: string } }>('/api/results/:analysisId', async (request) => {
     const user = memberOf(request);
-    if (!store.deleteResult(user.id, request.params.analysisId))
+    if (!(await results.deleteResult(user.id, request.params.analysisId)))
       throw new HttpError(404, resultTexts.notFound);
     return {
       deleted: true,

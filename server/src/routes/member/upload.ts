@@ -1,20 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { serviceHeaders } from '#contract';
-import { memberOf, requireConsent } from '../../http/guards';
+import { consentOf, guardConsent, memberOf } from '../../http/guards';
 import { headerText } from '../../http/input';
 import { receiveAudio } from '../../http/receive';
 import { latestRecording, planRecording, storeRecording } from '../../uploads/recordings';
 import { registerSample } from '../../uploads/samples';
 
-/** The upload routes translate HTTP: the work is in `uploads/`. */
+/** The upload routes translate HTTP: the work is in `uploads/`. Each runs under a consent. */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  guardConsent(app);
   const ctx = app.merrowin;
   const { paths } = ctx;
   const limit = ctx.config.uploadLimitBytes;
 
   app.post('/api/upload/voice-sample', async (request, reply) => {
     const user = memberOf(request);
-    const consent = requireConsent(ctx, request, user);
+    const consent = consentOf(request);
     const received = await receiveAudio(request, paths.incoming, limit);
     const outcome = await registerSample(ctx, user, consent, received);
     if (outcome.kind === 'rejected') {
@@ -25,7 +26,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/upload/audio', async (request) => {
     const user = memberOf(request);
-    const consent = requireConsent(ctx, request, user);
+    const consent = consentOf(request);
     const plan = await planRecording(
       ctx,
       user,
@@ -38,7 +39,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/upload/audio/latest', async (request) => {
     const user = memberOf(request);
-    const consent = requireConsent(ctx, request, user);
+    const consent = consentOf(request);
     return latestRecording(
       ctx,
       user,
