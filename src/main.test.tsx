@@ -2,6 +2,11 @@ import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { audioDownloadPlugin } from './platform/nativeBridge';
 import type { Step } from './app/stepNames';
+// The entry's modules and the start road's chunk are compiled before the test starts: it
+// follows main's sequence and the chunk's arrival, not how long a first compile takes.
+import './shell/App';
+import './shell/roads';
+import './shell/roads/startRoad';
 
 // The start step's road is held back until the test lets it in, to see that
 // nothing is mounted before it has arrived.
@@ -18,9 +23,15 @@ vi.mock('./shell/roads', async (importOriginal) => {
   const original = await importOriginal<typeof import('./shell/roads')>();
   return {
     ...original,
-    loadRoadOf: (step: Step) => {
-      chunk.requested.push(step);
-      return chunk.arrived;
+    roadLoader: () => {
+      const roads = original.roadLoader();
+      return {
+        ...roads,
+        loadRoadOf: (step: Step) => {
+          chunk.requested.push(step);
+          return chunk.arrived.then(() => roads.loadRoadOf(step));
+        },
+      };
     },
   };
 });

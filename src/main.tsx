@@ -1,7 +1,7 @@
 import { registerPlugin, SystemBars } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { App, startFromStores } from './shell/App';
-import { loadRoadOf, prefetchesUserRoads, prefetchUserRoads } from './shell/roads';
+import { prefetchesUserRoads, roadLoader } from './shell/roads';
 import { installErrorListeners } from './app/errorCapture';
 import { ScreenErrorBoundary } from './shell/ScreenErrorBoundary';
 import { migrateStore } from './storage';
@@ -31,17 +31,18 @@ migrateStore('session');
 //    other user roads when idle.
 const root = document.getElementById('root');
 const start = startFromStores();
+const roads = roadLoader();
 if (root) {
   const mount = () => {
     createRoot(root).render(
       <ScreenErrorBoundary>
-        <App start={start} />
+        <App start={start} roads={roads} />
       </ScreenErrorBoundary>,
     );
-    if (prefetchesUserRoads(start.step)) whenIdle(() => void prefetchUserRoads());
+    if (prefetchesUserRoads(start.step)) whenIdle(() => void roads.prefetchUserRoads());
   };
   // a chunk that cannot be fetched still mounts App, which asks for it again
-  loadRoadOf(start.step).then(mount, mount);
+  roads.loadRoadOf(start.step).then(mount, mount);
 }
 // 7. The web app's service worker, so that it opens again without a network.
 registerServiceWorker({

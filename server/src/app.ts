@@ -39,6 +39,7 @@ import { prefixOf } from './security/tokens';
 import { RequestsInFlight } from './drain';
 import path from 'node:path';
 import { audioWork } from './workers/audioWork';
+import type { Codecs } from './audio/codecs';
 
 export interface BuildOptions {
   /** The clock (milliseconds since the epoch); tests move it. */
@@ -47,6 +48,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Readable log lines through pino-pretty instead of JSON (a terminal's). */
   prettyLogs?: boolean;
+  /** The decoders of audio work run in this thread (the installed ones by default). */
+  codecs?: Codecs;
 }
 
 /** Headers of an answer that no route produced (a refusal by the router or the HTTP parser). */
@@ -89,7 +92,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const paths = prepareDataFolder(config);
   const app = fastifyInstance(config, options);
   const admin = resolveAdminPassword(config.adminPassword, config.dataDir);
-  const ctx = serviceParts(config, paths, now, app.log, admin);
+  const ctx = serviceParts(config, paths, now, app.log, admin, options.codecs);
   app.decorate('merrowin', ctx);
   // Where a kept password is, the start line says; a new one is worth its own line.
   if (admin.file && admin.generated) {
@@ -221,6 +224,7 @@ function serviceParts(
   now: () => number,
   log: FastifyBaseLogger,
   admin: { password: string; file?: string | undefined },
+  codecs: Codecs | undefined,
 ): AppContext {
   const database = openTables(config, paths);
   const tables = repositories(database);
@@ -245,10 +249,14 @@ function serviceParts(
     draining: false,
     requests: new RequestsInFlight(),
   } as AppContext;
-  ctx.audio = audioWork(config.audioWorkers, {
-    idleSeconds: config.audioWorkerIdleSeconds,
-    memoryMb: config.audioMemoryMb,
-  });
+  ctx.audio = audioWork(
+    config.audioWorkers,
+    {
+      idleSeconds: config.audioWorkerIdleSeconds,
+      memoryMb: config.audioMemoryMb,
+    },
+    codecs,
+  );
   ctx.jobs = new JobQueue(
     tables.jobRows,
     analysisRunner(ctx),

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeAudioFile } from '../src/audio/decode';
-import { setAacLoader } from '../src/audio/formats/aac';
+import type { Codecs } from '../src/audio/codecs';
+import { aacCodec, MissingDecoderError } from '../src/audio/formats/aac';
 import { detectVoiceActivity } from '../src/audio/vad';
 import { correlation, envelopeDb } from './envelope';
 import {
@@ -87,22 +88,37 @@ describe('AAC recordings', () => {
   });
 });
 
+describe('the AAC codec', () => {
+  it('brings its package in once for every decoder, and again after a load that failed', async () => {
+    const installed = await import('@audio/decode-aac');
+    let loads = 0;
+    let present = false;
+    const codec = aacCodec(async () => {
+      loads += 1;
+      if (!present) throw new Error("Cannot find package '@audio/decode-aac'");
+      return installed;
+    });
+    await expect(codec.decoder()).rejects.toBeInstanceOf(MissingDecoderError);
+    present = true;
+    const decoders = await Promise.all([codec.decoder(), codec.decoder(), codec.decoder()]);
+    for (const decoder of decoders) decoder.free();
+    expect(loads).toBe(2);
+  });
+});
+
 describe('AAC uploads', () => {
+  // The audio work runs in this thread, where a service can be given decoders without AAC.
+  const env = { MERROWIN_SELF_VOICE_MAX_SECONDS: '12', MERROWIN_AUDIO_WORKERS: '0' };
   let svc: TestService;
   let m: Member;
   beforeAll(async () => {
-    // The audio work runs in this thread, where the test can take the AAC package away.
-    svc = await startService({
-      MERROWIN_SELF_VOICE_MAX_SECONDS: '12',
-      MERROWIN_AUDIO_WORKERS: '0',
-    });
+    svc = await startService(env);
     m = await member(svc.app);
   });
   afterAll(() => svc.close());
-  afterEach(() => setAacLoader());
 
-  const upload = (name: string) =>
-    uploadSelfVoice(svc.app, m, fs.readFileSync(fixture(name)), name);
+  const upload = (name: string, to = svc, as = m) =>
+    uploadSelfVoice(to.app, as, fs.readFileSync(fixture(name)), name);
 
   it.each(layouts)(
     '%s gets a quality report measured from its audio, trimmed to the analysed part',
@@ -128,24 +144,32 @@ describe('AAC uploads', () => {
   );
 
   it('without the AAC package installed, AAC answers 415 with its own text and the rest still decodes', async () => {
-    setAacLoader(() =>
-      Promise.reject(
-        Object.assign(new Error("Cannot find package '@audio/decode-aac'"), {
-          code: 'ERR_MODULE_NOT_FOUND',
-        }),
+    const withoutAac: Codecs = {
+      aac: aacCodec(() =>
+        Promise.reject(
+          Object.assign(new Error("Cannot find package '@audio/decode-aac'"), {
+            code: 'ERR_MODULE_NOT_FOUND',
+          }),
+        ),
       ),
-    );
-    for (const [name] of layouts) {
-      const refused = await upload(name);
-      expect(refused.statusCode).toBe(415);
-      expect(json(refused)).toEqual({
-        detail:
-          '이 서버에서는 AAC 음성 파일(m4a, 3gp, aac)을 처리할 수 없습니다. wav, mp3 파일로 다시 시도해 주세요.',
-      });
+    };
+    const bare = await startService(env, { codecs: withoutAac });
+    try {
+      const someone = await member(bare.app);
+      for (const [name] of layouts) {
+        const refused = await upload(name, bare, someone);
+        expect(refused.statusCode).toBe(415);
+        expect(json(refused)).toEqual({
+          detail:
+            '이 서버에서는 AAC 음성 파일(m4a, 3gp, aac)을 처리할 수 없습니다. wav, mp3 파일로 다시 시도해 주세요.',
+        });
+      }
+      // Opus inside MP4 shares the container reader, not the AAC decoder.
+      const opus = await decodeAudioFile(fixture('speech-opus.m4a'), 180, undefined, withoutAac);
+      expect(opus.codec).toBe('opus');
+      expect(fs.readdirSync(path.join(bare.config.dataDir, 'incoming'))).toEqual([]);
+    } finally {
+      await bare.close();
     }
-    // Opus inside MP4 shares the container reader, not the AAC decoder.
-    const opus = await decodeAudioFile(fixture('speech-opus.m4a'), 180);
-    expect(opus.codec).toBe('opus');
-    expect(fs.readdirSync(path.join(svc.config.dataDir, 'incoming'))).toEqual([]);
   });
 });

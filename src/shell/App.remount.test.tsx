@@ -3,8 +3,10 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { App, startFromStores } from './App';
 import { useMswServer } from '../test/msw';
+import { everyRoad } from '../test/roads';
 
 const server = useMswServer();
+const roads = await everyRoad();
 
 describe('mounting App', () => {
   it('mounted, unmounted and mounted again on the same stores, shows the same step and asks once per mount', async () => {
@@ -24,13 +26,13 @@ describe('mounting App', () => {
     );
     window.history.replaceState(null, '', '/');
 
-    const first = render(<App start={startFromStores()} />);
+    const first = render(<App start={startFromStores()} roads={roads} />);
     expect(await screen.findByRole('checkbox', { name: /필수 항목/ })).toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('동의 절차');
     expect(policyRequests).toBe(1);
     first.unmount();
 
-    render(<App start={startFromStores()} />);
+    render(<App start={startFromStores()} roads={roads} />);
     expect(await screen.findByRole('checkbox', { name: /필수 항목/ })).toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('동의 절차');
     expect(policyRequests).toBe(2);

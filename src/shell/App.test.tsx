@@ -8,7 +8,6 @@ import { computeStart, type Start } from '../app/restore';
 import { readStartInputs } from '../app/snapshotStore';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { AppFrame } from './frames/AppFrame';
-import { renderStep } from './roads';
 import { rowFor } from '../app/stepTable';
 import { migrateStore } from '../storage';
 import { defaultAppState } from '../app/appState';
@@ -19,6 +18,9 @@ import {
   uncaughtErrorText,
 } from '../app/errorCapture';
 import { aResultRecord } from '../test/resultBuilders';
+import { everyRoad } from '../test/roads';
+
+const roads = await everyRoad();
 
 function openAt(path: string) {
   window.history.replaceState(null, '', path);
@@ -52,14 +54,14 @@ beforeEach(() => openAt('/'));
 describe('start', () => {
   it('opens "/" on login even when logged in, and writes the initial entry and snapshot', () => {
     localStorage.setItem('merrowin_user_token', 'tok');
-    render(<App start={startAt('/')} />);
+    render(<App start={startAt('/')} roads={roads} />);
     expect(heading()).toBe('로그인');
     expect(window.history.state).toEqual({ merrowinApp: true, step: 'login' });
     expect(snapshot()?.step).toBe('login');
   });
 
   it('turns "/apps" into "/download" and shows the download screen alone', async () => {
-    render(<App start={startAt('/apps')} />);
+    render(<App start={startAt('/apps')} roads={roads} />);
     expect(await screen.findByRole('heading', { name: '앱 다운로드' })).toBeInTheDocument();
     expect(window.location.pathname).toBe('/download');
     expect(screen.queryByRole('button', { name: '이전' })).toBeNull();
@@ -72,7 +74,7 @@ describe('start', () => {
     if (admin) sessionStorage.setItem('merrowin_admin_token', 'adm');
     // the console asks for its record at once; this test is about the path, so the answer never comes
     const fetchSpy = vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise(() => undefined));
-    render(<App start={startAt('/admin/x')} />);
+    render(<App start={startAt('/admin/x')} roads={roads} />);
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(window.location.pathname).toBe(path);
     fetchSpy.mockRestore();
@@ -86,7 +88,7 @@ describe('start', () => {
     );
     migrateStore('persistent');
     migrateStore('session');
-    render(<App start={startAt('/')} />);
+    render(<App start={startAt('/')} roads={roads} />);
     expect(heading()).toBe('지난 검증 이력');
   });
 
@@ -96,7 +98,7 @@ describe('start', () => {
       'merrowin_app_session',
       JSON.stringify({ step: 'vanished', state: { email: 'a@b.c' } }),
     );
-    render(<App start={startAt('/')} />);
+    render(<App start={startAt('/')} roads={roads} />);
     expect(screen.getByRole('status')).toHaveTextContent('화면을 찾을 수 없습니다');
     await userEvent.click(screen.getByRole('button', { name: '홈으로' }));
     expect(screen.queryByRole('button', { name: '이전' })).toBeNull();
@@ -106,7 +108,7 @@ describe('start', () => {
   it('survives any text in the snapshot and keeps the other keys', () => {
     sessionStorage.setItem('merrowin_app_session', '{"step": 5, "state": "x"');
     localStorage.setItem('merrowin_history:a@b.c', '[]');
-    render(<App start={startAt('/')} />);
+    render(<App start={startAt('/')} roads={roads} />);
     expect(heading()).toBe('로그인');
     expect(localStorage.getItem('merrowin_history:a@b.c')).toBe('[]');
   });
@@ -117,7 +119,7 @@ describe('start', () => {
       'merrowin_pending_analysis',
       JSON.stringify({ fileId: 'f', expiresAt: Date.now() - 1 }),
     );
-    render(<App start={startAt('/')} />);
+    render(<App start={startAt('/')} roads={roads} />);
     expect(localStorage.getItem('merrowin_pending_analysis')).toBeNull();
     expect(heading()).toBe('로그인');
   });
@@ -125,7 +127,7 @@ describe('start', () => {
 
 describe('header and host history', () => {
   it('back from login leads home, pushing an entry; the host back returns to login', async () => {
-    render(<App start={startAt('/')} />);
+    render(<App start={startAt('/')} roads={roads} />);
     await userEvent.click(screen.getByRole('button', { name: '이전' }));
     expect(screen.getByRole('button', { name: '서비스 시작' })).toBeInTheDocument();
     expect(window.history.state).toEqual({ merrowinApp: true, step: 'home' });
@@ -141,7 +143,7 @@ describe('header and host history', () => {
       navigation: defaultNavigation,
     };
     sessionStorage.setItem('merrowin_active_consent_token', 'tok');
-    render(<App start={start} />);
+    render(<App start={start} roads={roads} />);
     expect(heading()).toBe('검증 대상 정보');
     await userEvent.click(screen.getByRole('button', { name: '이전' }));
     expect(heading()).toBe('로그인');
@@ -182,7 +184,7 @@ describe('header and host history', () => {
       state: { ...defaultAppState, consentToken: 'tok', voiceSampleId: 's', fileId: 'f' },
       navigation: defaultNavigation,
     };
-    render(<App start={start} />);
+    render(<App start={start} roads={roads} />);
     await userEvent.click(screen.getByRole('button', { name: '홈으로' }));
     expect(snapshot()).toMatchObject({
       step: 'home',
@@ -355,7 +357,7 @@ function MachineApp({ machine }: { machine: AppMachine }) {
   useEffect(() => machine.run(), [machine]);
   return (
     <AppFrame title={rowFor(view.step).title} onBack={machine.goBack} onHome={machine.goHome}>
-      {renderStep(view.step, { view, consentToken: view.consentToken, machine })}
+      {roads.renderStep(view.step, { view, consentToken: view.consentToken, machine })}
     </AppFrame>
   );
 }

@@ -3,7 +3,7 @@ import { AdminFrame, AppFrame } from './frames/AppFrame';
 import { currentPath } from '../app/hostHistory';
 import { AppMachine } from '../app/machine';
 import { computeStart, type Start } from '../app/restore';
-import { isStepDrawable, loadRoadOf, renderStep } from './roads';
+import type { RoadLoader } from './roads';
 import { readStartInputs } from '../app/snapshotStore';
 import type { Step } from '../app/stepNames';
 import { rowFor } from '../app/stepTable';
@@ -15,6 +15,8 @@ export function startFromStores(): Start {
 interface AppProps {
   /** The start worked out before mounting; App reads the stores itself when none is given. */
   start?: Start;
+  /** The page's roads: which are in, and how the others are fetched. */
+  roads: RoadLoader;
 }
 
 /**
@@ -22,7 +24,7 @@ interface AppProps {
  * frame. A step whose road has not arrived yet keeps the last drawn screen up
  * until it has, so a slow chunk never shows a loading flash.
  */
-export function App({ start }: AppProps) {
+export function App({ start, roads }: AppProps) {
   const [machine] = useState(() => new AppMachine(start ?? startFromStores()));
   const view = useSyncExternalStore(machine.subscribe, machine.getView);
   const [drawn, setDrawn] = useState<Step>(view.step);
@@ -31,13 +33,13 @@ export function App({ start }: AppProps) {
   useEffect(() => machine.run(), [machine]);
 
   const wanted = view.step;
-  const ready = isStepDrawable(wanted);
+  const ready = roads.isStepDrawable(wanted);
   // the last step drawn, kept from render to render
   if (ready && drawn !== wanted) setDrawn(wanted);
   useEffect(() => {
     if (ready) return;
     let live = true;
-    loadRoadOf(wanted).then(
+    roads.loadRoadOf(wanted).then(
       () => {
         if (live) setArrivals((n) => n + 1);
       },
@@ -48,11 +50,11 @@ export function App({ start }: AppProps) {
     return () => {
       live = false;
     };
-  }, [ready, wanted]);
+  }, [ready, wanted, roads]);
 
   const step = ready ? wanted : drawn;
   const row = rowFor(step);
-  const screen = renderStep(step, { view, consentToken: view.consentToken, machine }) ?? null;
+  const screen = roads.renderStep(step, { view, consentToken: view.consentToken, machine }) ?? null;
   if (row.frame === 'alone') return screen;
   if (row.frame === 'admin') return <AdminFrame wide={row.wide === true}>{screen}</AdminFrame>;
   return (

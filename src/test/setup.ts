@@ -2,7 +2,6 @@ import '@testing-library/jest-dom/vitest';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { loadAllRoads } from '../shell/roads';
 
 // jsdom's Blob and File lose their bytes when a multipart body goes through
 // Node's fetch; the Node classes travel intact, so tests use those.
@@ -14,7 +13,3 @@ afterEach(() => {
   localStorage.clear();
   sessionStorage.clear();
 });
-
-// Every road's chunk is in before a test draws App, as main.tsx does for the
-// start step; the tests that are about waiting for a chunk stub the loader.
-await loadAllRoads();

@@ -1,7 +1,8 @@
+import { installedCodecs, type Codecs } from './codecs';
 import { decodeAdts, decodeAmr, decodeFlac, decodeMp3 } from './formats/frames';
 import { decodeMp4 } from './formats/mp4';
 import { decodeOgg } from './formats/ogg';
-import { EmptyRecordingError, UndecodableAudioError, type FormatDecoder } from './formats/types';
+import { EmptyRecordingError, UndecodableAudioError, type StreamFacts } from './formats/types';
 import { decodeWav } from './formats/wav';
 import { decodeWebm } from './formats/webm';
 import { ANALYSIS_RATE, PcmSink } from './pcm';
@@ -26,6 +27,9 @@ export interface DecodedAudio {
   wasTrimmed: boolean;
 }
 
+/** A container's decoder: it feeds the sink and tells what the file holds. */
+type FormatDecoder = (source: FileSource, sink: PcmSink, codecs: Codecs) => Promise<StreamFacts>;
+
 const decoders: Record<AudioContainer, FormatDecoder> = {
   wav: decodeWav,
   webm: decodeWebm,
@@ -36,6 +40,9 @@ const decoders: Record<AudioContainer, FormatDecoder> = {
   flac: decodeFlac,
   amr: decodeAmr,
 };
+
+/** This thread's decoders, for a decode that is given none. */
+const installed = installedCodecs();
 
 /** No recording we decode holds a second in fewer bytes (AMR's empty frames take 50 a second). */
 export const MIN_BYTES_PER_SECOND = 25;
@@ -70,12 +77,14 @@ export function recordingLength(facts: {
  * no more of the file than that needs (plus a walk over frame headers where
  * the container does not state its length). The container is told by the
  * bytes; a file that is not one we know, or does not decode, throws
- * `UndecodableAudioError`.
+ * `UndecodableAudioError`. `codecs` are the decoders of the codecs an install
+ * may lack (AAC), this thread's own by default.
  */
 export async function decodeAudioFile(
   file: string,
   maxSeconds: number,
   onProgress?: (decodedSeconds: number) => void,
+  codecs: Codecs = installed,
 ): Promise<DecodedAudio> {
   const source = await FileSource.open(file);
   try {
@@ -84,7 +93,7 @@ export async function decodeAudioFile(
     const sink = new PcmSink(maxSeconds, onProgress);
     let facts;
     try {
-      facts = await decoders[container](source, sink);
+      facts = await decoders[container](source, sink, codecs);
     } catch (error) {
       if (error instanceof UndecodableAudioError) throw error;
       throw new UndecodableAudioError(

@@ -1,3 +1,4 @@
+import type { Codecs } from './codecs';
 import { decodeAudioFile, type DecodedAudio } from './decode';
 import { speakerFeatures, type SpeakerFeatures } from './speakers';
 import { detectVoiceActivity, type VoiceActivity } from './vad';
@@ -12,15 +13,19 @@ export interface MeasuredRecording {
 
 /**
  * Decodes the first `maxSeconds` of a file and measures it: voice activity and
- * the speech's speaker features and how much of it is voiced. `onProgress` hears the share done (0 to 1).
+ * the speech's speaker features and how much of it is voiced. `onProgress` hears the share done (0 to 1); `codecs` go to the decode.
  */
 export async function measureFile(
   file: string,
   maxSeconds: number,
   onProgress?: (share: number) => void,
+  codecs?: Codecs,
 ): Promise<MeasuredRecording> {
-  const audio = await decodeAudioFile(file, maxSeconds, (seconds) =>
-    onProgress?.(0.8 * Math.min(1, seconds / maxSeconds)),
+  const audio = await decodeAudioFile(
+    file,
+    maxSeconds,
+    (seconds) => onProgress?.(0.8 * Math.min(1, seconds / maxSeconds)),
+    codecs,
   );
   onProgress?.(0.8);
   const vad = detectVoiceActivity(audio.samples);

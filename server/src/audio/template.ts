@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Codecs } from './codecs';
 import { measureFile } from './measure';
 import type { SpeakerFeatures } from './speakers/features';
 import {
@@ -85,10 +86,11 @@ export async function sampleModel(
 export function remeasureFrom(
   file: string | undefined,
   maxSeconds: number,
+  codecs?: Codecs,
 ): () => Promise<SpeakerFeatures | undefined> {
   return async () => {
     if (!file || !fs.existsSync(file)) return undefined;
-    const measured = await measureFile(file, maxSeconds).catch(() => undefined);
+    const measured = await measureFile(file, maxSeconds, undefined, codecs).catch(() => undefined);
     return measured?.windows;
   };
 }

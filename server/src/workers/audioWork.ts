@@ -1,3 +1,4 @@
+import { installedCodecs, type Codecs } from '../audio/codecs';
 import { EmptyRecordingError, UndecodableAudioError } from '../audio/decode';
 import { MissingDecoderError } from '../audio/formats/aac';
 import { JobFailure } from '../jobReport';
@@ -46,17 +47,22 @@ export interface PoolSettings {
   memoryMb: number;
 }
 
-/** The audio work of the service with `workers` threads; 0 runs it in this thread. */
+/**
+ * The audio work of the service with `workers` threads; 0 runs it in this
+ * thread, decoding with `codecs`. Each worker thread builds the installed ones.
+ */
 export function audioWork(
   workers: number,
   settings: PoolSettings = { idleSeconds: 60, memoryMb: workers * WORKER_MEMORY_MB },
+  codecs: Codecs = installedCodecs(),
 ): AudioWork {
   if (workers === 0) {
+    const tasks = audioTasks(codecs);
     return {
       concurrency: 1,
       run: (task, input, progress) =>
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        (audioTasks[task] as (...args: any[]) => Promise<any>)(input, progress ?? (() => {})),
+        (tasks[task] as (...args: any[]) => Promise<any>)(input, progress ?? (() => {})),
       close: async () => {},
     };
   }

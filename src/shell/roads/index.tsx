@@ -12,12 +12,15 @@ import { roadOf } from '../../app/stepTable';
 
 export type { ScreenContext } from './types';
 
+/** A road's chunk, fetched when asked for. */
+export type RoadFetchers = { [R in Road]: () => Promise<{ road: RoadModule<R> }> };
+
 /**
  * Each road is a chunk of its own. The entry holds only what the login, the
  * screen a fresh start shows, needs; a start on any other step waits for its
  * road before mounting.
  */
-const loaders: { [R in Road]: () => Promise<{ road: RoadModule<R> }> } = {
+const chunks: RoadFetchers = {
   start: () => import('./startRoad'),
   account: () => import('./accountRoad'),
   capture: () => import('./captureRoad'),
@@ -29,39 +32,9 @@ const loaders: { [R in Road]: () => Promise<{ road: RoadModule<R> }> } = {
 /** The roads a user may go on next; the console and the download page are never fetched ahead. */
 export const userRoads: readonly Road[] = ['start', 'account', 'capture', 'results'];
 
-const loaded: { [R in Road]?: RoadModule<R> } = {};
-const pending: { [R in Road]?: Promise<void> } = {};
-
-/** Whether the step's screen can be drawn now: the entry's own, or its road is in. */
-export function isStepDrawable(step: Step): boolean {
-  return step === 'login' || !isKnownStep(step) || loaded[roadOf(step)] !== undefined;
-}
-
-/** Resolves once the road's chunk is in; a failed fetch may be tried again. */
-export function loadRoad(road: Road): Promise<void> {
-  if (loaded[road]) return Promise.resolve();
-  const inFlight = pending[road];
-  if (inFlight) return inFlight;
-  const promise = loadLazyRoad(road).finally(() => {
-    delete pending[road];
-  });
-  pending[road] = promise;
-  return promise;
-}
-
-async function loadLazyRoad<R extends Road>(road: R): Promise<void> {
-  const module = await loaders[road]();
-  (loaded as Record<R, RoadModule<R>>)[road] = module.road;
-}
-
 /** The road a step belongs to; a step in no row shows in the start road's frame. */
 export function roadOfStep(step: Step): Road {
   return isKnownStep(step) ? roadOf(step) : 'start';
-}
-
-/** Resolves once the step's screen can be drawn. */
-export function loadRoadOf(step: Step): Promise<void> {
-  return isStepDrawable(step) ? Promise.resolve() : loadRoad(roadOfStep(step));
 }
 
 /**
@@ -74,33 +47,65 @@ export function prefetchesUserRoads(step: Step): boolean {
   return road !== 'download' && road !== 'admin';
 }
 
-/** Fetches the user roads one after another, so they never compete with what the user does. */
-export async function prefetchUserRoads(): Promise<void> {
-  for (const road of userRoads) {
-    try {
-      await loadRoad(road);
-    } catch {
-      // a failed prefetch is tried again when the user gets there
-    }
-  }
-}
-
 export const unknownStepText = '화면을 찾을 수 없습니다. 홈으로 이동해 주세요.';
 
-/** The step's screen; undefined while its road is not loaded. */
-export function renderStep(step: Step, ctx: ScreenContext): ReactNode | undefined {
-  if (!isKnownStep(step)) return <p role="status">{unknownStepText}</p>;
-  return renderKnown(step, ctx);
+/** The roads of one page: which are in, fetching the others, drawing a step. */
+export interface RoadLoader {
+  /** Whether the step's screen can be drawn now: the entry's own, or its road is in. */
+  isStepDrawable(step: Step): boolean;
+  /** Resolves once the step's screen can be drawn. */
+  loadRoadOf(step: Step): Promise<void>;
+  /** Fetches the user roads one after another, so they never compete with what the user does. */
+  prefetchUserRoads(): Promise<void>;
+  /** The step's screen; undefined while its road is not loaded. */
+  renderStep(step: Step, ctx: ScreenContext): ReactNode | undefined;
 }
 
-function renderKnown(step: KnownStep, ctx: ScreenContext): ReactNode | undefined {
-  if (step === 'login') return renderLogin(ctx);
-  const road = roadOf(step);
-  const module = loaded[road] as RoadModule<typeof road> | undefined;
-  return module?.render(step as StepOf<typeof road>, ctx);
-}
+/** The page's road loader, each road fetched from `fetchers` (the build's chunks) on first ask. */
+export function roadLoader(fetchers: RoadFetchers = chunks): RoadLoader {
+  const loaded: { [R in Road]?: RoadModule<R> } = {};
+  const pending: { [R in Road]?: Promise<void> } = {};
 
-/** Every road, the console included: for tests that draw any step. */
-export async function loadAllRoads(): Promise<void> {
-  await Promise.all((Object.keys(loaders) as Road[]).map((road) => loadRoad(road)));
+  const isStepDrawable = (step: Step): boolean =>
+    step === 'login' || !isKnownStep(step) || loaded[roadOf(step)] !== undefined;
+
+  async function fetchRoad<R extends Road>(road: R): Promise<void> {
+    const module = await fetchers[road]();
+    (loaded as Record<R, RoadModule<R>>)[road] = module.road;
+  }
+
+  /** Resolves once the road's chunk is in; a failed fetch may be tried again. */
+  function loadRoad(road: Road): Promise<void> {
+    if (loaded[road]) return Promise.resolve();
+    const inFlight = pending[road];
+    if (inFlight) return inFlight;
+    const promise = fetchRoad(road).finally(() => {
+      delete pending[road];
+    });
+    pending[road] = promise;
+    return promise;
+  }
+
+  function renderKnown(step: KnownStep, ctx: ScreenContext): ReactNode | undefined {
+    if (step === 'login') return renderLogin(ctx);
+    const road = roadOf(step);
+    const module = loaded[road] as RoadModule<typeof road> | undefined;
+    return module?.render(step as StepOf<typeof road>, ctx);
+  }
+
+  return {
+    isStepDrawable,
+    loadRoadOf: (step) => (isStepDrawable(step) ? Promise.resolve() : loadRoad(roadOfStep(step))),
+    async prefetchUserRoads() {
+      for (const road of userRoads) {
+        try {
+          await loadRoad(road);
+        } catch {
+          // a failed prefetch is tried again when the user gets there
+        }
+      }
+    },
+    renderStep: (step, ctx) =>
+      isKnownStep(step) ? renderKnown(step, ctx) : <p role="status">{unknownStepText}</p>,
+  };
 }

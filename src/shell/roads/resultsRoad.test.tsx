@@ -4,11 +4,13 @@ import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMswServer } from '../../test/msw';
 import { aResultRecord } from '../../test/resultBuilders';
+import { everyRoad } from '../../test/roads';
 import { App } from '../App';
 import { computeStart } from '../../app/restore';
 import { readStartInputs } from '../../app/snapshotStore';
 
 const server = useMswServer();
+const roads = await everyRoad();
 
 function startAt(path: string) {
   window.history.replaceState(null, '', path);
@@ -52,7 +54,7 @@ describe('the results road inside App', () => {
       http.get('/api/results/history', () => HttpResponse.json({ items: [result] })),
       http.get('/api/results/:id', () => HttpResponse.json(result)),
     );
-    render(<App start={startAt('/')} />);
+    render(<App start={startAt('/')} roads={roads} />);
     expect(title()).toBe('통화 음성 분석');
     expect(await screen.findByText('상대적으로', {}, { timeout: 3000 })).toBeInTheDocument();
     expect(title()).toBe('분석 결과');
@@ -93,7 +95,7 @@ describe('the results road inside App', () => {
           : new HttpResponse(null, { status: 204 }),
       ),
     );
-    render(<App start={startAt('/')} />);
+    render(<App start={startAt('/')} roads={roads} />);
     await userEvent.click(await screen.findByRole('button', { name: /이전 결과 보기/ }));
     expect(title()).toBe('지난 검증 이력');
     await screen.findAllByRole('button', { name: '결과 보기' });

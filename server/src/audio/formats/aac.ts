@@ -5,6 +5,9 @@ type AacModule = { decoder: typeof AacDecoderFactory };
 type AacOptions = Parameters<typeof AacDecoderFactory>[0];
 export type AacDecoder = Awaited<ReturnType<typeof AacDecoderFactory>>;
 
+/** Brings in the AAC package; rejects where it is not installed. */
+export type AacLoader = () => Promise<AacModule>;
+
 /**
  * The AAC decoder is an optional package (it is GPL-2.0, see the README): an
  * install without it decodes every other format and refuses AAC with this.
@@ -19,22 +22,24 @@ export class MissingDecoderError extends UndecodableAudioError {
   }
 }
 
-const importAac = (): Promise<AacModule> => import('@audio/decode-aac');
-let loadAac: () => Promise<AacModule> = importAac;
-let loaded: Promise<AacModule> | undefined;
-
-/** A new AAC decoder, the package loaded on first use. */
-export async function aacDecoder(options?: AacOptions): Promise<AacDecoder> {
-  loaded ??= loadAac().catch((error: unknown) => {
-    loaded = undefined;
-    throw new MissingDecoderError('aac', error);
-  });
-  const module = await loaded;
-  return module.decoder(options);
+/** Makes AAC decoders. */
+export interface AacCodec {
+  decoder(options?: AacOptions): Promise<AacDecoder>;
 }
 
-/** Replaces how the package is loaded (tests see an install without it); none restores it. */
-export function setAacLoader(load?: () => Promise<AacModule>): void {
-  loadAac = load ?? importAac;
-  loaded = undefined;
+const importAac: AacLoader = () => import('@audio/decode-aac');
+
+/** AAC decoders from the package `load` brings in on first use; a load that failed is tried again. */
+export function aacCodec(load: AacLoader = importAac): AacCodec {
+  let loaded: Promise<AacModule> | undefined;
+  return {
+    async decoder(options) {
+      loaded ??= load().catch((error: unknown) => {
+        loaded = undefined;
+        throw new MissingDecoderError('aac', error);
+      });
+      const module = await loaded;
+      return module.decoder(options);
+    },
+  };
 }

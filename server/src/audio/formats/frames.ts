@@ -3,8 +3,8 @@ import { decoder as flacDecoder } from '@audio/decode-flac';
 import { decoder as mp3Decoder } from '@audio/decode-mp3';
 import { yieldToLoop, type PcmSink } from '../pcm';
 import { id3Length, isAdtsFrame, isMpegAudioFrame } from '../sniff';
+import type { Codecs } from '../codecs';
 import type { FileSource } from '../source';
-import { aacDecoder } from './aac';
 import { feedBytes } from './packets';
 import { ascii, empty, fail, type StreamFacts } from './types';
 
@@ -125,7 +125,11 @@ const AAC_RATES = [
   7_350,
 ];
 
-export async function decodeAdts(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
+export async function decodeAdts(
+  source: FileSource,
+  sink: PcmSink,
+  codecs: Codecs,
+): Promise<StreamFacts> {
   const start = id3Length(await source.read(0, 10));
   // Walk the frame headers: each names its length, so the walk looks at 7 bytes a frame.
   let frames = 0;
@@ -161,7 +165,7 @@ export async function decodeAdts(source: FileSource, sink: PcmSink): Promise<Str
   }
   if (!frames || !sampleRate) fail('no ADTS frames');
   // Small steps: a walk of well-formed headers says nothing of what the frames hold.
-  await feedBytes(source, sink, await aacDecoder(), start, wantedEnd, {
+  await feedBytes(source, sink, await codecs.aac.decoder(), start, wantedEnd, {
     step: 4096,
     silentLimit: 8192,
   });

@@ -1,8 +1,8 @@
 import { decoder as amrDecoder } from '@audio/decode-amr';
 import { decoder as mp3Decoder } from '@audio/decode-mp3';
+import type { Codecs } from '../codecs';
 import { yieldToLoop, type PcmSink } from '../pcm';
 import { Cursor, type FileSource } from '../source';
-import { aacDecoder } from './aac';
 import type { OpusHead } from './opus';
 import { feedPackets, joined, opusDecoder, type PacketDecoder } from './packets';
 import { ascii, fail, viewOf, type StreamFacts } from './types';
@@ -491,10 +491,10 @@ export function ascChannels(asc: Uint8Array): number | undefined {
   return count || undefined;
 }
 
-async function frameDecoder(codec: Codec, sink: PcmSink): Promise<PacketDecoder> {
+async function frameDecoder(codec: Codec, sink: PcmSink, codecs: Codecs): Promise<PacketDecoder> {
   switch (codec.kind) {
     case 'aac': {
-      const dec = await aacDecoder({ asc: codec.asc });
+      const dec = await codecs.aac.decoder({ asc: codec.asc });
       return {
         async decode(frames) {
           const out = dec.decode(frames);
@@ -587,7 +587,11 @@ async function* sampleBatches(
  * (wherever it sits) and its sample tables read only as far as the part to be
  * analysed needs; then only that part's samples are read and given to the codec.
  */
-export async function decodeMp4(source: FileSource, sink: PcmSink): Promise<StreamFacts> {
+export async function decodeMp4(
+  source: FileSource,
+  sink: PcmSink,
+  codecs: Codecs,
+): Promise<StreamFacts> {
   const moov = await findMoov(source);
   if (!moov) fail('MP4 without moov');
   if (moov.end - moov.start > 64 * 1024 * 1024) fail('oversized moov');
@@ -605,7 +609,7 @@ export async function decodeMp4(source: FileSource, sink: PcmSink): Promise<Stre
   // Frames the codec cannot decode cost it a millisecond or more each: two batches
   // without a sound are not audio.
   await feedPackets(
-    () => frameDecoder(track.codec, sink),
+    () => frameDecoder(track.codec, sink, codecs),
     sampleBatches(source, samples, sink),
     sink,
     { silentBatches: 2 },

@@ -1,6 +1,3 @@
-import type { PcmSink } from '../pcm';
-import type { FileSource } from '../source';
-
 /** What a container decoder tells about the file besides the samples it fed to the sink. */
 export interface StreamFacts {
   /** Rate and channels of the audio as stored. */
@@ -10,8 +7,6 @@ export interface StreamFacts {
   /** Length of the whole recording, from the container (or a walk over its frames). */
   durationSeconds: number;
 }
-
-export type FormatDecoder = (source: FileSource, sink: PcmSink) => Promise<StreamFacts>;
 
 /** The file is not audio of the kind its first bytes promised, or cannot be decoded. */
 export class UndecodableAudioError extends Error {
