@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,8 +90,16 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** Open connections per client address (the TCP peer); 0 for no cap. */
   maxConnectionsPerAddress: number;
+  /** Open connections in all; 0 for no cap. */
+  maxConnections: number;
+  /** Near that cap, a body arriving slower than this many bytes a second is cut; 0 never. */
+  minReceiveBytesPerSecond: number;
   /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses. */
   trustProxy: false | number | string[];
+  /** Uploads being received or checked, and analysis jobs running, per account at once; 0 for no cap. */
+  accountConcurrency: number;
+  /** Bytes of audio one account may keep unanalysed (recordings and voice samples); 0 for no cap. */
+  accountAudioQuotaBytes: number;
   /** How long a stop waits for requests in flight and running jobs. */
   shutdownTimeoutSeconds: number;
   /** Worker threads for the audio work; 0 runs it on the HTTP thread. */
@@ -245,6 +254,32 @@ export function dataDirOf(env: Env = process.env): string {
   return path.resolve(text(env, 'MERROWIN_DATA_DIR', path.join(projectRoot, '.data')));
 }
 
+/** The soft limit of open files from the text of `/proc/self/limits`; undefined when unknown. */
+export function openFilesLimit(limitsText: string): number | undefined {
+  const match = /^Max open files\s+(\d+|unlimited)\s/m.exec(limitsText);
+  if (!match?.[1] || match[1] === 'unlimited') return undefined;
+  return Number(match[1]);
+}
+
+/**
+ * The default total cap for a process allowed `descriptors` open files: half of
+ * what is left after the database, the log and the workers, as an upload holds
+ * a second descriptor (the file it is written to) besides its socket.
+ */
+export function defaultConnectionCap(descriptors: number | undefined): number {
+  if (descriptors === undefined) return 4096;
+  return Math.max(16, Math.floor((descriptors - 64) / 2));
+}
+
+/** This process's limit of open files, read once at start (undefined where it cannot be read). */
+export function processDescriptorLimit(): number | undefined {
+  try {
+    return openFilesLimit(fs.readFileSync('/proc/self/limits', 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads every setting from the environment, with its default; the rules below are not yet applied. */
 function readConfig(env: Env): Config {
   const dataDir = dataDirOf(env);
@@ -273,7 +308,18 @@ function readConfig(env: Env): Config {
       'MERROWIN_MAX_CONNECTIONS_PER_ADDRESS',
       trustProxy(env) === false ? 32 : 0,
     ),
+    // Below the process's own limit of open files, so that a crowd is refused, not the next file.
+    maxConnections: integer(
+      env,
+      'MERROWIN_MAX_CONNECTIONS',
+      defaultConnectionCap(processDescriptorLimit()),
+    ),
+    minReceiveBytesPerSecond: number(env, 'MERROWIN_MIN_RECEIVE_BYTES_PER_SECOND', 1024),
     trustProxy: trustProxy(env),
+    accountConcurrency: integer(env, 'MERROWIN_ACCOUNT_CONCURRENCY', 2),
+    accountAudioQuotaBytes: Math.round(
+      number(env, 'MERROWIN_ACCOUNT_AUDIO_QUOTA_MB', 500) * 1024 * 1024,
+    ),
     shutdownTimeoutSeconds: number(env, 'MERROWIN_SHUTDOWN_TIMEOUT_SECONDS', 30),
     ...audioPool(env),
     databaseUrl: env.MERROWIN_DATABASE_URL?.trim() ?? '',

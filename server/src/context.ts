@@ -9,6 +9,8 @@ import type { Mailer } from './mail/mailer';
 import type { AttemptLimiter } from './security/sharedAttempts';
 import type { AudioWork } from './workers/audioWork';
 import type { RequestsInFlight } from './drain';
+import type { ConnectionGuard } from './security/connections';
+import type { AccountSlots } from './security/accountSlots';
 
 export interface DataPaths {
   uploads: string;
@@ -61,4 +63,8 @@ export interface AppContext extends Repositories {
   /** Set once the service is stopping: readiness answers 503, new requests are refused. */
   draining: boolean;
   requests: RequestsInFlight;
+  /** Uploads each account has being received or checked now. */
+  uploadSlots: AccountSlots;
+  /** The open connections, capped, with the bodies they are still receiving. */
+  connections: ConnectionGuard;
 }

@@ -34,12 +34,16 @@ export class RequestsInFlight {
  * Stops the service the way SIGTERM asks. Readiness answers 503 at once and
  * every new request is refused, while the service still listens, so that
  * probes and load balancers hear it; once the requests in flight are
- * answered, it closes (waiting for the running jobs). After `timeoutMs` the
- * caller stops waiting: the jobs left over are durable and run again at the
- * next start. Resolves with how it ended.
+ * answered, it closes (waiting for the running jobs). Requests whose bodies
+ * cannot arrive in time at the speed they have come are answered 503 at once.
+ * After `timeoutMs` the caller stops waiting: the jobs left over are durable
+ * and run again at the next start. Resolves with how it ended.
  */
 export async function drain(app: FastifyInstance, timeoutMs: number): Promise<DrainOutcome> {
   app.merrowin.draining = true;
+  // A body that cannot arrive in time (a byte a second) would hold the stop to its limit:
+  // it is answered now. Half the time is left for the checks after the bodies that stay.
+  app.merrowin.connections.cutUnfinished(timeoutMs / 2);
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<DrainOutcome>((resolve) => {
     timer = setTimeout(() => resolve('timed out'), timeoutMs);

@@ -28,6 +28,7 @@ export const texts = {
   requestTimeout:
     '요청을 받는 데 시간이 너무 오래 걸렸습니다. 네트워크 상태를 확인한 뒤 다시 시도해 주세요.',
   tooManyConnections: '같은 곳에서 열린 연결이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
+  serviceFull: '지금은 접속이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
   stopping: '서비스를 잠시 멈추는 중입니다. 잠시 후 다시 시도해 주세요.',
   consentNotFound: '동의 기록을 찾을 수 없습니다. 동의 절차를 다시 완료해 주세요.',
 } as const;

@@ -23,6 +23,8 @@ let svc: TestService;
 let a: Member;
 let b: Member;
 let admin: { authorization: string };
+/** A second token of A's and of the administrator's, each ended by its logout. */
+const revoked = { member: { authorization: '' }, admin: { authorization: '' } };
 const ids = { sample: '', file: '', job: '', analysis: '' };
 
 beforeAll(async () => {
@@ -41,6 +43,31 @@ beforeAll(async () => {
     payload: { admin_id: 'admin', password: ADMIN_PASSWORD },
   });
   admin = { authorization: `Bearer ${json<{ access_token: string }>(login).access_token}` };
+
+  const again = await svc.app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { email: a.email, password: 'abcd1234' },
+  });
+  revoked.member = {
+    authorization: `Bearer ${json<{ access_token: string }>(again).access_token}`,
+  };
+  const adminAgain = await svc.app.inject({
+    method: 'POST',
+    url: '/api/admin/login',
+    payload: { admin_id: 'admin', password: ADMIN_PASSWORD },
+  });
+  revoked.admin = {
+    authorization: `Bearer ${json<{ access_token: string }>(adminAgain).access_token}`,
+  };
+  for (const [url, headers] of [
+    ['/api/auth/logout', revoked.member],
+    ['/api/admin/logout', revoked.admin],
+  ] as const) {
+    const out = await svc.app.inject({ method: 'POST', url, headers });
+    expect(out.statusCode).toBe(200);
+    expect(json(out)).toEqual({ message: '로그아웃되었습니다.' });
+  }
 });
 afterAll(() => svc.close());
 
@@ -160,6 +187,17 @@ describe.each(routes)('$name', (route) => {
     if (response.statusCode >= 400)
       expect(json<{ detail: string }>(response).detail).toMatch(/[가-힣]/);
   });
+
+  it.each(['member', 'admin'] as const)('refuses the %s token its logout ended', async (who) => {
+    const body = route.body?.();
+    const response = await svc.app.inject({
+      method: route.method,
+      url: route.url(),
+      headers: { ...route.headers?.(), ...body?.headers, ...revoked[who] },
+      ...(body ? { payload: body.payload } : {}),
+    });
+    expect(response.statusCode, response.body).toBe(401);
+  });
 });
 
 describe('deletion', () => {
@@ -186,6 +224,38 @@ describe('deletion', () => {
 });
 
 describe('credentials', () => {
+  it('a logout ends only its own token, and answers the same for one already ended', async () => {
+    const m = await member(svc.app);
+    const second = await svc.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: m.email, password: 'abcd1234' },
+    });
+    const other = {
+      authorization: `Bearer ${json<{ access_token: string }>(second).access_token}`,
+    };
+    const latest = (headers: Record<string, string>) =>
+      svc.app.inject({ method: 'GET', url: '/api/consent/latest', headers });
+    for (let i = 0; i < 2; i += 1) {
+      const out = await svc.app.inject({
+        method: 'POST',
+        url: '/api/auth/logout',
+        headers: m.auth,
+      });
+      expect(out.statusCode).toBe(200);
+    }
+    expect((await latest(m.auth)).statusCode).toBe(401);
+    expect((await latest(other)).statusCode).toBe(200);
+    // A member's token does not end the console's session, nor the other way round.
+    const crossed = await svc.app.inject({
+      method: 'POST',
+      url: '/api/admin/logout',
+      headers: other,
+    });
+    expect(crossed.statusCode).toBe(200);
+    expect((await latest(other)).statusCode).toBe(200);
+  });
+
   it.each([
     ['a malformed header', 'Token abc'],
     ['an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],

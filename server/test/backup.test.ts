@@ -89,8 +89,13 @@ function namedBy(dataDir: string): Named {
 
 describe('a backup taken while uploads run, restored', () => {
   it('answers every restored result, finds every restored file and finishes its jobs', async () => {
-    // No password set: the service makes one into its file, which the backup carries.
-    const s = await startService({ MERROWIN_ADMIN_PASSWORD: '', ...onSqlite });
+    // No password set: the service makes one into its file, which the backup carries. Each
+    // member runs three uploads at once below, past the default cap of one account's.
+    const s = await startService({
+      MERROWIN_ADMIN_PASSWORD: '',
+      MERROWIN_ACCOUNT_CONCURRENCY: '3',
+      ...onSqlite,
+    });
     svc = s;
     const members = [await member(s.app), await member(s.app)];
     const [first, second] = members as [Member, Member];

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { drain } from '../src/drain';
-import { json, startService, type TestService } from './helpers';
+import { defaultConnectionCap, openFilesLimit } from '../src/config';
+import { json, member, startService, type TestService } from './helpers';
 
 let svc: TestService | undefined;
 afterEach(async () => {
@@ -105,11 +106,12 @@ describe('stopping', () => {
     const s = await startService();
     svc = s;
     const port = await listen(s);
-    // A request still sending its body keeps the stop waiting.
+    // A request still sending the last of its body keeps the stop waiting.
     const slow = connect(port);
     await slow.opened;
     slow.socket.write(
-      'POST /api/auth/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{',
+      'POST /api/auth/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n' +
+        '{'.padEnd(99, ' '),
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
     const stopping = drain(s.app, 60_000);
@@ -122,7 +124,7 @@ describe('stopping', () => {
     expect(await refused.json()).toEqual({
       detail: '서비스를 잠시 멈추는 중입니다. 잠시 후 다시 시도해 주세요.',
     });
-    slow.socket.end('}'.padEnd(99, ' '));
+    slow.socket.end('}');
     expect(await stopping).toBe('closed');
     svc = undefined;
   });
@@ -133,12 +135,49 @@ describe('stopping', () => {
     const port = await listen(s);
     const slow = connect(port);
     await slow.opened;
+    // Its body is all but there: not one the stop cuts.
     slow.socket.write(
-      'POST /api/auth/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{',
+      'POST /api/auth/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n' +
+        '{'.padEnd(99, ' '),
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await drain(s.app, 200)).toBe('timed out');
     slow.socket.destroy();
+  });
+
+  it('answers at once an upload that cannot arrive within the stop, and closes', async () => {
+    const s = await startService();
+    svc = s;
+    const port = await listen(s);
+    const m = await member(s.app);
+    const slow = connect(port);
+    await slow.opened;
+    const boundary = 'merrowin-slow';
+    slow.socket.write(
+      [
+        'POST /api/upload/audio HTTP/1.1',
+        'host: x',
+        m.auth.authorization.replace(/^/, 'authorization: '),
+        `x-consent-token: ${m.consent}`,
+        'x-upload-context: self_voice',
+        `content-type: multipart/form-data; boundary=${boundary}`,
+        'content-length: 100000',
+        '',
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\n\r\nRIFF`,
+      ].join('\r\n'),
+    );
+    // Ten bytes a second: 100 kB would take hours.
+    const trickle = setInterval(() => slow.socket.write('x'), 100);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await drain(s.app, 10_000)).toBe('closed');
+      expect(await slow.closedWithin(3000)).toBe(true);
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(slow.received()).toMatch(/^HTTP\/1\.1 503 /);
+    expect(slow.received()).toContain('서비스를 잠시 멈추는 중입니다. 잠시 후 다시 시도해 주세요.');
+    svc = undefined;
   });
 });
 
@@ -174,6 +213,31 @@ describe('behind a proxy', () => {
     expect((await login('203.0.113.7', 10)).statusCode).toBe(429);
     expect((await login('198.51.100.9', 11)).statusCode).toBe(eleventhFromAnother);
   });
+
+  it.each([
+    ['Max open files            1024                 524288               files     \n', 1024, 480],
+    [
+      'Max open files            20000                20000                files     \n',
+      20000,
+      9968,
+    ],
+    [
+      'Max open files            unlimited            unlimited            files     \n',
+      undefined,
+      4096,
+    ],
+    [
+      'Max processes             63457                63457                processes \n',
+      undefined,
+      4096,
+    ],
+  ])(
+    'with the limits %j the total cap defaults below %s descriptors, to %s',
+    (text, limit, cap) => {
+      expect(openFilesLimit(text)).toBe(limit);
+      expect(defaultConnectionCap(openFilesLimit(text))).toBe(cap);
+    },
+  );
 
   it('counts no connection cap behind a proxy unless one is set', () => {
     expect(loadConfig({}).maxConnectionsPerAddress).toBe(32);
@@ -223,4 +287,107 @@ describe('slow senders and crowded addresses', () => {
     expect(response.status).toBe(200);
     for (const c of held) c.socket.destroy();
   });
+
+  /** A socket that has sent a login head and then trickles its body a byte every 200 ms. */
+  async function slowSender(port: number) {
+    const c = connect(port);
+    await c.opened;
+    c.socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n',
+    );
+    const trickle = setInterval(() => c.socket.write(' '), 200);
+    c.socket.once('close', () => clearInterval(trickle));
+    return c;
+  }
+
+  /** A socket that has been answered one GET and stays open for the next. */
+  async function idleKeepAlive(port: number) {
+    const c = connect(port);
+    await c.opened;
+    c.socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n');
+    while (!c.received().includes('{"status":"ok"}')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return c;
+  }
+
+  /** The status line of one GET on a new socket. */
+  async function getStatus(port: number): Promise<string> {
+    const c = connect(port);
+    await c.opened;
+    c.socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+    await c.closedWithin(2000);
+    return c.received().split('\r\n')[0] ?? '';
+  }
+
+  it.each([
+    ['of one address', { MERROWIN_MAX_CONNECTIONS_PER_ADDRESS: '3' }],
+    ['in all', { MERROWIN_MAX_CONNECTIONS: '3' }],
+  ])('at the cap %s closes an idle keep-alive connection to take a new one', async (_case, env) => {
+    const s = await startService(env);
+    svc = s;
+    const port = await listen(s);
+    const idle = [await idleKeepAlive(port), await idleKeepAlive(port), await idleKeepAlive(port)];
+    expect(await getStatus(port)).toBe('HTTP/1.1 200 OK');
+    const closed = await Promise.all(idle.map((c) => c.closedWithin(500)));
+    expect(closed).toContain(true);
+    for (const c of idle) c.socket.destroy();
+  });
+
+  it('answers a connection past the cap of its address so that a client sending its body first reads it', async () => {
+    const s = await startService({ MERROWIN_MAX_CONNECTIONS_PER_ADDRESS: '2' });
+    svc = s;
+    const port = await listen(s);
+    const busy = [await slowSender(port), await slowSender(port)];
+    // As many clients do: the whole body is sent before the answer is read.
+    const socket = net.connect(port, '127.0.0.1');
+    socket.pause();
+    let failure = '';
+    socket.on('error', (error: Error & { code?: string }) => (failure ||= error.code ?? 'error'));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const size = 6 * 1024 * 1024;
+    socket.write(
+      `POST /api/auth/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${size}\r\n\r\n`,
+    );
+    const chunk = Buffer.alloc(64 * 1024, 32);
+    for (let sent = 0; sent < size && !failure && !socket.destroyed; sent += chunk.length) {
+      if (!socket.write(chunk)) await new Promise((resolve) => socket.once('drain', resolve));
+    }
+    const received: Buffer[] = [];
+    socket.on('data', (data: Buffer) => received.push(data));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.resume();
+    try {
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    } finally {
+      for (const c of busy) c.socket.destroy();
+      socket.destroy();
+    }
+    const answer = Buffer.concat(received).toString('utf8');
+    expect({ failure, status: answer.split('\r\n')[0] }).toEqual({
+      failure: '',
+      status: 'HTTP/1.1 429 Too Many Requests',
+    });
+    expect(answer).toContain('같은 곳에서 열린 연결이 너무 많습니다. 잠시 후 다시 시도해 주세요.');
+  });
+
+  it('at the total cap answers the next connection at once, and cuts slow bodies near it', async () => {
+    const s = await startService({
+      MERROWIN_MAX_CONNECTIONS: '3',
+      MERROWIN_MIN_RECEIVE_BYTES_PER_SECOND: '100',
+    });
+    svc = s;
+    const port = await listen(s);
+    const slow = [await slowSender(port), await slowSender(port), await slowSender(port)];
+    const extra = connect(port);
+    expect(await extra.closedWithin(2000)).toBe(true);
+    expect(extra.received()).toMatch(/^HTTP\/1\.1 503 /);
+    expect(extra.received()).toContain('지금은 접속이 너무 많습니다. 잠시 후 다시 시도해 주세요.');
+    // Five bytes a second against a hundred: cut once their speed has been seen long enough.
+    const cut = await Promise.all(slow.map((c) => c.closedWithin(9000)));
+    for (const c of slow) c.socket.destroy();
+    expect(cut).toEqual([true, true, true]);
+    for (const c of slow) expect(c.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(await getStatus(port)).toBe('HTTP/1.1 200 OK');
+  }, 15_000);
 });

@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimiter } from '../src/security/rateLimit';
+import { attemptOrRefuse, MemoryAttemptLimiter } from '../src/security/rateLimit';
 
 /** A limiter of `max` attempts per minute on a clock the test moves. */
 function aLimiter(max = 3) {
   const clock = { now: 1_000_000 };
-  const limiter = new RateLimiter(max, 60_000, () => clock.now);
-  return { limiter, clock };
+  const limiter = new MemoryAttemptLimiter(max, 60_000, () => clock.now);
+  return { limiter, clock, attempt: (keys: string[]) => attempt(limiter, keys) };
 }
 
-function attempts(limiter: RateLimiter, keys: string[], count: number): number[] {
-  return Array.from({ length: count }, () => limiter.attempt(keys));
+/** An attempt as the routes make it: refused uncounted when blocked, else counted. */
+function attempt(limiter: MemoryAttemptLimiter, keys: string[]): number {
+  return limiter.blockedNow(keys) || limiter.countNow(keys);
+}
+
+function attempts(limiter: MemoryAttemptLimiter, keys: string[], count: number): number[] {
+  return Array.from({ length: count }, () => attempt(limiter, keys));
 }
 
 describe('the rate limiter', () => {
@@ -18,9 +23,9 @@ describe('the rate limiter', () => {
     expect(attempts(limiter, ['ip:1'], 3)).toEqual([0, 0, 0]);
     clock.now += 20_500;
     // 39.5 s of the window are left: rounded up
-    expect(limiter.attempt(['ip:1'])).toBe(40);
+    expect(attempt(limiter, ['ip:1'])).toBe(40);
     clock.now += 39_000;
-    expect(limiter.attempt(['ip:1'])).toBe(1);
+    expect(attempt(limiter, ['ip:1'])).toBe(1);
   });
 
   it.each([
@@ -31,7 +36,7 @@ describe('the rate limiter', () => {
     const { limiter, clock } = aLimiter();
     attempts(limiter, ['ip:1'], 4);
     clock.now += later;
-    expect(limiter.attempt(['ip:1'])).toBe(wait);
+    expect(attempt(limiter, ['ip:1'])).toBe(wait);
   });
 
   it('a restarted window counts afresh from one', () => {
@@ -46,16 +51,16 @@ describe('the rate limiter', () => {
     attempts(limiter, ['ip:1', 'mail:a@b.kr'], 3);
     limiter.forget('mail:a@b.kr');
     // the address starts again; the client address still counts its three
-    expect(limiter.attempt(['mail:a@b.kr'])).toBe(0);
-    expect(limiter.attempt(['ip:1'])).toBe(60);
+    expect(attempt(limiter, ['mail:a@b.kr'])).toBe(0);
+    expect(attempt(limiter, ['ip:1'])).toBe(60);
   });
 
   it('answers the longest wait of the keys over their limit', () => {
     const { limiter, clock } = aLimiter(1);
-    limiter.attempt(['ip:1']);
+    attempt(limiter, ['ip:1']);
     clock.now += 30_000;
-    limiter.attempt(['mail:a@b.kr']);
-    expect(limiter.attempt(['ip:1', 'mail:a@b.kr'])).toBe(60);
+    attempt(limiter, ['mail:a@b.kr']);
+    expect(attempt(limiter, ['ip:1', 'mail:a@b.kr'])).toBe(60);
   });
 
   it('with a limit of 0 is off', () => {
@@ -64,12 +69,60 @@ describe('the rate limiter', () => {
     expect(attempts(limiter, ['ip:1'], 50).every((wait) => wait === 0)).toBe(true);
   });
 
+  it('stores no key for an attempt refused already', () => {
+    const { limiter, attempt } = aLimiter(1);
+    attempt(['ip:1']);
+    expect(attempt(['ip:1'])).toBe(60);
+    const refused = Array.from({ length: 500 }, (_, i) => attempt(['ip:1', `mail:${i}@b.kr`]));
+    expect(new Set(refused)).toEqual(new Set([60]));
+    expect(limiter.size).toBe(1);
+  });
+
+  it('counts nothing when it only tells whether keys are blocked', () => {
+    const { limiter } = aLimiter(1);
+    for (let i = 0; i < 5; i += 1) expect(limiter.blockedNow(['ip:1'])).toBe(0);
+    expect(limiter.size).toBe(0);
+    expect(limiter.countNow(['ip:1'])).toBe(0);
+    expect(limiter.countNow(['ip:1'])).toBe(60);
+    expect(limiter.blockedNow(['ip:1'])).toBe(60);
+  });
+
+  it('drops keys as their windows end, in the order they started, a restarted one last', () => {
+    const { limiter, clock, attempt } = aLimiter(1);
+    attempt(['a']);
+    clock.now += 30_000;
+    attempt(['b']);
+    clock.now += 30_000;
+    // a's window has ended: it is dropped, and starts again behind b
+    expect(attempt(['a'])).toBe(0);
+    expect(limiter.size).toBe(2);
+    clock.now += 35_000;
+    // b's ended at 60 s after it began; a's second window has 25 s left
+    expect(attempt(['c'])).toBe(0);
+    expect(limiter.size).toBe(2);
+    expect(attempt(['a'])).toBe(25);
+    expect(attempt(['b'])).toBe(0);
+  });
+
+  it('refuses through the interface with a 429 that says when to come back', async () => {
+    const { limiter, clock } = aLimiter(1);
+    await attemptOrRefuse(limiter, ['ip:1']);
+    clock.now += 15_000;
+    await expect(attemptOrRefuse(limiter, ['ip:1'])).rejects.toMatchObject({
+      statusCode: 429,
+      headers: { 'retry-after': '45' },
+    });
+    expect(await limiter.blocked(['ip:1'])).toBe(45);
+    await limiter.forget('ip:1');
+    expect(await limiter.count(['ip:1'])).toBe(0);
+  });
+
   it('treats keys that share their first characters as one, so a long key cannot grow memory', () => {
     const { limiter } = aLimiter(1);
     const long = 'mail:' + 'a'.repeat(5000);
-    limiter.attempt([long + 'x']);
-    expect(limiter.attempt([long + 'y'])).toBeGreaterThan(0);
+    attempt(limiter, [long + 'x']);
+    expect(attempt(limiter, [long + 'y'])).toBeGreaterThan(0);
     limiter.forget(long + 'z');
-    expect(limiter.attempt([long])).toBe(0);
+    expect(attempt(limiter, [long])).toBe(0);
   });
 });

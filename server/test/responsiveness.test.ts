@@ -30,8 +30,9 @@ const call = synth.wav(
 );
 
 beforeAll(async () => {
-  // Two workers: the test leaves the other cores to the suites that run beside it.
-  svc = await startService({ MERROWIN_AUDIO_WORKERS: '2' });
+  // Two workers: the test leaves the other cores to the suites that run beside it. One
+  // member's eight calls at once, so no cap on one account's uploads and jobs.
+  svc = await startService({ MERROWIN_AUDIO_WORKERS: '2', MERROWIN_ACCOUNT_CONCURRENCY: '0' });
   m = await member(svc.app);
   sampleId = await registerSample(svc.app, m);
 });

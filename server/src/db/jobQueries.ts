@@ -67,7 +67,13 @@ export class JobRows extends Queries {
    * PostgreSQL the row is locked as it is chosen and a locked one is passed
    * over; SQLite has one writer at a time.
    */
-  async claim(worker: string, now: number, leaseUntil: number): Promise<JobRow | undefined> {
+  async claim(
+    worker: string,
+    now: number,
+    leaseUntil: number,
+    /** Jobs one account may have running (under a live lease); 0 for no cap. */
+    perAccount = 0,
+  ): Promise<JobRow | undefined> {
     const shared = this.database.dialect === 'postgres';
     const next = this.k
       .selectFrom('analysis_jobs')
@@ -77,6 +83,19 @@ export class JobRows extends Queries {
           eb('status', '=', 'queued'),
           eb.and([eb('status', '=', 'processing'), eb('lease_until', '<', now)]),
         ]),
+      )
+      .$if(perAccount > 0, (q) =>
+        q.where(
+          (eb) =>
+            eb
+              .selectFrom('analysis_jobs as running')
+              .select((inner) => inner.fn.countAll().as('held'))
+              .whereRef('running.user_id', '=', 'analysis_jobs.user_id')
+              .where('running.status', '=', 'processing')
+              .where('running.lease_until', '>=', now),
+          '<',
+          perAccount,
+        ),
       )
       .orderBy('created_at')
       .orderBy(this.database.arrival)

@@ -29,6 +29,16 @@ export class SessionQueries extends Queries {
       .executeTakeFirst();
   }
 
+  /** Ends one session (a logout); the session that was ended, if there was one. */
+  deleteSession(tokenHash: string, kind: 'user' | 'admin'): Promise<SessionRow | undefined> {
+    return this.k
+      .deleteFrom('sessions')
+      .where('token_hash', '=', tokenHash)
+      .where('kind', '=', kind)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
   async deleteUserSessions(userId: string): Promise<void> {
     await this.k
       .deleteFrom('sessions')

@@ -156,6 +156,26 @@ export class UploadQueries extends Queries {
       .execute();
   }
 
+  /** Bytes of a member's audio kept without an analysis: recordings and voice samples. */
+  async keptUnanalysedBytes(userId: string): Promise<number> {
+    const recordings = await this.k
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.sum<number | string | null>('size_bytes').as('bytes'))
+      .where('user_id', '=', userId)
+      .where('raw_deleted_at', 'is', null)
+      .where('audio_status', '=', 'stored')
+      .where('analysis_status', '<>', 'completed')
+      .executeTakeFirst();
+    const samples = await this.k
+      .selectFrom('voice_samples')
+      .select((eb) => eb.fn.sum<number | string | null>('size_bytes').as('bytes'))
+      .where('user_id', '=', userId)
+      .where('file_deleted_at', 'is', null)
+      .executeTakeFirst();
+    // PostgreSQL sums to a numeric, which arrives as text.
+    return Number(recordings?.bytes ?? 0) + Number(samples?.bytes ?? 0);
+  }
+
   /**
    * Uploads cut off by a stop of the service while they were received or
    * checked, older than `before` (with several processes, another may be

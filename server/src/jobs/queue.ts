@@ -69,6 +69,8 @@ export interface QueueOptions {
   pollMs: number;
   /** Machine time for the leases (the records keep the service's clock). */
   machineNow?: () => number;
+  /** Jobs of one account that run at once, in all processes (0 for no cap): the others' go ahead meanwhile. */
+  perAccount?: number;
 }
 
 /**
@@ -290,7 +292,12 @@ export class JobQueue {
         this.pumpAgain = false;
         while (!this.stopped && this.running.size < this.concurrency) {
           const at = this.machineNow();
-          const row = await this.rows.claim(this.options.worker, at, at + this.options.leaseMs);
+          const row = await this.rows.claim(
+            this.options.worker,
+            at,
+            at + this.options.leaseMs,
+            this.options.perAccount ?? 0,
+          );
           if (!row) break;
           this.start(jobOf(row));
         }

@@ -8,6 +8,7 @@ import type {
   PasswordResetRequest,
   SignUpRequest,
 } from '#contract';
+import { bearerToken } from '../http/guards';
 import { bodyObject, textField } from '../http/input';
 import { isUniqueViolation } from '../db/database';
 import type { UserRow } from '../db/queries';
@@ -19,7 +20,7 @@ import {
   passwordRuleText,
   verifyPassword,
 } from '../security/passwords';
-import { tooManyAttempts } from '../security/rateLimit';
+import { attemptOrRefuse } from '../security/rateLimit';
 import {
   newBearerToken,
   newResetCode,
@@ -41,6 +42,7 @@ export const authTexts = {
   resetInvalid: '재설정 코드가 올바르지 않거나 만료되었습니다. 코드를 다시 받아 주세요.',
   resetDone: '비밀번호가 변경되었습니다. 새 비밀번호로 로그인해 주세요.',
   resetFields: '이메일, 재설정 코드, 새 비밀번호를 모두 입력해 주세요.',
+  loggedOut: '로그아웃되었습니다.',
 } as const;
 
 const PURPOSES = new Set(['parent_care', 'self_check', 'both']);
@@ -145,8 +147,21 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   const limit = async (request: FastifyRequest, action: string, email: string) => {
     const keys = [`${action}:${clientKey(request)}`];
     if (email) keys.push(`${action}:email:${email}`);
-    const wait = await ctx.rateLimiter.count(keys);
-    if (wait) throw tooManyAttempts(wait);
+    await attemptOrRefuse(ctx.rateLimiter, keys);
+  };
+
+  /**
+   * Guessing at one account: counted per client address and per account at
+   * that address, never per account alone, so that wrong passwords typed
+   * elsewhere cannot lock its owner out. A right guess forgets the account's
+   * count there, which leaves only the wrong ones counted.
+   */
+  const accountKey = (request: FastifyRequest, action: string, email: string) =>
+    `${action}:${clientKey(request)}:account:${email}`;
+  const guarded = async (request: FastifyRequest, action: string, email: string) => {
+    const key = accountKey(request, action, email);
+    await attemptOrRefuse(ctx.rateLimiter, [`${action}:${clientKey(request)}`, key]);
+    return { succeed: () => ctx.rateLimiter.forget(key) };
   };
 
   app.post('/api/auth/signup', async (request, reply) => {
@@ -187,13 +202,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/auth/login', async (request) => {
     const { email, password } = readLogIn(request.body);
-    await limit(request, 'login', email);
+    const attempt = await guarded(request, 'login', email);
     const user = email ? await users.userByEmail(email) : undefined;
     // An unknown address costs the same hashing time as a wrong password.
     unknownUserHash ??= dummyHash(config.scryptN);
     const ok = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash));
     if (!user || !ok) throw new HttpError(401, authTexts.loginFailed);
-    await ctx.rateLimiter.forget(`login:email:${email}`);
+    await attempt.succeed();
     await users.touchLogin(user.id, ctx.now());
     return issueToken(user);
   });
@@ -246,7 +261,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const { email, reset_token: code, new_password: newPassword } = readResetConfirm(request.body);
     if (!email || !code || !newPassword.trim()) throw new HttpError(400, authTexts.resetFields);
     if (!passwordAcceptable(newPassword)) throw new HttpError(400, passwordRuleText);
-    await limit(request, 'reset-confirm', email);
+    const attempt = await guarded(request, 'reset-confirm', email);
     const user = await users.userByEmail(email);
     const now = ctx.now();
     const reset = user ? await resets.liveReset(user.id, now) : undefined;
@@ -259,8 +274,19 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     }
     if (!(await resets.useReset(reset.id, now))) throw new HttpError(400, authTexts.resetInvalid);
     await users.setPassword(user.id, await hashPassword(newPassword, config.scryptN));
-    // A new password ends every session of the account.
+    // A new password ends every session of the account, and lifts the wrong
+    // passwords counted against it where the reset was made.
     await sessions.deleteUserSessions(user.id);
+    await attempt.succeed();
+    await ctx.rateLimiter.forget(accountKey(request, 'login', email));
     return { message: authTexts.resetDone };
+  });
+
+  // The token stops working everywhere at once; a token that is unknown or
+  // already ended answers the same, as the outcome is the same.
+  app.post('/api/auth/logout', async (request): Promise<MessageAnswer> => {
+    const token = bearerToken(request);
+    if (token) await sessions.deleteSession(tokenHash(token), 'user');
+    return { message: authTexts.loggedOut };
   });
 }

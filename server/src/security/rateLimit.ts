@@ -1,6 +1,8 @@
 /**
- * Fixed-window attempt counter per key (an address, a client). Lives in memory:
- * a restart forgets it, which only ever gives an attacker one more window.
+ * Fixed-window attempt counters per key (an address, an account at an address).
+ * The routes speak to them through `AttemptLimiter`, which an in-memory
+ * counter (here) and a database-backed one shared by several processes
+ * (`sharedAttempts.ts`) both offer.
  */
 import { HttpError, texts } from '../errors';
 import type { AttemptLimiter } from './sharedAttempts';
@@ -10,10 +12,25 @@ export function tooManyAttempts(retryAfterSeconds: number): HttpError {
   return new HttpError(429, texts.tooManyAttempts, { 'retry-after': String(retryAfterSeconds) });
 }
 
+export type { AttemptLimiter };
+
+/** Keys carry what a client typed (an e-mail address): bounded, they bound the memory. */
 const MAX_KEY_LENGTH = 300;
 
-export class RateLimiter implements AttemptLimiter {
-  private readonly hits = new Map<string, { count: number; windowStart: number }>();
+interface Window {
+  count: number;
+  start: number;
+}
+
+/**
+ * The counters in memory: a restart forgets them, which only ever gives an
+ * attacker one more window. The map is kept in the order the windows started
+ * (a key whose window starts again moves to the end), so the expired keys are
+ * always at its head: every attempt drops them from there and never walks the
+ * live ones, however many there are.
+ */
+export class MemoryAttemptLimiter implements AttemptLimiter {
+  private readonly windows = new Map<string, Window>();
 
   constructor(
     private readonly max: number,
@@ -25,53 +42,73 @@ export class RateLimiter implements AttemptLimiter {
     return this.max > 0;
   }
 
-  /**
-   * Counts one attempt for every key. 0 when all are within the limit; else the
-   * whole seconds until every key that is over it has a fresh window.
-   */
-  attempt(keys: string[]): number {
+  /** Keys held now (expired ones go at the next attempt). */
+  get size(): number {
+    return this.windows.size;
+  }
+
+  blocked(keys: string[]): Promise<number> {
+    return Promise.resolve(this.blockedNow(keys));
+  }
+
+  count(keys: string[]): Promise<number> {
+    return Promise.resolve(this.countNow(keys));
+  }
+
+  forget(key: string): Promise<void> {
+    this.windows.delete(key.slice(0, MAX_KEY_LENGTH));
+    return Promise.resolve();
+  }
+
+  blockedNow(keys: string[]): number {
     if (!this.enabled) return 0;
     const now = this.now();
+    this.expire(now);
     let waitMs = 0;
+    for (const key of keys) {
+      const window = this.windows.get(key.slice(0, MAX_KEY_LENGTH));
+      // At the limit already: one more attempt would be over it.
+      if (window && window.count >= this.max)
+        waitMs = Math.max(waitMs, window.start + this.windowMs - now);
+    }
+    return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
+  }
+
+  countNow(keys: string[]): number {
+    if (!this.enabled) return 0;
+    const now = this.now();
+    this.expire(now);
     for (const fullKey of keys) {
-      // Keys carry what a client typed (an e-mail address): bounded, they bound the memory.
       const key = fullKey.slice(0, MAX_KEY_LENGTH);
-      let entry = this.hits.get(key);
-      if (!entry || now - entry.windowStart >= this.windowMs) {
-        entry = { count: 0, windowStart: now };
-        this.hits.set(key, entry);
-      }
-      entry.count += 1;
-      if (entry.count > this.max)
-        waitMs = Math.max(waitMs, entry.windowStart + this.windowMs - now);
+      const window = this.windows.get(key);
+      if (window) window.count += 1;
+      else this.windows.set(key, { count: 1, start: now });
     }
-    if (this.hits.size > 10_000) this.prune(now);
-    return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
-  }
-
-  async count(keys: string[]): Promise<number> {
-    return this.attempt(keys);
-  }
-
-  async blocked(keys: string[]): Promise<number> {
-    if (!this.enabled) return 0;
-    const now = this.now();
     let waitMs = 0;
-    for (const fullKey of keys) {
-      const entry = this.hits.get(fullKey.slice(0, MAX_KEY_LENGTH));
-      if (entry && now - entry.windowStart < this.windowMs && entry.count >= this.max)
-        waitMs = Math.max(waitMs, entry.windowStart + this.windowMs - now);
+    for (const key of keys) {
+      const window = this.windows.get(key.slice(0, MAX_KEY_LENGTH));
+      if (window && window.count > this.max)
+        waitMs = Math.max(waitMs, window.start + this.windowMs - now);
     }
     return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
   }
 
-  async forget(key: string): Promise<void> {
-    this.hits.delete(key.slice(0, MAX_KEY_LENGTH));
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.hits) {
-      if (now - entry.windowStart >= this.windowMs) this.hits.delete(key);
+  /** Drops the windows that have ended: they are the first in the map. */
+  private expire(now: number): void {
+    for (const [key, window] of this.windows) {
+      if (now - window.start < this.windowMs) return;
+      this.windows.delete(key);
     }
   }
+}
+
+/**
+ * One attempt at `keys`: refused (429) when any is already over its limit,
+ * before anything is counted or stored; otherwise counted, and refused when
+ * the count puts one over.
+ */
+export async function attemptOrRefuse(limiter: AttemptLimiter, keys: string[]): Promise<void> {
+  if (!limiter.enabled) return;
+  const wait = (await limiter.blocked(keys)) || (await limiter.count(keys));
+  if (wait) throw tooManyAttempts(wait);
 }

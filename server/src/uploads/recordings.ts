@@ -14,6 +14,7 @@ import type { ReceivedFile } from '../http/receive';
 import type { SampleTemplate } from '../workers/audioTasks';
 import { uploadAnswer, type UploadAnswer } from './answers';
 import { currentTemplate, undecodable } from './audio';
+import { checkAudioQuota } from './limits';
 import { uploadTexts } from './texts';
 
 /** How far the client's clock may run ahead of ours for the latest-upload lookup. */
@@ -49,6 +50,7 @@ export async function planRecording(
     throw new HttpError(400, uploadTexts.badContext);
   }
   const context: UploadContext = name;
+  await checkAudioQuota(ctx, user.id, 0);
   if (context === 'parent_call' && !sampleName) throw new HttpError(400, uploadTexts.sampleMissing);
   const sample = sampleName ? await ctx.samples.sampleOf(user.id, sampleName) : undefined;
   if (sampleName && (!sample || sample.consent_token !== consent.token)) {
@@ -110,6 +112,7 @@ export async function storeRecording(
   let received: ReceivedFile | undefined;
   try {
     received = await receive();
+    await checkAudioQuota(ctx, user.id, received.size);
     await uploads.markReceived(id, received.originalName, received.size);
     const checked = await ctx.audio
       .run('checkRecording', {

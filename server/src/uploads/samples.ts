@@ -8,6 +8,7 @@ import type { ReceivedFile } from '../http/receive';
 import type { SampleCheck } from '../workers/audioTasks';
 import { hundredths, sampleAnswer, type SampleAnswer } from './answers';
 import { undecodable } from './audio';
+import { checkAudioQuota } from './limits';
 
 export type SampleOutcome =
   | { kind: 'registered'; answer: SampleAnswer }
@@ -25,6 +26,7 @@ export async function registerSample(
 ): Promise<SampleOutcome> {
   const { samples, config, paths } = ctx;
   try {
+    await checkAudioQuota(ctx, user.id, received.size);
     const checked = await ctx.audio
       .run('checkSample', { file: received.file, thresholds: config.quality })
       .catch(undecodable);

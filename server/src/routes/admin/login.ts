@@ -1,14 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import type { AdminLoginAnswer } from '#contract';
+import type { AdminLoginAnswer, MessageAnswer } from '#contract';
 import { HttpError } from '../../errors';
+import { bearerToken } from '../../http/guards';
 import { bodyObject, textField } from '../../http/input';
-import { tooManyAttempts } from '../../security/rateLimit';
+import { attemptOrRefuse } from '../../security/rateLimit';
 import { newBearerToken, sameSecret, tokenHash } from '../../security/tokens';
 import { auditAction } from './audit';
 
 export const adminLoginTexts = {
   loginFailed: '관리자 ID 또는 비밀번호를 확인해 주세요.',
+  loggedOut: '로그아웃되었습니다.',
 } as const;
+
+/** What a caller typed as the admin ID is bounded before it is stored or used as a key. */
+const MAX_ACTOR_LENGTH = 64;
 
 export interface AdminLoginBody {
   adminId: string;
@@ -37,17 +42,23 @@ export async function adminLoginRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/admin/login', async (request): Promise<ConsoleSessionAnswer> => {
     const { adminId, password } = readAdminLogin(request.body);
-    const wait = await ctx.rateLimiter.count([`admin:ip:${request.ip}`]);
-    if (wait) {
-      await auditAction(ctx, adminId || '-', 'admin_login_failed', 'admin_session');
-      throw tooManyAttempts(wait);
+    const actor = adminId.slice(0, MAX_ACTOR_LENGTH) || '-';
+    // Counted per address and per ID tried, so that guesses spread over many
+    // addresses meet a limit too; a right one forgets the ID's count.
+    const idKey = `admin:id:${actor}`;
+    try {
+      await attemptOrRefuse(ctx.rateLimiter, [`admin:ip:${request.ip}`, idKey]);
+    } catch (error) {
+      await auditAction(ctx, actor, 'admin_login_failed', 'admin_session');
+      throw error;
     }
     const idOk = sameSecret(adminId, config.adminId);
     const passwordOk = sameSecret(password, ctx.adminPassword);
     if (!idOk || !passwordOk) {
-      await auditAction(ctx, adminId.slice(0, 64) || '-', 'admin_login_failed', 'admin_session');
+      await auditAction(ctx, actor, 'admin_login_failed', 'admin_session');
       throw new HttpError(401, adminLoginTexts.loginFailed);
     }
+    await ctx.rateLimiter.forget(idKey);
     const token = newBearerToken();
     const now = ctx.now();
     const expiresAt = now + Math.min(config.tokenTtlHours, 12) * 3600_000;
@@ -65,5 +76,12 @@ export async function adminLoginRoutes(app: FastifyInstance): Promise<void> {
       token_type: 'bearer',
       expires_at: new Date(expiresAt).toISOString(),
     };
+  });
+
+  app.post('/api/admin/logout', async (request): Promise<MessageAnswer> => {
+    const token = bearerToken(request);
+    const ended = token ? await sessions.deleteSession(tokenHash(token), 'admin') : undefined;
+    if (ended) await auditAction(ctx, ended.actor, 'admin_logout', 'admin_session');
+    return { message: adminLoginTexts.loggedOut };
   });
 }
