@@ -66,7 +66,7 @@ const serviceZones = [
     message: 'The worker threads run the audio work and know nothing of requests or jobs.',
   },
   {
-    target: `${service}/jobs/queue.ts`,
+    target: `${service}/jobQueue.ts`,
     from: service,
     except: ['./db', ...serviceGround],
     message: 'The job queue runs jobs; it knows nothing of what they do.',
@@ -79,7 +79,6 @@ const serviceZones = [
   {
     target: `${service}/context.ts`,
     from: `${service}/jobs`,
-    except: ['./queue.ts'],
     message: 'The shared context holds the job queue, never the jobs that it runs.',
   },
   {

@@ -20,7 +20,7 @@ import { HttpError, texts } from './errors';
 import { removeFile } from './files';
 import { lingerBeforeClose } from './http/linger';
 import { analysisRunner } from './jobs/analysis';
-import { JobQueue } from './jobs/queue';
+import { JobQueue } from './jobQueue';
 import { mailer } from './mail/mailer';
 import { runRetentionCleanup } from './jobs/retention';
 import { healthRoutes } from './routes/health';

@@ -32,6 +32,12 @@ export interface SpeakerSettings {
   childFit: number;
   /** The other talker is someone else only when its likeness is at most this. */
   otherFit: number;
+  /**
+   * ...and only when the child's candidate is at least this much more like the
+   * sample than the other talker: both went through the one call, so a channel
+   * that lowers them both leaves this gap.
+   */
+  childMargin: number;
   /** A call whose every talker lies at most this like the sample lacks the child. */
   absentFit: number;
   /** A call of one talker is the child alone when that talker is at least this like the sample. */
@@ -45,8 +51,9 @@ export interface SpeakerSettings {
 /** Set on the development families of the speaker corpus (server/README.md, "Speakers"). */
 export const defaultSpeakerSettings: SpeakerSettings = {
   minSplit: 0.8,
-  childFit: -1.25,
-  otherFit: -2.5,
+  childFit: -1.4,
+  otherFit: -2,
+  childMargin: 1.4,
   absentFit: -4.5,
   childOnlyFit: -2,
   minGroupSeconds: 20,
@@ -205,6 +212,7 @@ function speakerSettings(env: Env): SpeakerSettings {
     minSplit: number(env, 'MERROWIN_SPEAKER_MIN_SPLIT', d.minSplit, 0.5),
     childFit: number(env, 'MERROWIN_SPEAKER_CHILD_FIT', d.childFit, -Infinity),
     otherFit: number(env, 'MERROWIN_SPEAKER_OTHER_FIT', d.otherFit, -Infinity),
+    childMargin: number(env, 'MERROWIN_SPEAKER_CHILD_MARGIN', d.childMargin),
     absentFit: number(env, 'MERROWIN_SPEAKER_ABSENT_FIT', d.absentFit, -Infinity),
     childOnlyFit: number(env, 'MERROWIN_SPEAKER_CHILD_ONLY_FIT', d.childOnlyFit, -Infinity),
     minGroupSeconds: number(env, 'MERROWIN_SPEAKER_MIN_GROUP_SECONDS', d.minGroupSeconds),

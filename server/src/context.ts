@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Database } from './db/database';
 import type { Repositories } from './db/queries';
-import type { JobQueue } from './jobs/queue';
+import type { JobQueue } from './jobQueue';
 import type { Mailer } from './mail/mailer';
 import type { AttemptLimiter } from './security/sharedAttempts';
 import type { AudioWork } from './workers/audioWork';

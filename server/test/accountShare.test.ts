@@ -4,7 +4,7 @@
  */
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Job } from '../src/jobs/queue';
+import type { Job } from '../src/jobQueue';
 import { selfVoice } from './fixtures';
 import {
   json,

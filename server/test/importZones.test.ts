@@ -30,7 +30,7 @@ describe('a planted import across a floor', () => {
     },
     {
       at: 'server/src/jobReport.ts',
-      imports: "import { JobQueue } from './jobs/queue';",
+      imports: "import { JobQueue } from './jobQueue';",
       refused: 'The ground floor of the service imports nothing above it.',
     },
     {
@@ -40,7 +40,7 @@ describe('a planted import across a floor', () => {
     },
     {
       at: 'server/src/audio/planted.ts',
-      imports: "import { JobQueue } from '../jobs/queue';",
+      imports: "import { JobQueue } from '../jobQueue';",
       refused: 'audio/ stands on the ground floor only.',
     },
     {
@@ -50,12 +50,12 @@ describe('a planted import across a floor', () => {
     },
     {
       at: 'server/src/workers/planted.ts',
-      imports: "import { JobQueue } from '../jobs/queue';",
+      imports: "import { JobQueue } from '../jobQueue';",
       refused: 'The worker threads run the audio work and know nothing of requests or jobs.',
     },
     {
-      at: 'server/src/jobs/queue.ts',
-      imports: "import { audioWork } from '../workers/audioWork';",
+      at: 'server/src/jobQueue.ts',
+      imports: "import { audioWork } from './workers/audioWork';",
       refused: 'The job queue runs jobs; it knows nothing of what they do.',
     },
     {
@@ -119,7 +119,7 @@ describe('the imports each floor makes', () => {
     ['server/src/routes/planted.ts', "import { parseJson } from '#contract';"],
     ['server/src/uploads/planted.ts', "import { receiveFile } from '../http/receive';"],
     ['server/src/jobs/planted.ts', "import type { AppContext } from '../context';"],
-    ['server/src/context.ts', "import type { JobQueue } from './jobs/queue';"],
+    ['server/src/context.ts', "import type { JobQueue } from './jobQueue';"],
     ['server/src/workers/planted.ts', "import { JobFailure } from '../jobReport';"],
     ['server/src/audio/planted.ts', "import type { QualityThresholds } from '../config';"],
     ['server/src/db/planted.ts', "import { isoTime } from '../time';"],

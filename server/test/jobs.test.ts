@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisJob } from '#contract';
-import type { Job } from '../src/jobs/queue';
+import type { Job } from '../src/jobQueue';
 import { callWithChild, selfVoice } from './fixtures';
 import {
   json,

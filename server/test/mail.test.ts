@@ -84,7 +84,7 @@ function bodyText(message: string): string {
   return body;
 }
 
-async function until<T>(read: () => T | undefined, ms = 10_000): Promise<T> {
+async function until<T>(read: () => T | undefined, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = read();

@@ -12,7 +12,7 @@ import {
 } from '../src/db/database';
 import { AttemptQueries } from '../src/db/attemptQueries';
 import { JobRows, type JobRow } from '../src/db/jobQueries';
-import { JobQueue } from '../src/jobs/queue';
+import { JobQueue } from '../src/jobQueue';
 import { ResultQueries, type ResultRow } from '../src/db/resultQueries';
 import { SharedAttempts } from '../src/security/sharedAttempts';
 import { freshSchema, postgresForTests, type TestSchema } from './database';

@@ -18,8 +18,8 @@ import {
  * stranger of their sex — through AMR-NB and AAC at 8 kHz, every call that
  * must be refused also under five tiny changes. The other sets are the hard
  * recordings of the development families: the near end much louder than the
- * far end, babble behind the call, a ten-minute call and a sample of another
- * day. Without the tools this file is skipped; the committed 12 dB subset in
+ * far end, babble behind the call, a ten-minute call, a sample of another
+ * day, and two men through AAC whom the channel brings both near the sample. Without the tools this file is skipped; the committed 12 dB subset in
  * speakers.test.ts runs everywhere. The whole of both splits is measured by
  * `npx tsx server/test/corpus/generalisation.ts`.
  */
@@ -35,6 +35,7 @@ const sets: Record<string, CorpusSelection> = {
   babble: { pairs: ['daughter-father', 'daughter-mother'], conditions: ['babble-wav'] },
   long: { pairs: ['daughter-father'], kinds: ['both', 'childOnly'], conditions: ['long-wav'] },
   otherDay: { pairs: ['son-father', 'son2-father'], conditions: ['otherday-wav'] },
+  poorChannel: { pairs: ['r-awb-kal'], kinds: ['both'], conditions: ['aac8k'] },
 };
 
 describe.skipIf(missing !== undefined)(
@@ -87,6 +88,12 @@ describe.skipIf(missing !== undefined)(
         expect(Math.abs(o.childShare - o.plannedShare)).toBeLessThan(0.06);
         expect(o.speakers.otherSpeechSeconds).toBeGreaterThan(0.8 * o.call.otherSeconds);
       }
+    });
+
+    // The father lies at -2.5 (as near as a stranger may), the son at -0.6: apart by more than the gap asked.
+    it('passes two men of one sex through AAC when the son lies clearly nearer the sample than the father', () => {
+      expect(names(of('poorChannel'))).toEqual(['r-awb-kal-both-aac8k.m4a: pass']);
+      expect(names(of('poorChannel').filter((o) => o.outcome !== 'right'))).toEqual([]);
     });
 
     it('passes the ten-minute call of a daughter and her father', () => {

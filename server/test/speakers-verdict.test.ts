@@ -18,6 +18,7 @@ const limits: SpeakerSettings = {
   minSplit: 1,
   childFit: -3,
   otherFit: -5,
+  childMargin: 3,
   absentFit: -5.5,
   childOnlyFit: -3,
   minGroupSeconds: 10,
@@ -34,6 +35,20 @@ describe('the verdict weighs the evidence and refuses whatever it cannot tell ap
     ['two talkers exactly at the split', { split: 1 }, 'present', 0.5],
     ['the child at its limit', { childFit: -3 }, 'present', 0.5],
     ['the other at its limit', { otherFit: -5 }, 'present', 0.5],
+    // Each talker within its own limit: how far apart the two lie decides.
+    ['two talkers exactly the margin apart', { childFit: -2.5, otherFit: -5.5 }, 'present', 0.5],
+    [
+      'two talkers just past the margin',
+      { childFit: -2.45, otherFit: -5.5 },
+      'present',
+      0.5 + 0.05 / 3,
+    ],
+    [
+      'two talkers just short of the margin',
+      { childFit: -2.01, otherFit: -5 },
+      'notSeparated',
+      0.25,
+    ],
     ['each talker at the least speech', { childSeconds: 10, otherSeconds: 10 }, 'present', 1],
     // The child's part never measured (one unbroken stretch): it proves nothing, so nothing passes.
     ['two talkers, the child not measured', { childFit: null, callFit: -1 }, 'notSeparated', 0.25],
@@ -87,11 +102,20 @@ describe('the verdict weighs the evidence and refuses whatever it cannot tell ap
     ['a child limit of 0', { childFit: 0, otherFit: -5 }, { childFit: 0.2 }, 'present', 0.7],
     [
       'an other limit of 0',
-      { childFit: 1, otherFit: 0 },
+      { childFit: 1, otherFit: 0, childMargin: 1 },
       { childFit: 3, otherFit: -0.3 },
       'present',
       0.8,
     ],
+    // A margin of 0 divides by 1: 0.1 past it is the least margin.
+    [
+      'a margin limit of 0',
+      { childFit: -3, otherFit: 0, childMargin: 0 },
+      { childFit: -0.9, otherFit: -1 },
+      'present',
+      0.6,
+    ],
+    ['a wider margin asked for', { childMargin: 7.5 }, { callFit: -4 }, 'notSeparated', 0.25],
     [
       'a split limit met by a lower setting',
       { minSplit: 0.4 },
@@ -138,7 +162,18 @@ describe('the verdict weighs the evidence and refuses whatever it cannot tell ap
   // The limits the service runs with, as set on the development families.
   it.each<[string, Partial<VerificationEvidence>, SpeakerVerdict]>([
     ['two talkers, the child like the sample, the other unlike it', {}, 'present'],
-    ['two talkers, the other near the sample', { otherFit: -2 }, 'notSeparated'],
+    ['two talkers, the other near the sample', { otherFit: -1.8 }, 'notSeparated'],
+    // A same-sex stranger beside a parent: near the sample, and not clearly nearer than the parent.
+    [
+      'two talkers, the nearer not clearly nearer',
+      { childFit: -1.3, otherFit: -2.5 },
+      'notSeparated',
+    ],
+    [
+      'two talkers through a poor channel, clearly apart',
+      { childFit: -1.3, otherFit: -3 },
+      'present',
+    ],
     ['two talkers, the nearer only half like the sample', { childFit: -2 }, 'notSeparated'],
     ['one talker like the sample', { split: 0.5, callFit: -1.5 }, 'childOnly'],
     ['one talker between like and unlike', { split: 0.5, callFit: -3 }, 'notSeparated'],

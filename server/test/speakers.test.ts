@@ -217,6 +217,7 @@ describe('speaker settings', () => {
         MERROWIN_SPEAKER_MIN_SPLIT: '2',
         MERROWIN_SPEAKER_CHILD_FIT: '-1',
         MERROWIN_SPEAKER_OTHER_FIT: '-4',
+        MERROWIN_SPEAKER_CHILD_MARGIN: '2.5',
         MERROWIN_SPEAKER_ABSENT_FIT: '-3.5',
         MERROWIN_SPEAKER_CHILD_ONLY_FIT: '-2',
         MERROWIN_SPEAKER_MIN_GROUP_SECONDS: '12',
@@ -226,6 +227,7 @@ describe('speaker settings', () => {
       minSplit: 2,
       childFit: -1,
       otherFit: -4,
+      childMargin: 2.5,
       absentFit: -3.5,
       childOnlyFit: -2,
       minGroupSeconds: 12,
@@ -238,6 +240,10 @@ describe('speaker settings', () => {
     [{ MERROWIN_SPEAKER_OTHER_FIT: '0' }, /lower than MERROWIN_SPEAKER_CHILD_FIT/],
     [{ MERROWIN_SPEAKER_ABSENT_FIT: '-2' }, /lower than MERROWIN_SPEAKER_CHILD_ONLY_FIT/],
     [{ MERROWIN_SPEAKER_MIN_SPLIT: 'wide' }, /must be a number/],
+    [
+      { MERROWIN_SPEAKER_CHILD_MARGIN: '-1' },
+      /MERROWIN_SPEAKER_CHILD_MARGIN must be a number of at least 0/,
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -1,14 +1,7 @@
 import { sql } from 'kysely';
 import { changed, Queries } from './connection';
-
-export interface AuditRow {
-  id: number;
-  actor: string;
-  action: string;
-  target_type: string;
-  target_id: string | null;
-  created_at: number;
-}
+import type { AuditRow } from './tables';
+export type { AuditRow } from './tables';
 
 /** Longest text of an audit entry's field. */
 export const AUDIT_TEXT_MAX = 100;

@@ -1,24 +1,6 @@
 import { Queries } from './connection';
-
-export interface ConsentRow {
-  token: string;
-  user_id: string;
-  user_name: string;
-  age_group: string;
-  subject_type: string;
-  subject_relation: string;
-  subject_display_name: string;
-  subject_age_group: string;
-  subject_gender: string;
-  data_collection_agreed: number;
-  privacy_policy_agreed: number;
-  non_medical_disclaimer_agreed: number;
-  third_party_voice_agreed: number;
-  model_training_agreed: number;
-  policy_version: string;
-  created_at: number;
-  updated_at: number;
-}
+import type { ConsentRow } from './tables';
+export type { ConsentRow } from './tables';
 
 export type SubjectChange = Pick<
   ConsentRow,

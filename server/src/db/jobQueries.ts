@@ -1,25 +1,7 @@
 import { sql } from 'kysely';
-import type { AnalysisJobStatus, VerificationType } from '#contract';
 import { changed, Queries } from './connection';
-
-export interface JobRow {
-  id: string;
-  user_id: string;
-  file_id: string;
-  verification_type: VerificationType;
-  voice_sample_id: string | null;
-  status: AnalysisJobStatus;
-  progress: number;
-  current_step: string;
-  error_message: string | null;
-  analysis_id: string | null;
-  created_at: number;
-  updated_at: number;
-  /** The process that holds the job while it runs (null while it waits). */
-  worker: string | null;
-  /** Until when (machine time, ms) the holder's claim stands unless it renews it. */
-  lease_until: number;
-}
+import type { JobRow } from './tables';
+export type { JobRow } from './tables';
 
 export type JobChange = Pick<
   JobRow,

@@ -1,14 +1,6 @@
 import { changed, Queries } from './connection';
-
-export interface PasswordResetRow {
-  id: string;
-  user_id: string;
-  code_hash: string;
-  created_at: number;
-  expires_at: number;
-  used_at: number | null;
-  failed_attempts: number;
-}
+import type { PasswordResetRow } from './tables';
+export type { PasswordResetRow } from './tables';
 
 /** The password reset codes (`password_resets`). */
 export class ResetQueries extends Queries {

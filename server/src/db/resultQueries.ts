@@ -1,21 +1,6 @@
 import { changed, Queries } from './connection';
-
-export interface ResultRow {
-  id: string;
-  user_id: string;
-  consent_token: string;
-  upload_id: string;
-  voice_sample_id: string | null;
-  verification_type: string;
-  cognitive_status: string;
-  confidence_score: number;
-  probabilities_json: string;
-  record_json: string;
-  quality_label: string;
-  created_at: number;
-  /** The analysis job that stored it (null for results older than durable jobs). */
-  job_id: string | null;
-}
+import type { ResultRow } from './tables';
+export type { ResultRow } from './tables';
 
 export const resultColumns = [
   'id',

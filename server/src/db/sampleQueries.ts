@@ -1,21 +1,6 @@
 import { Queries } from './connection';
-
-export interface VoiceSampleRow {
-  id: string;
-  user_id: string;
-  consent_token: string;
-  stored_name: string;
-  original_name: string;
-  size_bytes: number;
-  format: string;
-  duration_seconds: number;
-  original_duration_seconds: number;
-  was_trimmed: number;
-  quality_json: string;
-  embedding_json: string | null;
-  created_at: number;
-  file_deleted_at: number | null;
-}
+import type { VoiceSampleRow } from './tables';
+export type { VoiceSampleRow } from './tables';
 
 /** The voice samples kept for the speaker check (`voice_samples`). */
 export class SampleQueries extends Queries {

@@ -1,13 +1,6 @@
 import { changed, Queries } from './connection';
-
-export interface SessionRow {
-  token_hash: string;
-  kind: 'user' | 'admin';
-  user_id: string | null;
-  actor: string;
-  created_at: number;
-  expires_at: number;
-}
+import type { SessionRow } from './tables';
+export type { SessionRow } from './tables';
 
 /** The sign-in sessions of members and of the console (`sessions`). */
 export class SessionQueries extends Queries {

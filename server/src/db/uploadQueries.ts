@@ -1,29 +1,6 @@
 import { Queries } from './connection';
-
-export type UploadStatus = 'receiving' | 'processing' | 'ready' | 'rejected';
-export type UploadAnalysisStatus = 'pending' | 'processing' | 'completed' | 'failed';
-export type UploadAudioStatus = 'stored' | 'training_retained' | 'deleted';
-
-export interface UploadRow {
-  id: string;
-  user_id: string;
-  consent_token: string;
-  context: string;
-  voice_sample_id: string | null;
-  stored_name: string;
-  original_name: string;
-  size_bytes: number;
-  format: string | null;
-  duration_seconds: number | null;
-  quality_json: string | null;
-  quality_pass: number | null;
-  status: UploadStatus;
-  analysis_status: UploadAnalysisStatus;
-  audio_status: UploadAudioStatus;
-  created_at: number;
-  completed_at: number | null;
-  raw_deleted_at: number | null;
-}
+import type { UploadAnalysisStatus, UploadAudioStatus, UploadRow } from './tables';
+export type { UploadStatus, UploadAnalysisStatus, UploadAudioStatus, UploadRow } from './tables';
 
 export type UploadCheck = Pick<
   UploadRow,

@@ -1,15 +1,6 @@
 import { Queries } from './connection';
-
-export interface UserRow {
-  id: string;
-  email: string;
-  password_hash: string;
-  display_name: string;
-  signup_purpose: string;
-  age_group: string;
-  created_at: number;
-  last_login_at: number | null;
-}
+import type { UserRow } from './tables';
+export type { UserRow } from './tables';
 
 /** The accounts (`users`). */
 export class UserQueries extends Queries {

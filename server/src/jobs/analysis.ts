@@ -9,7 +9,7 @@ import type { UploadRow } from '../db/queries';
 import { sampleSourceOf } from '../audio/sampleSource';
 import { removeFile } from '../files';
 import { JobFailure, steps } from '../jobReport';
-import type { Job, ProgressReport, StillHeld } from './queue';
+import type { Job, ProgressReport, StillHeld } from '../jobQueue';
 
 /** The analysis of one uploaded recording, from the file to a stored result. */
 export function analysisRunner(ctx: AppContext) {

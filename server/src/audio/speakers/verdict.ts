@@ -23,8 +23,10 @@ const clamp01 = (x: number) => (Number.isFinite(x) ? Math.min(1, Math.max(0, x))
  * The verdict from the evidence. The call holds two talkers when each has
  * enough speech and the two stand `minSplit` apart on their own (before the
  * sample is weighed). `present` needs two talkers, the one more like the
- * sample as like it as the sample's own voice through a phone, and the other
- * clearly unlike it. `childOnly`: one talker, at least `childOnlyFit` like the
+ * sample as like it as the sample's own voice through a phone, the other
+ * clearly unlike it, and the first clearly more like it than the other (by
+ * `childMargin`: a phone channel lowers both talkers' likeness alike, a
+ * stranger of the child's sex lies near the child's candidate). `childOnly`: one talker, at least `childOnlyFit` like the
  * sample. `absent`: no talker (of two, or the one) above `absentFit`.
  * Anything else, and every likeness that was not measured, cannot be told.
  */
@@ -34,12 +36,14 @@ export function decide(e: VerificationEvidence, s: SpeakerSettings): Decision {
   if (twoTalkers) {
     // A likeness not measured proves nothing: never that a talker is the child, nor that it is someone else.
     if (e.childFit === null || e.otherFit === null) return notSeparated(e, s);
-    if (e.childFit >= s.childFit && e.otherFit <= s.otherFit) {
-      // Sure in proportion to the least of the three margins.
+    const apart = e.childFit - e.otherFit;
+    if (e.childFit >= s.childFit && e.otherFit <= s.otherFit && apart >= s.childMargin) {
+      // Sure in proportion to the least of the four margins.
       const margin = Math.min(
         (e.split - s.minSplit) / s.minSplit,
         (e.childFit - s.childFit) / Math.abs(s.childFit || 1),
         (s.otherFit - e.otherFit) / Math.abs(s.otherFit || 1),
+        (apart - s.childMargin) / (s.childMargin || 1),
       );
       return { verdict: 'present', confidence: 0.5 + 0.5 * clamp01(margin * 2) };
     }

@@ -4,7 +4,7 @@ import { memberOf } from '../../http/guards';
 import { queryText } from '../../http/input';
 import { isoTime } from '../../time';
 import { HttpError } from '../../errors';
-import { jobAnswer, type JobAnswer } from '../../jobs/queue';
+import { jobAnswer, type JobAnswer } from '../../jobQueue';
 
 export const analysisTexts = {
   fileGone: '이전 업로드 파일을 찾을 수 없습니다. 통화 파일을 다시 업로드해 주세요.',

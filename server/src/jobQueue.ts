@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AnalysisJob, AnalysisJobStatus, VerificationType } from '#contract';
-import type { JobRow, JobRows } from '../db/jobQueries';
-import { JobFailure } from '../jobReport';
+import type { JobRow, JobRows } from './db/jobQueries';
+import { JobFailure } from './jobReport';
 
 export interface JobRequest {
   userId: string;
