@@ -117,6 +117,12 @@ const serviceZones = [
     except: ['./contract'],
     message: 'The service shares only the contract with the client.',
   },
+  {
+    target: service,
+    from: './test-support',
+    message:
+      'Test helpers serve the tests, benchmarks and scripts only; the service never imports them.',
+  },
 ];
 
 export default tseslint.config(
@@ -277,6 +283,11 @@ export default tseslint.config(
               from: './src/test',
               message: 'Test helpers serve the tests only; no product module imports them.',
             },
+            {
+              target: './src',
+              from: './test-support',
+              message: 'Test helpers serve the tests only; no product module imports them.',
+            },
           ],
         },
       ],
@@ -320,6 +331,7 @@ export default tseslint.config(
       'server/**/*.ts',
       'e2e/**/*.ts',
       'scripts/**/*.{ts,mjs}',
+      'test-support/**/*.ts',
       '.ci/**/*.mjs',
       '*.config.{js,ts}',
     ],

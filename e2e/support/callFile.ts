@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultVoiceOptions, encodeWav, synthesiseVoice } from '../../scripts/make-fake-voice';
+import { defaultVoiceOptions, encodeWav, synthesiseVoice } from '../../test-support/speech';
 import { artifactsDir } from './paths';
 
 export const callFilePath = join(artifactsDir, '엄마와 통화 2026-12-20.m4a');

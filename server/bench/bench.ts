@@ -29,7 +29,7 @@ import { measureFile } from '../src/audio/measure';
 import { detectVoiceActivity } from '../src/audio/vad';
 import { loadConfig } from '../src/config';
 import { hashPassword, verifyPassword } from '../src/security/passwords';
-import * as synth from '../test/synth';
+import * as synth from '../../test-support/speech';
 import { clusterThroughput } from './cluster';
 import { encodeOpus, muxMp4, muxWebm } from './encode';
 
@@ -92,14 +92,14 @@ async function uploadMemory(): Promise<void> {
   // 100 MB of 16 kHz 16-bit WAV (about 52 minutes): 30 s of speech repeated, made chunk by chunk.
   const total = 100 * 1024 * 1024;
   const pattern = synth
-    .wav(
+    .encodeWav(
       synth.mix(
         synth.speech({ seconds: 30, voice: synth.parentVoice, variant: 4 }),
         synth.noise(30, -55, 5),
       ),
     )
     .subarray(44);
-  const header = synth.wav(new Float32Array(0));
+  const header = synth.encodeWav(new Float32Array(0));
   header.writeUInt32LE(36 + total, 4);
   header.writeUInt32LE(total, 40);
   const boundary = '----merrowinbench';
@@ -194,7 +194,7 @@ async function callFigures(): Promise<void> {
     synth.noise(30, -58, 8),
   );
   const model = modelOf(speakerFeatures(child, detectVoiceActivity(child)));
-  const wav = synth.wav(call);
+  const wav = synth.encodeWav(call);
   const files: [string, Buffer][] = [];
   try {
     const stream = await encodeOpus(call, synth.RATE, 24_000);
@@ -282,11 +282,11 @@ async function speakerFigures(): Promise<void> {
     sampleFile = path.join(dir, 'speaker-sample.wav');
     fs.writeFileSync(
       callFile,
-      synth.wav(synth.conversation(180, [synth.childVoice, synth.parentVoice], 31)),
+      synth.encodeWav(synth.conversation(180, [synth.childVoice, synth.parentVoice], 31)),
     );
     fs.writeFileSync(
       sampleFile,
-      synth.wav(synth.speech({ seconds: 40, voice: synth.childVoice, variant: 17 })),
+      synth.encodeWav(synth.speech({ seconds: 40, voice: synth.childVoice, variant: 17 })),
     );
     label = `synthetic voices (${missing} missing)`;
   } else {
@@ -392,7 +392,7 @@ async function analysisFigures(): Promise<void> {
     };
   };
   const sampleForm = form(
-    synth.wav(
+    synth.encodeWav(
       synth.mix(
         synth.speech({ seconds: 30, voice: synth.childVoice, variant: 17 }),
         synth.noise(30, -58, 8),
@@ -412,7 +412,7 @@ async function analysisFigures(): Promise<void> {
     synth.conversation(180, [synth.childVoice, synth.parentVoice], 31),
     synth.noise(180, -55, 7),
   );
-  const callForm = form(synth.wav(call), 'call.wav');
+  const callForm = form(synth.encodeWav(call), 'call.wav');
   const upload = json(
     await app.inject({
       method: 'POST',
@@ -519,14 +519,14 @@ async function cheapRequestUnderLoad(): Promise<void> {
   };
   const sample = await upload(
     '/api/upload/voice-sample',
-    synth.wav(
+    synth.encodeWav(
       synth.mix(
         synth.speech({ seconds: 30, voice: synth.childVoice, variant: 17 }),
         synth.noise(30, -58, 8),
       ),
     ),
   );
-  const callWav = synth.wav(
+  const callWav = synth.encodeWav(
     synth.mix(
       synth.conversation(180, [synth.childVoice, synth.parentVoice], 31),
       synth.noise(180, -55, 7),

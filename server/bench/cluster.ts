@@ -15,7 +15,7 @@ import pg from 'pg';
 import { buildService } from '../../scripts/build-service';
 import { projectRoot } from '../src/config';
 import { freshSchema } from '../test/database';
-import * as synth from '../test/synth';
+import * as synth from '../../test-support/speech';
 
 type Report = (name: string, value: string) => void;
 
@@ -150,14 +150,14 @@ async function run(main: string, url: string, dir: string, processes: number) {
     const sample = await upload(
       first,
       '/api/upload/voice-sample',
-      synth.wav(
+      synth.encodeWav(
         synth.mix(
           synth.speech({ seconds: 30, voice: synth.childVoice, variant: 17 }),
           synth.noise(30, -58, 8),
         ),
       ),
     );
-    const callWav = synth.wav(
+    const callWav = synth.encodeWav(
       synth.mix(
         synth.conversation(180, [synth.childVoice, synth.parentVoice], 31),
         synth.noise(180, -55, 7),

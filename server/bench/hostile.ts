@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import * as synth from '../test/synth';
+import * as synth from '../../test-support/speech';
 
 const MB = 1024 * 1024;
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as synth from '../test/synth';
+import * as synth from '../../test-support/speech';
 import { encodeOpus, muxMp4, muxOgg, muxWebm } from './encode';
 
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures');

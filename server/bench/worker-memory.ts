@@ -13,7 +13,7 @@ import path from 'node:path';
 import { loadConfig } from '../src/config';
 import type { AudioTasks } from '../src/workers/audioTasks';
 import { WorkerPool, workerModule } from '../src/workers/pool';
-import * as synth from '../test/synth';
+import * as synth from '../../test-support/speech';
 import { bigSttsMp4 } from './hostile';
 
 const MB = 1024 * 1024;
@@ -42,7 +42,7 @@ async function peakOf<T>(base: number, run: () => Promise<T>): Promise<[number, 
 async function main(): Promise<void> {
   const child = write(
     'child.wav',
-    synth.wav(
+    synth.encodeWav(
       synth.mix(
         synth.speech({ seconds: 30, voice: synth.childVoice, variant: 17 }),
         synth.noise(30, -58, 8),
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   );
   const call = write(
     'call.wav',
-    synth.wav(
+    synth.encodeWav(
       synth.mix(
         synth.conversation(180, [synth.childVoice, synth.parentVoice], 31),
         synth.noise(180, -55, 7),

@@ -16,7 +16,7 @@ import {
 import { nearestCentres, scoreFrames, trainGmm, type Gmm } from '../src/audio/speakers/gmm';
 import { FEATURE_DIMS, speakerFeatures } from '../src/audio/speakers/features';
 import { detectVoiceActivity } from '../src/audio/vad';
-import * as synth from './synth';
+import * as synth from '../../test-support/speech';
 
 /** Signals, with whether the pitch search finds every frame voiced, none, or some. */
 const signals: [string, Float32Array, 'all' | 'none' | 'some'][] = [

@@ -16,7 +16,7 @@ import {
 import { analyseSpeakers, speakerFeatures, voiceModel } from '../src/audio/speakers';
 import { loadConfig } from '../src/config';
 import { detectVoiceActivity } from '../src/audio/vad';
-import * as synth from './synth';
+import * as synth from '../../test-support/speech';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-audio-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -69,7 +69,9 @@ describe('quality measures from the signal', () => {
   const speech = () =>
     synth.speech({ seconds: 30, voice: synth.parentVoice, variant: 1, level: 0.3 });
   const measure = async (samples: Float32Array) =>
-    detectVoiceActivity((await decodeAudioFile(file('q.wav', synth.wav(samples)), 180)).samples);
+    detectVoiceActivity(
+      (await decodeAudioFile(file('q.wav', synth.encodeWav(samples)), 180)).samples,
+    );
 
   it('reads clean speech as mostly speech with a high SNR', async () => {
     const clean = await measure(synth.mix(speech(), synth.noise(30, -60, 2)));
@@ -230,7 +232,7 @@ describe('decoding WAV of every layout to mono 16 kHz', () => {
   );
 
   it('decodes no more than asked of a long file', async () => {
-    const long = synth.wav(synth.noise(40, -30, 1));
+    const long = synth.encodeWav(synth.noise(40, -30, 1));
     const decoded = await decodeAudioFile(file('long.wav', long), 12);
     expect(decoded.decodedSeconds).toBeCloseTo(12, 2);
     expect(decoded.originalDurationSeconds).toBeCloseTo(40, 2);
@@ -496,7 +498,7 @@ describe('the voicing test: speech must be speech', () => {
       synth.noise(60, -60, 99),
     );
   const measured = async (samples: Float32Array, name = 'v.wav') =>
-    measureFile(file(name, synth.wav(samples)), 180);
+    measureFile(file(name, synth.encodeWav(samples)), 180);
 
   it.each([
     ['bursts of noise', bursts((i) => synth.noise(0.6, -25, i))],

@@ -1,4 +1,4 @@
-import * as synth from './synth';
+import * as synth from '../../test-support/speech';
 
 const cache = new Map<string, Buffer>();
 
@@ -14,7 +14,7 @@ function memo(key: string, make: () => Buffer): Buffer {
 /** The adult child reading the script: 20 s, clean. */
 export const childSample = () =>
   memo('child', () =>
-    synth.wav(
+    synth.encodeWav(
       synth.mix(
         synth.speech({ seconds: 20, voice: synth.childVoice, variant: 3 }),
         synth.noise(20, -60, 4),
@@ -25,7 +25,7 @@ export const childSample = () =>
 /** A 90 s call in which child and parent take turns. */
 export const callWithChild = () =>
   memo('call-with-child', () =>
-    synth.wav(
+    synth.encodeWav(
       synth.mix(
         synth.conversation(90, [synth.childVoice, synth.parentVoice], 21),
         synth.noise(90, -55, 5),
@@ -36,13 +36,15 @@ export const callWithChild = () =>
 /** A 90 s recording of the parent and someone who is not the registered child. */
 export const callWithoutChild = () =>
   memo('call-without-child', () =>
-    synth.wav(synth.mix(synth.conversation(90, [synth.parentVoice], 22), synth.noise(90, -55, 6))),
+    synth.encodeWav(
+      synth.mix(synth.conversation(90, [synth.parentVoice], 22), synth.noise(90, -55, 6)),
+    ),
   );
 
 /** The member's own voice, 30 s. */
 export const selfVoice = (seconds = 30) =>
   memo(`self-${seconds}`, () =>
-    synth.wav(
+    synth.encodeWav(
       synth.mix(
         synth.speech({ seconds, voice: synth.parentVoice, variant: 9 }),
         synth.noise(seconds, -58, 10),

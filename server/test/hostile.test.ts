@@ -18,7 +18,7 @@ import { receiveTexts } from '../src/http/receive';
 import { FileSource } from '../src/audio/source';
 import { texts } from '../src/errors';
 import { json, member, multipart, startService, type Member, type TestService } from './helpers';
-import * as synth from './synth';
+import * as synth from '../../test-support/speech';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-hostile-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -178,7 +178,7 @@ describe('MP4 tables that cannot be true are refused', () => {
 
 /** A 16 kHz mono WAV of one second of tone with `junk` empty chunks before its `fmt `. */
 function wavWithChunks(junk: number): Buffer {
-  const data = synth.wav(synth.tone(1, 440, 0.3)).subarray(12);
+  const data = synth.encodeWav(synth.tone(1, 440, 0.3)).subarray(12);
   const empties = Buffer.alloc(junk * 8);
   for (let i = 0; i < junk; i += 1) empties.write('JUNK', i * 8, 'latin1');
   const riff = Buffer.alloc(12);

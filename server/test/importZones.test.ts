@@ -98,6 +98,16 @@ describe('a planted import across a floor', () => {
       imports: "import { loadConfig } from '../../server/src/config';",
       refused: 'The client never imports the service.',
     },
+    {
+      at: 'server/src/audio/planted.ts',
+      imports: "import { speech } from '../../../test-support/speech';",
+      refused: 'Test helpers serve the tests, benchmarks and scripts only',
+    },
+    {
+      at: 'src/lib/planted.ts',
+      imports: "import { encodeWav } from '../../test-support/speech';",
+      refused: 'Test helpers serve the tests only; no product module imports them.',
+    },
   ])('$at: $imports', async ({ at, imports, refused }) => {
     const errors = await importErrors(at, `${imports}\nexport const planted = 1;\n`);
     expect(errors).toContainEqual(expect.stringContaining(refused));

@@ -14,7 +14,7 @@ import {
   type Member,
   type TestService,
 } from './helpers';
-import * as synth from './synth';
+import * as synth from '../../test-support/speech';
 
 /** Far above the 300 ms aimed at, far below the seconds a blocked thread gives. */
 const GENEROUS_P99_MS = 600;
@@ -22,7 +22,7 @@ const GENEROUS_P99_MS = 600;
 let svc: TestService;
 let m: Member;
 let sampleId = '';
-const call = synth.wav(
+const call = synth.encodeWav(
   synth.mix(
     synth.conversation(180, [synth.childVoice, synth.parentVoice], 31),
     synth.noise(180, -55, 7),

@@ -3,7 +3,7 @@ import { diarise } from '../src/audio/speakers/diarise';
 import { speakerFeatures } from '../src/audio/speakers';
 import { detectVoiceActivity } from '../src/audio/vad';
 import { defaultSpeakerSettings } from '../src/config';
-import * as synth from './synth';
+import * as synth from '../../test-support/speech';
 
 /** Seconds of speech of each talker the split found (a vector every 20 ms, each counted once). */
 function talkerSeconds(d: ReturnType<typeof diarise>): [number, number] {

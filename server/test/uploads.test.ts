@@ -12,7 +12,7 @@ import {
   type Member,
   type TestService,
 } from './helpers';
-import * as synth from './synth';
+import * as synth from '../../test-support/speech';
 
 let svc: TestService;
 let m: Member;
@@ -111,7 +111,7 @@ describe('receiving', () => {
 
 describe('voice samples', () => {
   it('refuses a sample with too little speech with 422 and a Korean reason', async () => {
-    const short = synth.wav(
+    const short = synth.encodeWav(
       synth.concat(
         synth.speech({ seconds: 4, voice: synth.childVoice, variant: 1 }),
         synth.noise(10, -60, 2),
@@ -125,7 +125,7 @@ describe('voice samples', () => {
   });
 
   it('cuts a sample longer than 60 s to its first 60 s and says so', async () => {
-    const long = synth.wav(
+    const long = synth.encodeWav(
       synth.mix(
         synth.speech({ seconds: 75, voice: synth.childVoice, variant: 5 }),
         synth.noise(75, -60, 6),
@@ -172,7 +172,7 @@ describe('call recordings', () => {
   });
 
   it('fails a call shorter than 45 s', async () => {
-    const short = synth.wav(
+    const short = synth.encodeWav(
       synth.mix(
         synth.conversation(30, [synth.childVoice, synth.parentVoice], 4),
         synth.noise(30, -55, 1),
@@ -189,9 +189,14 @@ describe('call recordings', () => {
   it.each([3.05, 3.15, 44.95])(
     'words a silent %s s call by the same figure as its measures line',
     async (seconds) => {
-      const response = await post('/api/upload/audio', synth.wav(synth.silence(seconds)), 'c.wav', {
-        'x-voice-sample-id': sampleId,
-      });
+      const response = await post(
+        '/api/upload/audio',
+        synth.encodeWav(synth.silence(seconds)),
+        'c.wav',
+        {
+          'x-voice-sample-id': sampleId,
+        },
+      );
       const report = json<{ quality_report: CallQualityReport }>(response).quality_report;
       // The upload screen writes the length with one decimal: "길이 3.0초".
       const shown = Number((report.duration_seconds ?? Number.NaN).toFixed(1));
@@ -203,7 +208,7 @@ describe('call recordings', () => {
   );
 
   it('analyses only the first three minutes of a long call and says so', async () => {
-    const long = synth.wav(
+    const long = synth.encodeWav(
       synth.mix(
         synth.conversation(200, [synth.childVoice, synth.parentVoice], 8),
         synth.noise(200, -55, 2),

@@ -21,9 +21,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import {
+  activeBlockRms,
+  addInto,
+  encodeWav,
+  pinkNoise,
+  random,
+  RATE,
+} from '../../../test-support/speech';
 
 const run = promisify(execFile);
-const RATE = 16_000;
 
 /**
  * A talker. espeak-ng (the default engine) speaks Korean with a variant, a base
@@ -465,18 +472,6 @@ const sampleSentencesOf: Record<Language, string[]> = {
   ],
 };
 
-/** Small deterministic generator (mulberry32): one number names one repeatable stream. */
-function random(stream: number): () => number {
-  let a = stream >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function streamOf(text: string): number {
   let h = 2166136261;
   for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
@@ -560,49 +555,10 @@ function speak(
   return made;
 }
 
-function rms(x: Float32Array): number {
-  let sum = 0;
-  for (const v of x) sum += v * v;
-  return Math.sqrt(sum / Math.max(1, x.length));
-}
-
-/** Pink-ish noise (a leaky integrator of white noise mixed with white) with a slow swell. */
-function noise(length: number, stream: number): Float32Array {
-  const next = random(stream);
-  const out = new Float32Array(length);
-  let pink = 0;
-  for (let i = 0; i < length; i += 1) {
-    const white = next() * 2 - 1;
-    pink = 0.97 * pink + 0.25 * white;
-    const swell = 1 + 0.3 * Math.sin((2 * Math.PI * i) / (RATE * 7.3));
-    out[i] = (0.6 * pink + 0.4 * white) * swell;
-  }
-  const scale = 1 / rms(out);
-  for (let i = 0; i < length; i += 1) out[i] = (out[i] ?? 0) * scale;
-  return out;
-}
-
 interface Turn {
   voice: CorpusVoice;
   audio: Float32Array;
   gain: number;
-}
-
-/** Speech RMS over the samples that are not near silence. */
-function activeRms(x: Float32Array): number {
-  const peak = x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-  let sum = 0;
-  let count = 0;
-  const block = 480;
-  for (let s = 0; s + block <= x.length; s += block) {
-    let e = 0;
-    for (let i = s; i < s + block; i += 1) e += (x[i] ?? 0) ** 2;
-    if (Math.sqrt(e / block) > 0.03 * peak) {
-      sum += e;
-      count += block;
-    }
-  }
-  return Math.sqrt(sum / Math.max(1, count));
 }
 
 /** Turns laid end to end with gaps; returns the mix and each voice's seconds. */
@@ -673,28 +629,7 @@ async function conversation(
 }
 
 function writeWav16(file: string, samples: Float32Array, rate = RATE): void {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i += 1) {
-    data.writeInt16LE(
-      Math.max(-32768, Math.min(32767, Math.round((samples[i] ?? 0) * 32767))),
-      i * 2,
-    );
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
+  fs.writeFileSync(file, encodeWav(samples, rate));
 }
 
 /** Speech scaled to `levelDb` dBFS of active level, plus noise `snrDb` below it (and babble, when given). */
@@ -706,10 +641,10 @@ function withNoise(
   babble?: Float32Array,
 ): Float32Array {
   const out = new Float32Array(mix.length);
-  const gain = 10 ** (levelDb / 20) / activeRms(mix);
-  const n = noise(mix.length, stream);
+  const gain = 10 ** (levelDb / 20) / activeBlockRms(mix);
+  const n = pinkNoise(mix.length, stream);
   const noiseGain = 10 ** ((levelDb - snrDb) / 20);
-  const babbleGain = babble ? 10 ** ((levelDb - 15) / 20) / activeRms(babble) : 0;
+  const babbleGain = babble ? 10 ** ((levelDb - 15) / 20) / activeBlockRms(babble) : 0;
   for (let i = 0; i < mix.length; i += 1) {
     out[i] =
       (mix[i] ?? 0) * gain +
@@ -734,9 +669,7 @@ async function babbleOf(length: number, stream: number): Promise<Float32Array> {
         voice.speed,
       );
       sentence += 3;
-      for (let i = 0; i < audio.length && at + i < length; i += 1) {
-        out[at + i] = (out[at + i] ?? 0) + (audio[i] ?? 0);
-      }
+      addInto(out, audio, at);
       at += audio.length + Math.round(0.1 * RATE * next());
     }
   }

@@ -1,21 +1,12 @@
 /**
- * Small synthetic recordings for tests and the benchmark: speech-like bursts
- * (a pulse train through moving formant resonators, shaped into syllables and
- * phrases with pauses), noise and tones, mixed at chosen levels, written as WAV.
+ * Speech-like bursts for the service's tests and benchmarks: a pulse train
+ * through moving formant resonators, shaped into syllables and phrases with
+ * pauses. The service's speaker and quality checks are tuned on exactly these
+ * samples, so a change here moves what those tests measure.
  */
-
-export const RATE = 16_000;
-
-export function random(variant: number): () => number {
-  let a = variant >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { random } from './random';
+import { Resonator } from './resonator';
+import { normalisePeak, placeInto, RATE } from './signals';
 
 export interface Voice {
   /** Mean fundamental frequency, Hz. */
@@ -39,27 +30,12 @@ const VOWELS: [number, number, number][] = [
   [660, 1720, 2410],
 ];
 
-class Resonator {
-  private y1 = 0;
-  private y2 = 0;
-  process(x: number, frequency: number, bandwidth: number): number {
-    const r = Math.exp((-Math.PI * bandwidth) / RATE);
-    const a1 = 2 * r * Math.cos((2 * Math.PI * frequency) / RATE);
-    const a2 = -r * r;
-    const gain = 1 - r;
-    const y = gain * x + a1 * this.y1 + a2 * this.y2;
-    this.y2 = this.y1;
-    this.y1 = y;
-    return y;
-  }
-}
-
 /** One phrase of speech-like sound: `syllables` syllables at about `rate` per second. */
 function phrase(voice: Voice, syllables: number, rate: number, next: () => number): Float32Array {
   const durations = Array.from({ length: syllables }, () => (0.7 + 0.6 * next()) / rate);
   const total = Math.round(durations.reduce((a, b) => a + b, 0) * RATE);
   const out = new Float32Array(total);
-  const f = [new Resonator(), new Resonator(), new Resonator()];
+  const f = [0, 1, 2].map(() => new Resonator(RATE, 'oneMinusR'));
   let phase = 0;
   let at = 0;
   let previous = VOWELS[0] as [number, number, number];
@@ -89,7 +65,7 @@ function phrase(voice: Voice, syllables: number, rate: number, next: () => numbe
       let voiced = 0;
       for (let k = 0; k < 3; k += 1) {
         voiced +=
-          (f[k] as Resonator).process(tilt, formants[k] ?? 500, 60 + 40 * k) * (k === 0 ? 1 : 0.6);
+          (f[k] as Resonator).step(tilt, formants[k] ?? 500, 60 + 40 * k) * (k === 0 ? 1 : 0.6);
       }
       // Syllable envelope with a short consonant dip at its start.
       const envelope =
@@ -132,70 +108,11 @@ export function speech(options: SpeechOptions): Float32Array {
   let at = Math.round(0.2 * RATE);
   while (at < out.length) {
     const p = phrase(options.voice, 3 + Math.floor(next() * 8), options.syllableRate ?? 4, next);
-    out.set(p.subarray(0, Math.max(0, out.length - at)), at);
+    placeInto(out, p, at);
     at += p.length + Math.round((minPause + (maxPause - minPause) * next()) * RATE);
   }
   normalisePeak(out, options.level ?? 0.3);
   return out;
-}
-
-export function normalisePeak(samples: Float32Array, peak: number): void {
-  let max = 0;
-  for (const x of samples) max = Math.max(max, Math.abs(x));
-  if (max > 0)
-    for (let i = 0; i < samples.length; i += 1) samples[i] = ((samples[i] ?? 0) / max) * peak;
-}
-
-/** White noise at an RMS level in dBFS. */
-export function noise(seconds: number, dbfs: number, variant: number): Float32Array {
-  const next = random(variant);
-  const out = new Float32Array(Math.round(seconds * RATE));
-  const rms = 10 ** (dbfs / 20);
-  // Uniform noise in [-a, a] has RMS a / sqrt(3).
-  const a = rms * Math.sqrt(3);
-  for (let i = 0; i < out.length; i += 1) out[i] = (next() * 2 - 1) * a;
-  return out;
-}
-
-export function tone(seconds: number, frequency: number, amplitude: number): Float32Array {
-  const out = new Float32Array(Math.round(seconds * RATE));
-  for (let i = 0; i < out.length; i += 1)
-    out[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / RATE);
-  return out;
-}
-
-export function silence(seconds: number): Float32Array {
-  return new Float32Array(Math.round(seconds * RATE));
-}
-
-/** Sum of signals (the result is as long as the longest). */
-export function mix(...parts: Float32Array[]): Float32Array {
-  const out = new Float32Array(Math.max(...parts.map((p) => p.length)));
-  for (const p of parts) for (let i = 0; i < p.length; i += 1) out[i] = (out[i] ?? 0) + (p[i] ?? 0);
-  return out;
-}
-
-export function concat(...parts: Float32Array[]): Float32Array {
-  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-/** RMS level of a signal's non-silent part, dBFS. */
-export function activeRmsDb(samples: Float32Array): number {
-  let sum = 0;
-  let count = 0;
-  for (const x of samples) {
-    if (Math.abs(x) > 1e-4) {
-      sum += x * x;
-      count += 1;
-    }
-  }
-  return count ? 10 * Math.log10(sum / count) : -120;
 }
 
 /** Two voices taking turns, as in a phone call. */
@@ -218,33 +135,9 @@ export function conversation(
       variant: variant * 31 + turn,
       level: 0.25 + 0.1 * next(),
     });
-    out.set(part.subarray(0, Math.max(0, out.length - at)), at);
+    placeInto(out, part, at);
     at += part.length + Math.round(0.3 * RATE);
     turn += 1;
   }
   return out;
-}
-
-/** 16-bit PCM WAV of mono (or interleaved multi-channel) samples. */
-export function wav(samples: Float32Array, rate = RATE, channels = 1): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i += 1) {
-    const x = Math.max(-1, Math.min(1, samples[i] ?? 0));
-    data.writeInt16LE(Math.round(x * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * channels * 2, 28);
-  header.writeUInt16LE(channels * 2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
 }
