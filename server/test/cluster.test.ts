@@ -79,8 +79,10 @@ describe.skipIf('skip' in server)('two service processes on one PostgreSQL datab
         // As behind one proxy: a test names the client's address.
         MERROWIN_TRUST_PROXY: '1',
         MERROWIN_CLEANUP_INTERVAL_HOURS: '0',
-        // Three jobs at once in each: six run across the two.
+        // Three jobs at once in each: six run across the two. They are one
+        // member's, so the per-account cap is lifted to let all six run.
         MERROWIN_AUDIO_WORKERS: '3',
+        MERROWIN_ACCOUNT_CONCURRENCY: '0',
         MERROWIN_JOB_LEASE_SECONDS: '3',
         MERROWIN_JOB_POLL_SECONDS: '0.2',
       },
