@@ -237,6 +237,42 @@ test.describe('operations console', () => {
     await page.setViewportSize(screenSizes[0]);
   });
 
+  test('long names wrap in the dashboard and users tables, so a desktop window shows every column', async ({
+    page,
+    api,
+    adminId,
+    adminPassword,
+    checkScreen,
+  }) => {
+    test.setTimeout(120_000);
+    const longName = '아주 긴 이름을 가진 사용자 테스트 계정입니다';
+    const member = await api.createUserWithConsent(
+      { displayName: longName },
+      {
+        subject_type: 'self',
+        subject_relation: 'self',
+        subject_display_name: longName,
+        subject_age_group: '60s',
+      },
+    );
+    await api.analyse(member, String((await api.uploadSelfVoice(member)).file_id));
+    await logInAtAdmin(page, adminId, adminPassword);
+    await page.setViewportSize(screenSizes[1]);
+
+    for (const [tab, region] of [
+      ['대시보드', '최근 분석 결과 목록'],
+      ['사용자', '사용자 목록'],
+    ] as const) {
+      await tabButton(page, tab).click();
+      const table = page.getByRole('region', { name: region });
+      await expect(table.getByRole('row', { name: new RegExp(longName) })).toBeVisible();
+      const widths = await table.evaluate((box) => [box.scrollWidth, box.clientWidth]);
+      expect(widths[0], `${region}: drawn width within its box`).toBeLessThanOrEqual(widths[1]!);
+      await checkScreen(page, `admin-long-name-${tab}`);
+    }
+    await page.setViewportSize(screenSizes[0]);
+  });
+
   test('"상세" opens that row, the refresh says when it arrived, and the logout ends the credential', async ({
     page,
     api,

@@ -170,7 +170,7 @@ describe('password-reset mail by SMTP', () => {
     expect(json(known)).toEqual(json(unknown));
     const line = await until(() => lines.find((l) => l.includes('could not be delivered')));
     expect(line).toContain('mailbox unavailable');
-    expect(line).not.toMatch(/재설정 코드|\b[A-Z0-9]{8}\b.*code/);
+    expect(line?.replace(/"reqId":"[^"]*"/g, '')).not.toMatch(/재설정 코드|\b[A-Z0-9]{8}\b.*code/);
     expect(smtp.received).toEqual([]);
   });
 

@@ -45,6 +45,9 @@ describe('the history list at start', () => {
           return HttpResponse.json({ items: [aResultRecord()] });
         }),
       );
+      // the history rules arrive by a dynamic import: had in beforehand, so the
+      // wait below covers the request alone, however slow a first import is
+      await import('./historyOperations');
       const machine = startedOn(step, loggedIn);
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(machine.getView().step).toBe(shown);

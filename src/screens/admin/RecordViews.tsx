@@ -86,7 +86,7 @@ export function DashboardView({ view, figures, alerts, onOpenDetail }: Dashboard
           >
             {recent.rows.map((row, index) => (
               <tr key={`${row.id}:${recent.first + index}`}>
-                <td>{cellText(row.patientName)}</td>
+                <td className={styles.name}>{cellText(row.patientName)}</td>
                 <td>
                   <ResultBadge result={row.result} />
                 </td>
@@ -159,8 +159,8 @@ export function UsersView({ view, search, onSearch }: UsersViewProps) {
       >
         {shown.rows.map((row, index) => (
           <tr key={`${row.id}:${shown.first + index}`}>
-            <td>{cellText(row.accountName)}</td>
-            <td>{cellText(row.subjectName)}</td>
+            <td className={styles.name}>{cellText(row.accountName)}</td>
+            <td className={styles.name}>{cellText(row.subjectName)}</td>
             <td>{cellText(row.subjectType)}</td>
             <td>{cellText(row.ageGroup)}</td>
             <td>{formatConsoleDate(row.latestDate)}</td>
