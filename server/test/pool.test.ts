@@ -42,7 +42,7 @@ describe('the worker pool', () => {
     const p = start(2);
     const heard: number[] = [];
     const answers = await Promise.all(
-      [1, 2, 3, 4, 5].map((value) => p.run('echo', { value, waitMs: 100 }, (s) => heard.push(s))),
+      [1, 2, 3, 4, 5].map((value) => p.run('echo', { value, waitMs: 300 }, (s) => heard.push(s))),
     );
     expect(answers.map((a) => a.value)).toEqual([1, 2, 3, 4, 5]);
     expect(new Set(answers.map((a) => a.thread)).size).toBe(2);
@@ -61,7 +61,9 @@ describe('the worker pool', () => {
   });
 
   it('ends workers left idle for its idle time and starts a fresh one for the next task', async () => {
-    const p = start(2, undefined, 150);
+    // The idle time is long enough that neither worker is ended between the
+    // two answers, even when a loaded machine starts the second one late.
+    const p = start(2, undefined, 1000);
     const first = await Promise.all([1, 2].map((value) => p.run('echo', { value, waitMs: 50 })));
     expect(p.threads).toBe(2);
     await vi.waitFor(() => expect(p.threads).toBe(0), { timeout: 5000, interval: 20 });
