@@ -8,6 +8,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
+import { box, fullBox, u32 } from '../../test-support/mp4Boxes';
 
 export interface OpusStream {
   packets: Uint8Array[];
@@ -283,26 +284,6 @@ export function muxOgg(stream: OpusStream): Buffer {
 
 // MP4 --------------------------------------------------------------------------
 
-function box(type: string, ...children: Buffer[]): Buffer {
-  const body = Buffer.concat(children);
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length, 0);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-}
-
-function full(type: string, version: number, ...children: Buffer[]): Buffer {
-  const vf = Buffer.alloc(4);
-  vf[0] = version;
-  return box(type, vf, ...children);
-}
-
-function u32(...values: number[]): Buffer {
-  const b = Buffer.alloc(values.length * 4);
-  values.forEach((v, i) => b.writeUInt32BE(v >>> 0, i * 4));
-  return b;
-}
-
 /** MP4 with one Opus track and the `moov` after the media data, as phone recorders write it. */
 export function muxMp4(stream: OpusStream): Buffer {
   const ftyp = box(
@@ -332,29 +313,28 @@ export function muxMp4(stream: OpusStream): Buffer {
   stream.packets.forEach((p, i) => sizes.writeUInt32BE(p.length, i * 4));
   const stbl = box(
     'stbl',
-    full('stsd', 0, u32(1), sampleEntry),
-    full('stts', 0, u32(1, count, stream.frameSamples)),
-    full('stsc', 0, u32(1, 1, count, 1)),
-    full('stsz', 0, u32(0, count), sizes),
-    full('stco', 0, u32(1, ftyp.length + 8)),
+    fullBox('stsd', u32(1), sampleEntry),
+    fullBox('stts', u32(1, count, stream.frameSamples)),
+    fullBox('stsc', u32(1, 1, count, 1)),
+    fullBox('stsz', u32(0, count), sizes),
+    fullBox('stco', u32(1, ftyp.length + 8)),
   );
-  const hdlr = full(
+  const hdlr = fullBox(
     'hdlr',
-    0,
     u32(0),
     Buffer.from('soun', 'latin1'),
     u32(0, 0, 0),
     Buffer.from('Sound\0', 'latin1'),
   );
-  const mdhd = full('mdhd', 0, u32(0, 0, 48_000, duration), Buffer.from([0x55, 0xc4, 0, 0]));
+  const mdhd = fullBox('mdhd', u32(0, 0, 48_000, duration), Buffer.from([0x55, 0xc4, 0, 0]));
   const minf = box(
     'minf',
-    full('smhd', 0, u32(0)),
-    box('dinf', full('dref', 0, u32(1), full('url ', 0))),
+    fullBox('smhd', u32(0)),
+    box('dinf', fullBox('dref', u32(1), fullBox('url '))),
     stbl,
   );
-  const tkhd = full('tkhd', 0, u32(0, 0, 1, 0, Math.round(duration / 48)), Buffer.alloc(60));
-  const mvhd = full('mvhd', 0, u32(0, 0, 1000, Math.round(duration / 48)), Buffer.alloc(80));
+  const tkhd = fullBox('tkhd', u32(0, 0, 1, 0, Math.round(duration / 48)), Buffer.alloc(60));
+  const mvhd = fullBox('mvhd', u32(0, 0, 1000, Math.round(duration / 48)), Buffer.alloc(80));
   const moov = box('moov', mvhd, box('trak', tkhd, box('mdia', mdhd, hdlr, minf)));
   return Buffer.concat([ftyp, mdat, moov]);
 }

@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { box, fullBox, u32 } from '../../test-support/mp4Boxes';
 import * as synth from '../../test-support/speech';
 
 const MB = 1024 * 1024;
@@ -50,17 +51,6 @@ async function one(module: string, file: string): Promise<void> {
     }),
   );
 }
-
-const u32 = (...values: number[]) => {
-  const bytes = Buffer.alloc(4 * values.length);
-  values.forEach((value, i) => bytes.writeUInt32BE(value >>> 0, i * 4));
-  return bytes;
-};
-const box = (type: string, ...parts: Buffer[]) => {
-  const body = Buffer.concat(parts);
-  return Buffer.concat([u32(8 + body.length), Buffer.from(type, 'latin1'), body]);
-};
-const fullBox = (type: string, ...parts: Buffer[]) => box(type, u32(0), ...parts);
 
 /** AAC in M4A, its `stts` of `entries` entries of one 64 ms sample each, 1-byte samples. */
 export function bigSttsMp4(entries: number): Buffer {

@@ -19,6 +19,7 @@ import { FileSource } from '../src/audio/source';
 import { texts } from '../src/errors';
 import { json, member, multipart, startService, type Member, type TestService } from './helpers';
 import * as synth from '../../test-support/speech';
+import { box, fullBox, u32 } from '../../test-support/mp4Boxes';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-hostile-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -28,18 +29,6 @@ function file(name: string, content: Buffer): string {
   fs.writeFileSync(target, content);
   return target;
 }
-
-const u32 = (...values: number[]) => {
-  const bytes = Buffer.alloc(4 * values.length);
-  values.forEach((value, i) => bytes.writeUInt32BE(value >>> 0, i * 4));
-  return bytes;
-};
-const box = (type: string, ...parts: Buffer[]) => {
-  const body = Buffer.concat(parts);
-  return Buffer.concat([u32(8 + body.length), Buffer.from(type, 'latin1'), body]);
-};
-/** A full box: version 0, no flags. */
-const fullBox = (type: string, ...parts: Buffer[]) => box(type, u32(0), ...parts);
 
 interface Mp4Tables {
   timescale: number;
