@@ -9,6 +9,7 @@ import { buildService } from '../../scripts/build-service';
 import { loadConfig, projectRoot } from '../src/config';
 import { freshSchema, openTables, postgresForTests, type TestSchema } from './database';
 import { selfVoice } from './fixtures';
+import { callOverHttp } from './helpers';
 
 /**
  * Two built services (`npm run serve`) on two ports, one PostgreSQL database
@@ -24,25 +25,6 @@ interface Service {
   origin: string;
   pid: number;
   npm: ChildProcess;
-}
-
-type Answer<T> = { status: number; body: T };
-
-async function call<T = Record<string, unknown>>(
-  origin: string,
-  method: string,
-  url: string,
-  init: { token?: string; body?: unknown; form?: FormData; headers?: Record<string, string> } = {},
-): Promise<Answer<T>> {
-  const headers: Record<string, string> = { ...init.headers };
-  if (init.token) headers.authorization = `Bearer ${init.token}`;
-  if (init.body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(origin + url, {
-    method,
-    headers,
-    body: init.form ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
-  });
-  return { status: response.status, body: (await response.json()) as T };
 }
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 60_000) {
@@ -143,7 +125,7 @@ describe.skipIf('skip' in server)('two service processes on one PostgreSQL datab
 
   it('are both ready on the database, and an account made on one logs in on the other', async () => {
     for (const service of [a, b]) {
-      const ready = await call<{ checks: { database: boolean } }>(
+      const ready = await callOverHttp<{ checks: { database: boolean } }>(
         service.origin,
         'GET',
         '/api/ready',
@@ -151,31 +133,46 @@ describe.skipIf('skip' in server)('two service processes on one PostgreSQL datab
       expect(ready.status).toBe(200);
       expect(ready.body.checks.database).toBe(true);
     }
-    const signup = await call<{ access_token: string }>(a.origin, 'POST', '/api/auth/signup', {
-      body: {
-        email: 'cluster@example.com',
-        password: 'abcd1234',
-        display_name: '회원',
-        signup_purpose: 'self_check',
+    const signup = await callOverHttp<{ access_token: string }>(
+      a.origin,
+      'POST',
+      '/api/auth/signup',
+      {
+        body: {
+          email: 'cluster@example.com',
+          password: 'abcd1234',
+          display_name: '회원',
+          signup_purpose: 'self_check',
+        },
       },
-    });
+    );
     expect(signup.status).toBe(201);
-    const login = await call<{ access_token: string }>(b.origin, 'POST', '/api/auth/login', {
-      body: { email: 'cluster@example.com', password: 'abcd1234' },
-    });
+    const login = await callOverHttp<{ access_token: string }>(
+      b.origin,
+      'POST',
+      '/api/auth/login',
+      {
+        body: { email: 'cluster@example.com', password: 'abcd1234' },
+      },
+    );
     expect(login.status).toBe(200);
     token = login.body.access_token;
     // The token B issued is good on A.
-    const agreed = await call<{ consent_token: string }>(a.origin, 'POST', '/api/consent/agree', {
-      token,
-      body: {
-        subject_type: 'self',
-        data_collection_agreed: true,
-        privacy_policy_agreed: true,
-        non_medical_disclaimer_agreed: true,
-        third_party_voice_agreed: true,
+    const agreed = await callOverHttp<{ consent_token: string }>(
+      a.origin,
+      'POST',
+      '/api/consent/agree',
+      {
+        token,
+        body: {
+          subject_type: 'self',
+          data_collection_agreed: true,
+          privacy_policy_agreed: true,
+          non_medical_disclaimer_agreed: true,
+          third_party_voice_agreed: true,
+        },
       },
-    });
+    );
     expect(agreed.status).toBe(201);
     consent = agreed.body.consent_token;
   });
@@ -184,7 +181,7 @@ describe.skipIf('skip' in server)('two service processes on one PostgreSQL datab
     const wrong = { email: 'nobody@example.com', password: 'wrong-pass1' };
     const statuses: number[] = [];
     for (const service of [a, b, a, b]) {
-      const answer = await call(service.origin, 'POST', '/api/auth/login', {
+      const answer = await callOverHttp(service.origin, 'POST', '/api/auth/login', {
         body: wrong,
         headers: { 'x-forwarded-for': '203.0.113.7' },
       });
@@ -197,7 +194,7 @@ describe.skipIf('skip' in server)('two service processes on one PostgreSQL datab
   const upload = async (origin: string, name: string) => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(selfVoice(180))], { type: 'audio/wav' }), name);
-    const answer = await call<{ file_id: string }>(origin, 'POST', '/api/upload/audio', {
+    const answer = await callOverHttp<{ file_id: string }>(origin, 'POST', '/api/upload/audio', {
       token,
       form,
       headers: { 'x-consent-token': consent, 'x-upload-context': 'self_voice' },
@@ -206,7 +203,7 @@ describe.skipIf('skip' in server)('two service processes on one PostgreSQL datab
     return answer.body.file_id;
   };
   const startJob = async (origin: string, fileId: string) => {
-    const started = await call<AnalysisJob>(
+    const started = await callOverHttp<AnalysisJob>(
       origin,
       'POST',
       `/api/analysis/jobs/start/${fileId}?verification_type=self_voice`,
@@ -217,7 +214,9 @@ describe.skipIf('skip' in server)('two service processes on one PostgreSQL datab
   };
   const finished = (origin: string, jobId: string) =>
     until(`job ${jobId}`, async () => {
-      const poll = await call<AnalysisJob>(origin, 'GET', `/api/analysis/jobs/${jobId}`, { token });
+      const poll = await callOverHttp<AnalysisJob>(origin, 'GET', `/api/analysis/jobs/${jobId}`, {
+        token,
+      });
       expect(poll.status).toBe(200);
       return poll.body.status === 'completed' || poll.body.status === 'failed'
         ? poll.body
@@ -229,7 +228,7 @@ describe.skipIf('skip' in server)('two service processes on one PostgreSQL datab
     const jobId = await startJob(a.origin, fileId);
     const done = await finished(b.origin, jobId);
     expect(done).toMatchObject({ status: 'completed', progress: 100 });
-    const result = await call<{ file_id: string }>(
+    const result = await callOverHttp<{ file_id: string }>(
       b.origin,
       'GET',
       `/api/results/${String(done.analysis_id)}`,
@@ -267,10 +266,15 @@ describe.skipIf('skip' in server)('two service processes on one PostgreSQL datab
       });
 
       // The console of either counts the whole cluster.
-      const admin = await call<{ access_token: string }>(b.origin, 'POST', '/api/admin/login', {
-        body: { admin_id: 'admin', password: ADMIN_PASSWORD },
-      });
-      const dashboard = await call<{
+      const admin = await callOverHttp<{ access_token: string }>(
+        b.origin,
+        'POST',
+        '/api/admin/login',
+        {
+          body: { admin_id: 'admin', password: ADMIN_PASSWORD },
+        },
+      );
+      const dashboard = await callOverHttp<{
         system: { max_ai_nodes: number; active_ai_nodes: number };
         operations: { recent_jobs: { job_id: string }[] };
       }>(b.origin, 'GET', '/api/admin/dashboard', { token: admin.body.access_token });
@@ -297,7 +301,7 @@ describe.skipIf('skip' in server)('two service processes on one PostgreSQL datab
         expect(outcomes[i]?.analysis_id).toBe(mine[0]?.id);
       }
       // The killed process no longer counts once its lease has run out.
-      const after = await call<{ system: { max_ai_nodes: number } }>(
+      const after = await callOverHttp<{ system: { max_ai_nodes: number } }>(
         b.origin,
         'GET',
         '/api/admin/dashboard',

@@ -245,3 +245,21 @@ export async function settledJob(
     await app.inject({ method: 'GET', url: `/api/analysis/jobs/${jobId}`, headers: m.auth }),
   );
 }
+
+/** A request to a service listening on a real port: JSON in and out, the member's or console's token. */
+export async function callOverHttp<T = Record<string, unknown>>(
+  origin: string,
+  method: string,
+  url: string,
+  init: { token?: string; body?: unknown; form?: FormData; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: T }> {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(origin + url, {
+    method,
+    headers,
+    body: init.form ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
+  });
+  return { status: response.status, body: (await response.json()) as T };
+}

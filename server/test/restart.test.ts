@@ -9,7 +9,7 @@ import { buildApp } from '../src/app';
 import { loadConfig, projectRoot } from '../src/config';
 import { selfVoice } from './fixtures';
 import { freshSchema, openTables, testDatabaseUrl, type TestSchema } from './database';
-import { json, member, startJob, startService, uploadSelfVoice } from './helpers';
+import { callOverHttp, json, member, startJob, startService, uploadSelfVoice } from './helpers';
 
 /**
  * The real service as a child process on one data folder: started, killed
@@ -72,23 +72,6 @@ function kill(): Promise<void> {
   });
 }
 
-async function call<T = Record<string, unknown>>(
-  base: string,
-  method: string,
-  url: string,
-  init: { token?: string; body?: unknown; form?: FormData; headers?: Record<string, string> } = {},
-): Promise<{ status: number; body: T }> {
-  const headers: Record<string, string> = { ...init.headers };
-  if (init.token) headers.authorization = `Bearer ${init.token}`;
-  if (init.body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(base + url, {
-    method,
-    headers,
-    body: init.form ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
-  });
-  return { status: response.status, body: (await response.json()) as T };
-}
-
 beforeAll(async () => {
   if (testDatabaseUrl) schema = await freshSchema();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-restart-'));
@@ -105,7 +88,7 @@ describe('analysis jobs across a kill -9', () => {
   it('are queued again at start and complete with their own ids, one result each', async () => {
     let base = await start();
     expect(output.match(/listening on/g)).toHaveLength(1);
-    const signup = await call<{ access_token: string }>(base, 'POST', '/api/auth/signup', {
+    const signup = await callOverHttp<{ access_token: string }>(base, 'POST', '/api/auth/signup', {
       body: {
         email: 'restart@example.com',
         password: 'abcd1234',
@@ -114,16 +97,21 @@ describe('analysis jobs across a kill -9', () => {
       },
     });
     const token = signup.body.access_token;
-    const consent = await call<{ consent_token: string }>(base, 'POST', '/api/consent/agree', {
-      token,
-      body: {
-        subject_type: 'self',
-        data_collection_agreed: true,
-        privacy_policy_agreed: true,
-        non_medical_disclaimer_agreed: true,
-        third_party_voice_agreed: true,
+    const consent = await callOverHttp<{ consent_token: string }>(
+      base,
+      'POST',
+      '/api/consent/agree',
+      {
+        token,
+        body: {
+          subject_type: 'self',
+          data_collection_agreed: true,
+          privacy_policy_agreed: true,
+          non_medical_disclaimer_agreed: true,
+          third_party_voice_agreed: true,
+        },
       },
-    });
+    );
     const files: string[] = [];
     for (let i = 0; i < 2; i += 1) {
       const form = new FormData();
@@ -132,7 +120,7 @@ describe('analysis jobs across a kill -9', () => {
         new Blob([new Uint8Array(selfVoice(180))], { type: 'audio/wav' }),
         `self${i}.wav`,
       );
-      const upload = await call<{ file_id: string }>(base, 'POST', '/api/upload/audio', {
+      const upload = await callOverHttp<{ file_id: string }>(base, 'POST', '/api/upload/audio', {
         token,
         form,
         headers: {
@@ -146,7 +134,7 @@ describe('analysis jobs across a kill -9', () => {
     // Two jobs: the first runs, the second waits behind it.
     const jobs: string[] = [];
     for (const file of files) {
-      const started = await call<AnalysisJob>(
+      const started = await callOverHttp<AnalysisJob>(
         base,
         'POST',
         `/api/analysis/jobs/start/${file}?verification_type=self_voice`,
@@ -158,7 +146,9 @@ describe('analysis jobs across a kill -9', () => {
     const [first = '', second = ''] = jobs;
     let seen: AnalysisJob | undefined;
     for (let i = 0; i < 2000; i += 1) {
-      seen = (await call<AnalysisJob>(base, 'GET', `/api/analysis/jobs/${first}`, { token })).body;
+      seen = (
+        await callOverHttp<AnalysisJob>(base, 'GET', `/api/analysis/jobs/${first}`, { token })
+      ).body;
       if (seen.status === 'processing' && (seen.progress ?? 0) > 1) break;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -197,7 +187,9 @@ describe('analysis jobs across a kill -9', () => {
     for (const job of jobs) {
       let answer: AnalysisJob | undefined;
       for (let i = 0; i < 600; i += 1) {
-        const poll = await call<AnalysisJob>(base, 'GET', `/api/analysis/jobs/${job}`, { token });
+        const poll = await callOverHttp<AnalysisJob>(base, 'GET', `/api/analysis/jobs/${job}`, {
+          token,
+        });
         expect(poll.status).toBe(200);
         answer = poll.body;
         if (answer.status !== 'queued' && answer.status !== 'processing') break;
@@ -206,7 +198,7 @@ describe('analysis jobs across a kill -9', () => {
       expect(answer).toMatchObject({ job_id: job, status: 'completed', progress: 100 });
       finished.push(answer as AnalysisJob);
     }
-    const history = await call<{ items: { analysis_id: string; file_id: string }[] }>(
+    const history = await callOverHttp<{ items: { analysis_id: string; file_id: string }[] }>(
       base,
       'GET',
       '/api/results/history?limit=10',
@@ -216,7 +208,7 @@ describe('analysis jobs across a kill -9', () => {
       finished.map((job) => String(job.analysis_id)).sort(),
     );
     // A second start of the same file answers the job it has, not a new run.
-    const again = await call<AnalysisJob>(
+    const again = await callOverHttp<AnalysisJob>(
       base,
       'POST',
       `/api/analysis/jobs/start/${files[0] ?? ''}?verification_type=self_voice`,
