@@ -13,14 +13,13 @@
  * Run: npm run bench:server   (Chromium encodes the Opus recordings, ffmpeg the AAC ones;
  * a row whose encoder is missing says so)
  */
+import { probeWhile, quantile } from './latency';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { once } from 'node:events';
-import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/app';
 import { analyseSpeakers, speakerFeatures } from '../src/audio/speakers';
 import { modelOf } from '../src/audio/template';
@@ -456,9 +455,8 @@ async function loginFigures(): Promise<void> {
 
 /** p50, p99 and the largest of a list of milliseconds. */
 function latencyFigures(times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return `p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms (${sorted.length} requests)`;
+  const at = (q: number) => quantile(times, q);
+  return `p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${at(1).toFixed(1)} ms (${times.length} requests)`;
 }
 
 /**
@@ -534,34 +532,8 @@ async function cheapRequestUnderLoad(): Promise<void> {
   );
   const sampleHeader = { 'x-voice-sample-id': String(sample.sample_id) };
 
-  /**
-   * Policy requests one after another (5 ms apart) until `work` settles, sent
-   * from a thread of their own, so that they go out on time however busy the
-   * service's thread is, as a phone's would.
-   */
-  const probe = async (work: Promise<unknown>): Promise<number[]> => {
-    const client = new Worker(
-      `const { parentPort, workerData } = require('node:worker_threads');
-      const times = [];
-      let stop = false;
-      parentPort.once('message', () => (stop = true));
-      (async () => {
-        while (!stop) {
-          const started = performance.now();
-          await fetch(workerData).then((r) => r.arrayBuffer());
-          times.push(performance.now() - started);
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-        parentPort.postMessage(times);
-      })();`,
-      { eval: true, workerData: `${base}/api/consent/policy` },
-    );
-    await work;
-    client.postMessage('stop');
-    const [times] = (await once(client, 'message')) as [number[]];
-    await client.terminate();
-    return times;
-  };
+  /** Policy requests while `work` settles. */
+  const probe = (work: Promise<unknown>) => probeWhile(`${base}/api/consent/policy`, work);
 
   report(
     'cheap request (policy), idle',

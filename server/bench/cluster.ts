@@ -6,11 +6,10 @@
  * Needs a PostgreSQL server: MERROWIN_BENCH_DATABASE_URL or
  * MERROWIN_TEST_DATABASE_URL; without one the row says why it is missing.
  */
+import { probeWhile, quantile } from './latency';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { buildService } from '../../scripts/build-service';
 import { projectRoot } from '../src/config';
@@ -52,36 +51,6 @@ function serve(
     child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
   });
-}
-
-/** Cheap requests one after another from a thread of their own until `work` settles; their times. */
-async function probe(url: string, work: Promise<unknown>): Promise<number[]> {
-  const client = new Worker(
-    `const { parentPort, workerData } = require('node:worker_threads');
-    const times = [];
-    let stop = false;
-    parentPort.once('message', () => (stop = true));
-    (async () => {
-      while (!stop) {
-        const started = performance.now();
-        await fetch(workerData).then((r) => r.arrayBuffer());
-        times.push(performance.now() - started);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      parentPort.postMessage(times);
-    })();`,
-    { eval: true, workerData: url },
-  );
-  await work;
-  client.postMessage('stop');
-  const [times] = (await once(client, 'message')) as [number[]];
-  await client.terminate();
-  return times;
-}
-
-function p99(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0;
 }
 
 async function run(main: string, url: string, dir: string, processes: number) {
@@ -199,9 +168,9 @@ async function run(main: string, url: string, dir: string, processes: number) {
         }
       }
     })();
-    const times = await probe(`${first}/api/consent/policy`, allDone);
+    const times = await probeWhile(`${first}/api/consent/policy`, allDone);
     const minutes = (performance.now() - started) / 60_000;
-    return { perMinute: CALLS / minutes, p99: p99(times) };
+    return { perMinute: CALLS / minutes, p99: quantile(times, 0.99) };
   } finally {
     for (const service of services) service.child.kill('SIGKILL');
     await schema.drop();
