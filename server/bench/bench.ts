@@ -473,6 +473,8 @@ async function cheapRequestUnderLoad(): Promise<void> {
     MERROWIN_ADMIN_PASSWORD: 'bench-admin-1',
     MERROWIN_SCRYPT_N: '1024',
     MERROWIN_RATE_LIMIT: '0',
+    // One member sends all eight calls at once: the per-account cap would answer six of them 429.
+    MERROWIN_ACCOUNT_CONCURRENCY: '0',
     MERROWIN_LOG_LEVEL: 'silent',
     MERROWIN_CLEANUP_INTERVAL_HOURS: '0',
   });

@@ -64,6 +64,8 @@ async function run(main: string, url: string, dir: string, processes: number) {
     MERROWIN_ADMIN_PASSWORD: 'bench-admin-1',
     MERROWIN_SCRYPT_N: '1024',
     MERROWIN_RATE_LIMIT: '0',
+    // The calls stand for many members' but come from one: the per-account cap would hold them to two at a time.
+    MERROWIN_ACCOUNT_CONCURRENCY: '0',
     // Silent but for the start line, which the bench waits for.
     MERROWIN_LOG_LEVEL: 'silent',
     MERROWIN_CLEANUP_INTERVAL_HOURS: '0',
