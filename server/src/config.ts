@@ -28,7 +28,7 @@ export interface QualityThresholds {
 export interface SpeakerSettings {
   /** A call's two talkers must be at least this distinct, held out, before it counts as two (nats a frame). */
   minSplit: number;
-  /** The talker more like the sample is the child only when its held-out likeness is at least this (nats a frame). */
+  /** The talker more like the sample is the child only when its likeness (see `talkerLikeness`: about 1 for the sample's own voice) is at least this. */
   childFit: number;
   /** The other talker is someone else only when its likeness is at most this. */
   otherFit: number;
@@ -51,11 +51,11 @@ export interface SpeakerSettings {
 /** Set on the development families of the speaker corpus (server/README.md, "Speakers"). */
 export const defaultSpeakerSettings: SpeakerSettings = {
   minSplit: 0.8,
-  childFit: -1.4,
-  otherFit: -2,
-  childMargin: 1.4,
-  absentFit: -4.5,
-  childOnlyFit: -2,
+  childFit: 0.325,
+  otherFit: -0.075,
+  childMargin: 0.55,
+  absentFit: -0.35,
+  childOnlyFit: 0.25,
   minGroupSeconds: 20,
   minSpeakerSeconds: 3,
 };

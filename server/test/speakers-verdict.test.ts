@@ -159,27 +159,29 @@ describe('the verdict weighs the evidence and refuses whatever it cannot tell ap
     expect(result.confidence).toBeCloseTo(confidence, 6);
   });
 
-  // The limits the service runs with, as set on the development families.
+  // The limits the service runs with, as set on the development families (a likeness of about 1
+  // is the sample's own voice, about 0 an unrelated one).
+  const measured: VerificationEvidence = { ...twoVoices, childFit: 0.7, otherFit: -0.5 };
   it.each<[string, Partial<VerificationEvidence>, SpeakerVerdict]>([
     ['two talkers, the child like the sample, the other unlike it', {}, 'present'],
-    ['two talkers, the other near the sample', { otherFit: -1.8 }, 'notSeparated'],
+    ['two talkers, the other near the sample', { otherFit: 0 }, 'notSeparated'],
     // A same-sex stranger beside a parent: near the sample, and not clearly nearer than the parent.
     [
       'two talkers, the nearer not clearly nearer',
-      { childFit: -1.3, otherFit: -2.5 },
+      { childFit: 0.45, otherFit: -0.08 },
       'notSeparated',
     ],
     [
       'two talkers through a poor channel, clearly apart',
-      { childFit: -1.3, otherFit: -3 },
+      { childFit: 0.35, otherFit: -0.4 },
       'present',
     ],
-    ['two talkers, the nearer only half like the sample', { childFit: -2 }, 'notSeparated'],
-    ['one talker like the sample', { split: 0.5, callFit: -1.5 }, 'childOnly'],
-    ['one talker between like and unlike', { split: 0.5, callFit: -3 }, 'notSeparated'],
-    ['one talker unlike the sample', { split: 0.5, callFit: -5 }, 'absent'],
+    ['two talkers, the nearer only a little like the sample', { childFit: 0.3 }, 'notSeparated'],
+    ['one talker like the sample', { split: 0.5, callFit: 0.6 }, 'childOnly'],
+    ['one talker between like and unlike', { split: 0.5, callFit: 0 }, 'notSeparated'],
+    ['one talker unlike the sample', { split: 0.5, callFit: -0.5 }, 'absent'],
   ])('with the default limits: %s', (_, change, verdict) => {
-    expect(decide({ ...twoVoices, ...change }, defaultSpeakerSettings).verdict).toBe(verdict);
+    expect(decide({ ...measured, ...change }, defaultSpeakerSettings).verdict).toBe(verdict);
   });
 
   it.each(['split', 'childFit', 'otherFit'] as const)(

@@ -13,6 +13,7 @@ import {
   type VoiceModel,
 } from '../src/audio/speakers';
 import type { VerificationEvidence } from '../src/audio/speakers/verify';
+import { supervectorLength } from '../src/audio/speakers/background';
 import { modelOf, readTemplate, sampleModel, TEMPLATE_VERSION } from '../src/audio/template';
 import { defaultSpeakerSettings, loadConfig } from '../src/config';
 import { fixturesDir, type CorpusCall, type CorpusManifest } from './corpus/make-corpus';
@@ -237,8 +238,8 @@ describe('speaker settings', () => {
   });
 
   it.each([
-    [{ MERROWIN_SPEAKER_OTHER_FIT: '0' }, /lower than MERROWIN_SPEAKER_CHILD_FIT/],
-    [{ MERROWIN_SPEAKER_ABSENT_FIT: '-2' }, /lower than MERROWIN_SPEAKER_CHILD_ONLY_FIT/],
+    [{ MERROWIN_SPEAKER_OTHER_FIT: '0.5' }, /lower than MERROWIN_SPEAKER_CHILD_FIT/],
+    [{ MERROWIN_SPEAKER_ABSENT_FIT: '0.3' }, /lower than MERROWIN_SPEAKER_CHILD_ONLY_FIT/],
     [{ MERROWIN_SPEAKER_MIN_SPLIT: 'wide' }, /must be a number/],
     [
       { MERROWIN_SPEAKER_CHILD_MARGIN: '-1' },
@@ -277,23 +278,37 @@ describe('stored templates', () => {
     variances: rows(1),
   };
 
+  const supervector = new Array<number>(supervectorLength()).fill(0.01);
+  const model = { gmm, pitch: null, supervector };
   it.each([
     ['nothing stored', null, 'missing'],
     ['not JSON', '{oops', 'missing'],
     ['a bare array of the first version', JSON.stringify([[1, 2, 3]]), 'outdated'],
     ['piece embeddings of version 3', JSON.stringify({ version: 3, embeddings: [] }), 'outdated'],
-    ['no version at all', JSON.stringify({ model: { gmm, pitch: null } }), 'missing'],
-    ['the current version', current({ gmm, pitch: { mean: 7.6, deviation: 0.2 } }), 'current'],
-    ['the current version without a pitch', current({ gmm, pitch: null }), 'current'],
     [
-      'a mixture of another size',
-      current({ gmm: { ...gmm, weights: [1] }, pitch: null }),
-      'missing',
+      'a mixture without the supervector, of version 5',
+      JSON.stringify({ version: 5, model: { gmm, pitch: null } }),
+      'outdated',
     ],
-    ['a zero variance', current({ gmm: { ...gmm, variances: rows(0) }, pitch: null }), 'missing'],
+    ['no version at all', JSON.stringify({ model }), 'missing'],
+    ['the current version', current({ ...model, pitch: { mean: 7.6, deviation: 0.2 } }), 'current'],
+    ['the current version without a pitch', current(model), 'current'],
+    ['a mixture of another size', current({ ...model, gmm: { ...gmm, weights: [1] } }), 'missing'],
+    ['a zero variance', current({ ...model, gmm: { ...gmm, variances: rows(0) } }), 'missing'],
     [
       'a value that is not a number',
-      current({ gmm: { ...gmm, means: rows(Number.NaN) }, pitch: null }),
+      current({ ...model, gmm: { ...gmm, means: rows(Number.NaN) } }),
+      'missing',
+    ],
+    ['the current version without its supervector', current({ gmm, pitch: null }), 'missing'],
+    [
+      'a supervector of another background',
+      current({ ...model, supervector: supervector.slice(24) }),
+      'missing',
+    ],
+    [
+      'a supervector with a value that is not a number',
+      current({ ...model, supervector: [...supervector.slice(1), 'x'] }),
       'missing',
     ],
   ])('%s → %s', (_, json, state) => {

@@ -15,9 +15,10 @@ import {
  * template of another version cannot be compared with a call measured today:
  * it is made again from the sample's file, or, with the file gone, the sample
  * must be registered again. Version 1 was a bare array of 24-value windows;
- * versions 2 and 3 held piece embeddings (3 with a codebook).
+ * versions 2 and 3 held piece embeddings (3 with a codebook); versions 4 and 5
+ * the mixture and pitch without the supervector against the background.
  */
-export const TEMPLATE_VERSION = 5;
+export const TEMPLATE_VERSION = 6;
 
 export interface StoredTemplate {
   version: number;

@@ -1,6 +1,8 @@
 import { pick, scoreFrames, trainGmm, type Gmm } from './gmm';
 import { FEATURE_DIMS, type SpeakerFeatures } from './features';
 import { vectorsOf } from './diarise';
+import { background } from './background';
+import { compensated, dot, meanSupervector } from './supervector';
 import type { SpeechWindow } from './windows';
 
 /** Where a voice's pitch lies: the mean and spread of log2 Hz over its clearly voiced frames. */
@@ -113,9 +115,33 @@ export function heldOutLikeness(
   return tested ? sum / tested : null;
 }
 
-/** A talker of a call (the frames of its windows), normalised over itself, as `heldOutLikeness` reads it. */
+/**
+ * What the likeness of a talker to the sample is made of: the cosine of their
+ * channel-compensated supervectors (1 for one voice, about 0 for unrelated
+ * ones), less `PITCH_WEIGHT_PER_OCTAVE` for each octave between their median
+ * pitches (a weak cue), plus `HELD_OUT_WEIGHT` times the held-out likeness
+ * (nats a frame), which still tells apart voices that the supervectors of
+ * the development families place near each other.
+ */
+export const PITCH_WEIGHT_PER_OCTAVE = 0.5;
+export const HELD_OUT_WEIGHT = 0.1;
+
+/** The parts of the sample that a talker is compared with. */
+export interface SampleVoice {
+  gmm: Gmm;
+  pitch: PitchModel | null;
+  /** The sample's mean supervector against the background (see `meanSupervector`). */
+  supervector: ArrayLike<number>;
+}
+
+/**
+ * How like the sample a talker of a call is (the frames of its windows, each
+ * dimension's mean over them taken off): see `PITCH_WEIGHT_PER_OCTAVE`. The
+ * channel directions are taken off both sides, so the call's channel and the
+ * sample's count for nothing. Null when the talker has too few turns or frames.
+ */
 export function talkerLikeness(
-  sample: { gmm: Gmm; pitch: PitchModel | null },
+  sample: SampleVoice,
   features: SpeakerFeatures,
   windows: readonly SpeechWindow[],
 ): number | null {
@@ -125,13 +151,26 @@ export function talkerLikeness(
   const runOf = new Map<number, number>();
   for (const w of windows)
     for (let v = w.first; v < w.end; v += 1) if (!runOf.has(v)) runOf.set(v, w.run);
-  return heldOutLikeness(
+  const vectors = normalised(features.vectors, positions);
+  const pitch = positions.map((v) => features.pitch[v] ?? 0);
+  const heldOut = heldOutLikeness(
     sample.gmm,
     sample.pitch,
-    normalised(features.vectors, positions),
+    vectors,
     positions.map((v) => runOf.get(v) ?? 0),
-    positions.map((v) => features.pitch[v] ?? 0),
+    pitch,
   );
+  if (heldOut === null) return null;
+  const { ubm, directions } = background();
+  let fit =
+    dot(
+      compensated(meanSupervector(ubm, vectors), directions),
+      compensated(sample.supervector, directions),
+    ) +
+    HELD_OUT_WEIGHT * heldOut;
+  const own = pitchModel(pitch);
+  if (sample.pitch && own) fit -= PITCH_WEIGHT_PER_OCTAVE * Math.abs(own.mean - sample.pitch.mean);
+  return fit;
 }
 
 /** The runs of a recording's vectors (each vector's run in the list of runs). */

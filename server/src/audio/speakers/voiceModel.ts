@@ -1,6 +1,8 @@
 import { trainGmm, type Gmm } from './gmm';
 import { FEATURE_DIMS, type SpeakerFeatures } from './features';
 import { normalised, pitchModel, type PitchModel } from './likeness';
+import { background, supervectorLength } from './background';
+import { meanSupervector } from './supervector';
 
 /** Components of the registered voice's mixture. */
 export const VOICE_COMPONENTS = 16;
@@ -10,11 +12,13 @@ export { pitchModel, type PitchModel } from './likeness';
 
 /**
  * The registered voice: a mixture of its speech vectors, each dimension's
- * mean over the sample taken off (so its channel is), and its pitch.
+ * mean over the sample taken off (so its channel is), its pitch, and its
+ * mean supervector against the fixed background (see `meanSupervector`).
  */
 export interface VoiceModel {
   gmm: Gmm;
   pitch: PitchModel | null;
+  supervector: number[];
 }
 
 /** The model of a sample's speech, or undefined when it holds too little. */
@@ -25,6 +29,7 @@ export function voiceModel(features: SpeakerFeatures): VoiceModel | undefined {
   return {
     gmm: trainGmm(vectors, FEATURE_DIMS, VOICE_COMPONENTS, 6),
     pitch: pitchModel(features.pitch),
+    supervector: Array.from(meanSupervector(background().ubm, vectors)),
   };
 }
 
@@ -35,7 +40,12 @@ const row = (x: unknown, length: number): x is number[] =>
 /** A stored model, checked value by value; undefined when anything is missing or out of shape. */
 export function readVoiceModel(value: unknown): VoiceModel | undefined {
   if (!value || typeof value !== 'object') return undefined;
-  const { gmm, pitch } = value as { gmm?: Partial<Gmm>; pitch?: unknown };
+  const { gmm, pitch, supervector } = value as {
+    gmm?: Partial<Gmm>;
+    pitch?: unknown;
+    supervector?: unknown;
+  };
+  if (!row(supervector, supervectorLength())) return undefined;
   if (!gmm || gmm.dims !== FEATURE_DIMS) return undefined;
   const { weights, means, variances } = gmm;
   if (!row(weights, VOICE_COMPONENTS) || weights.some((w) => w < 0)) return undefined;
@@ -52,6 +62,7 @@ export function readVoiceModel(value: unknown): VoiceModel | undefined {
   return {
     gmm: { dims: FEATURE_DIMS, weights, means, variances },
     pitch: pitchOf,
+    supervector,
   };
 }
 
@@ -69,5 +80,6 @@ export function storedVoiceModel(model: VoiceModel): VoiceModel {
     pitch: model.pitch
       ? { mean: round(model.pitch.mean), deviation: round(model.pitch.deviation) }
       : null,
+    supervector: model.supervector.map(round),
   };
 }
