@@ -6,7 +6,7 @@ import type { SpeechWindow } from './windows';
 
 export type WindowLabel = 'child' | 'other' | 'unsure';
 
-/** Numbers the verdict weighs, in nats a frame unless said otherwise. */
+/** Numbers the verdict weighs. */
 export interface VerificationEvidence {
   /**
    * How distinct the call's two talkers are, held out, before anything is
@@ -15,10 +15,10 @@ export interface VerificationEvidence {
    */
   split: number;
   /**
-   * Held-out likeness to the sample of the talker more like it (`childFit`)
-   * and of the other (`otherFit`): about 0 or a little under for the sample's
-   * own voice through a phone, clearly negative for another voice. Null for a
-   * talker too small to halve.
+   * Likeness to the sample (see `talkerLikeness`) of the talker more like it
+   * (`childFit`) and of the other (`otherFit`): about 0.3 to 0.8 for the
+   * sample's own voice through a phone, about 0 or under for another voice.
+   * Null for a talker too small to halve.
    */
   childFit: number | null;
   otherFit: number | null;
@@ -47,9 +47,9 @@ function secondsOf(windows: readonly SpeechWindow[]): number {
 
 /**
  * Splits the call into its talkers on its own (`diarise`), then compares each
- * talker with the sample, each over its own channel (normalised over itself)
- * and held out: the talker more like the sample is the child's candidate, the
- * other the parent's.
+ * talker with the sample, each over its own channel (normalised over itself,
+ * the channel directions of the background taken off): the talker more like
+ * the sample is the child's candidate, the other the parent's.
  */
 export function verifyWindows(features: SpeakerFeatures, sample: VoiceModel): Verification {
   const d = diarise(features);
