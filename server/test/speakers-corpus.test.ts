@@ -90,7 +90,7 @@ describe.skipIf(missing !== undefined)(
       }
     });
 
-    // The father lies at -2.5 (as near as a stranger may), the son at -0.6: apart by more than the gap asked.
+    // The father lies at -0.25, the son at 0.52 (two men through AAC): apart by more than the gap asked.
     it('passes two men of one sex through AAC when the son lies clearly nearer the sample than the father', () => {
       expect(names(of('poorChannel'))).toEqual(['r-awb-kal-both-aac8k.m4a: pass']);
       expect(names(of('poorChannel').filter((o) => o.outcome !== 'right'))).toEqual([]);
