@@ -5,9 +5,11 @@
  * 12 dB, and a 3-minute AAC call at 26 dB against a clean 16 s sample picked
  * as a file), every call that must be refused also under five tiny changes,
  * and prints the per-condition tables of both splits side by side with the
- * figures the check is held to.
+ * figures the check is held to. `--split=blind` checks the blind families
+ * instead: voices nothing was chosen on, for confirming a finished change once
+ * (they are built into a folder of their own and are not checked by default).
  *
- *   npx tsx server/test/corpus/generalisation.ts [--split=dev|heldOut] [--jobs=N] [--plain] [--verbose]
+ *   npx tsx server/test/corpus/generalisation.ts [--split=dev|heldOut|blind] [--jobs=N] [--plain] [--verbose]
  *
  * The calls are checked by N processes at once (4 by default). The corpus is built once into
  * the system's temp folder (about 8 minutes a split) and reused; `--rebuild` builds it again.
@@ -18,7 +20,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { evaluateCorpus, expectedVerdict, type Outcome, type Verdict } from './evaluate';
-import { corpusCacheDir, makeCorpus, type CorpusCall, type CorpusManifest } from './make-corpus';
+import {
+  corpusCacheDirOf,
+  makeCorpus,
+  type CorpusCall,
+  type CorpusManifest,
+  type Split,
+} from './make-corpus';
 
 const run = promisify(execFile);
 
@@ -31,7 +39,7 @@ export interface Answer {
   kind: CorpusCall['kind'];
   condition: string;
   sameSex: boolean;
-  split: 'dev' | 'heldOut';
+  split: Split;
   perturbation: string | null;
   verdict: Verdict;
   outcome: Outcome;
@@ -197,25 +205,26 @@ async function main(args: string[]): Promise<void> {
     process.stdout.write(JSON.stringify(answers));
     return;
   }
-  const splits = option('split') ? [option('split') as 'dev' | 'heldOut'] : ['dev', 'heldOut'];
+  const splits: Split[] = option('split') ? [option('split') as Split] : ['dev', 'heldOut'];
   const jobs = Number(option('jobs') ?? 4);
   const started = Date.now();
   const bySplit = new Map<string, Answer[]>();
   for (const split of splits) {
-    const built = path.join(corpusCacheDir, `manifest-${split}.json`);
+    const cacheDir = corpusCacheDirOf(split);
+    const built = path.join(cacheDir, `manifest-${split}.json`);
     // Building speaks every sentence again (minutes); a manifest of an earlier build is reused.
     const manifest: CorpusManifest =
       fs.existsSync(built) && !args.includes('--rebuild')
         ? (JSON.parse(fs.readFileSync(built, 'utf8')) as CorpusManifest)
-        : await makeCorpus(corpusCacheDir, {
-            split: split as 'dev' | 'heldOut',
+        : await makeCorpus(cacheDir, {
+            split,
             perturbed: true,
             conditions: generalisationConditions,
           });
     fs.writeFileSync(built, JSON.stringify(manifest));
     // `--plain`: without the changed copies (a quicker look while working on the check).
     if (args.includes('--plain')) manifest.calls = manifest.calls.filter((c) => !c.perturbation);
-    const file = path.join(corpusCacheDir, `manifest-${split}-checked.json`);
+    const file = path.join(cacheDir, `manifest-${split}-checked.json`);
     fs.writeFileSync(file, JSON.stringify(manifest));
     const self = fileURLToPath(import.meta.url);
     const parts = await Promise.all(
@@ -236,14 +245,13 @@ async function main(args: string[]): Promise<void> {
     console.log(`\n${split}: right / refused honestly / passed wrongly\n`);
     console.log(table(answers));
   }
-  console.log('\n| Figure | development | held out |\n| --- | --- | --- |');
-  const dev = bySplit.get('dev');
-  const held = bySplit.get('heldOut');
-  const f = figures(held ?? dev ?? []);
-  const d = dev ? figures(dev) : undefined;
-  const h = held ? figures(held) : undefined;
-  for (const key of Object.keys(f) as (keyof typeof f)[])
-    console.log(`| ${key} | ${d?.[key] ?? '–'} | ${h?.[key] ?? '–'} |`);
+  console.log('\n| Figure | development | held out | blind |\n| --- | --- | --- | --- |');
+  const columns = (['dev', 'heldOut', 'blind'] as const).map((split) => {
+    const answers = bySplit.get(split);
+    return answers ? figures(answers) : undefined;
+  });
+  for (const key of Object.keys(figures([])) as (keyof ReturnType<typeof figures>)[])
+    console.log(`| ${key} | ${columns.map((c) => c?.[key] ?? '–').join(' | ')} |`);
   if (option('json')) fs.writeFileSync(option('json') ?? '', JSON.stringify([...bySplit]));
   console.log(`\n${((Date.now() - started) / 1000).toFixed(0)} s`);
 }

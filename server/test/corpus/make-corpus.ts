@@ -141,6 +141,80 @@ export const voices = {
   hAnnie: { name: 'hAnnie', variant: 'ko+Annie', pitch: 56, speed: 150, description: 'a woman' },
   hSteph: { name: 'hSteph', variant: 'ko+steph', pitch: 62, speed: 155, description: 'a daughter' },
   hAunty: { name: 'hAunty', variant: 'ko+aunty', pitch: 58, speed: 135, description: 'a mother' },
+  // Blind: espeak-ng variants no other voice of the corpus is made from, used only for a last
+  // confirmation. Median pitch at the pitch set here: men 87–116 Hz, women 200–283 Hz.
+  bMichael: {
+    name: 'bMichael',
+    variant: 'ko+Michael',
+    pitch: 48,
+    speed: 150,
+    description: 'a son',
+  },
+  bJohn: { name: 'bJohn', variant: 'ko+john', pitch: 42, speed: 135, description: 'a father' },
+  bBoris: { name: 'bBoris', variant: 'ko+boris', pitch: 44, speed: 145, description: 'a man' },
+  bHugo: { name: 'bHugo', variant: 'ko+Hugo', pitch: 46, speed: 150, description: 'a son' },
+  bAntonio: {
+    name: 'bAntonio',
+    variant: 'ko+antonio',
+    pitch: 40,
+    speed: 130,
+    description: 'a father',
+  },
+  bMax: { name: 'bMax', variant: 'ko+max', pitch: 43, speed: 145, description: 'a man' },
+  bJacky: { name: 'bJacky', variant: 'ko+Jacky', pitch: 50, speed: 155, description: 'a son' },
+  bVictor: {
+    name: 'bVictor',
+    variant: 'ko+victor',
+    pitch: 44,
+    speed: 135,
+    description: 'a father',
+  },
+  bAdam: { name: 'bAdam', variant: 'ko+adam', pitch: 46, speed: 145, description: 'a man' },
+  bGene: { name: 'bGene', variant: 'ko+Gene', pitch: 40, speed: 135, description: 'a father' },
+  bTravis: { name: 'bTravis', variant: 'ko+travis', pitch: 44, speed: 145, description: 'a man' },
+  bPablo: { name: 'bPablo', variant: 'ko+pablo', pitch: 48, speed: 150, description: 'a son' },
+  bDenis: { name: 'bDenis', variant: 'ko+Denis', pitch: 42, speed: 130, description: 'a father' },
+  bMike: { name: 'bMike', variant: 'ko+Mike', pitch: 45, speed: 145, description: 'a man' },
+  bMario: { name: 'bMario', variant: 'ko+Mario', pitch: 46, speed: 155, description: 'a son' },
+  bShelby: {
+    name: 'bShelby',
+    variant: 'ko+shelby',
+    pitch: 60,
+    speed: 150,
+    description: 'a daughter',
+  },
+  bGrandma: {
+    name: 'bGrandma',
+    variant: 'ko+grandma',
+    pitch: 54,
+    speed: 130,
+    description: 'a mother',
+  },
+  bAlicia: { name: 'bAlicia', variant: 'ko+Alicia', pitch: 57, speed: 150, description: 'a woman' },
+  bAndrea: {
+    name: 'bAndrea',
+    variant: 'ko+Andrea',
+    pitch: 58,
+    speed: 155,
+    description: 'a daughter',
+  },
+  bAnika: { name: 'bAnika', variant: 'ko+anika', pitch: 55, speed: 135, description: 'a mother' },
+  bSteph2: { name: 'bSteph2', variant: 'ko+steph2', pitch: 57, speed: 150, description: 'a woman' },
+  bSteph3: {
+    name: 'bSteph3',
+    variant: 'ko+steph3',
+    pitch: 62,
+    speed: 155,
+    description: 'a daughter',
+  },
+  // quincy is a low man's voice (espeak-ng sets its pitch range at 67–100 Hz).
+  bQuincy: {
+    name: 'bQuincy',
+    variant: 'ko+quincy',
+    pitch: 56,
+    speed: 135,
+    description: 'a father',
+  },
   // Voices of real people (Debian's flite and festival voices), split by person.
   dita: person('dita', 'festival', 'czech_dita', 'cs', 'a Czech woman'),
   awb: person('awb', 'flite', 'awb', 'en', 'a Scottish man'),
@@ -166,10 +240,14 @@ export interface VoicePair {
   sameSex: boolean;
   /**
    * `dev`: the limits may be set on it; `heldOut`: its voices are never used
-   * for setting anything, only for reporting (no voice of one is in the other).
+   * for setting anything, only for reporting (no voice of one is in the other);
+   * `blind`: voices no choice of any kind has looked at, for confirming a
+   * finished change once (never for choosing between candidates).
    */
-  split?: 'dev' | 'heldOut';
+  split?: Split;
 }
+
+export type Split = 'dev' | 'heldOut' | 'blind';
 
 function family(
   name: string,
@@ -177,7 +255,7 @@ function family(
   parent: VoiceName,
   stranger: VoiceName,
   sameSex: boolean,
-  split: 'dev' | 'heldOut',
+  split: Split,
 ): VoicePair {
   return { name, child, parent, stranger, sameSex, split };
 }
@@ -234,6 +312,18 @@ export const pairs: VoicePair[] = [
   family('r-ked-ph', 'ked', 'ph', 'rms', true, 'heldOut'),
   family('r-slt-krb', 'slt', 'krb', 'hAnnie', true, 'heldOut'),
   family('r-krb-slt', 'krb', 'slt', 'hBelinda', true, 'heldOut'),
+  // Blind, built like the held-out espeak-ng families: same-sex pairs a few pitch steps apart
+  // with a stranger of the parent's sex (mario/quincy's is a woman), and mixed-sex pairs.
+  family('b-michael-john', 'bMichael', 'bJohn', 'bBoris', true, 'blind'),
+  family('b-hugo-antonio', 'bHugo', 'bAntonio', 'bMax', true, 'blind'),
+  family('b-jacky-victor', 'bJacky', 'bVictor', 'bAdam', true, 'blind'),
+  family('b-shelby-grandma', 'bShelby', 'bGrandma', 'bAlicia', true, 'blind'),
+  family('b-andrea-anika', 'bAndrea', 'bAnika', 'bSteph2', true, 'blind'),
+  family('b-steph3-quincy', 'bSteph3', 'bQuincy', 'bAndrea', false, 'blind'),
+  family('b-alicia-gene', 'bAlicia', 'bGene', 'bTravis', false, 'blind'),
+  family('b-pablo-grandma', 'bPablo', 'bGrandma', 'bSteph2', false, 'blind'),
+  family('b-steph3-denis', 'bSteph3', 'bDenis', 'bMike', false, 'blind'),
+  family('b-mario-quincy', 'bMario', 'bQuincy', 'bAnika', true, 'blind'),
 ];
 
 export const splitOf = (p: VoicePair) => p.split ?? 'dev';
@@ -313,7 +403,7 @@ export interface CorpusCall {
   format: CallFormat;
   sameSex: boolean;
   /** The family's split (older manifests have none: development). */
-  split?: 'dev' | 'heldOut';
+  split?: Split;
   /** The tiny change made to this copy of a call, if any. */
   perturbation?: Perturbation;
   /** The sample the call is checked against (a key of the manifest's samples). */
@@ -832,7 +922,7 @@ async function pool<T>(items: T[], width: number, work: (item: T) => Promise<voi
 export interface CorpusSelection {
   pairs?: string[];
   /** Only the families of this split. */
-  split?: 'dev' | 'heldOut';
+  split?: Split;
   /** Each call that must be refused also under every tiny change. */
   perturbed?: boolean;
   kinds?: CallKind[];
@@ -1011,6 +1101,14 @@ export function corpusToolsMissing(): string | undefined {
 
 /** Where the whole corpus is cached between runs (it is not committed). */
 export const corpusCacheDir = path.join(os.tmpdir(), 'merrowin-speaker-corpus-v3');
+
+/**
+ * The cache of one split's calls: the blind families in a folder of their own,
+ * so that building them never writes where the development and held-out calls
+ * (and the manifests other runs read) live.
+ */
+export const corpusCacheDirOf = (split: Split): string =>
+  split === 'blind' ? path.join(os.tmpdir(), 'merrowin-speaker-corpus-blind-v1') : corpusCacheDir;
 
 export const fixturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files');
 
