@@ -14,6 +14,7 @@
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -199,23 +200,26 @@ async function main(args: string[]): Promise<void> {
   }
   const splits = option('split') ? [option('split') as 'dev' | 'heldOut'] : ['dev', 'heldOut'];
   const jobs = Number(option('jobs') ?? 4);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-speaker-check-'));
   const started = Date.now();
   const bySplit = new Map<string, Answer[]>();
   for (const split of splits) {
     const built = path.join(corpusCacheDir, `manifest-${split}.json`);
     // Building speaks every sentence again (minutes); a manifest of an earlier build is reused.
-    const manifest: CorpusManifest =
-      fs.existsSync(built) && !args.includes('--rebuild')
-        ? (JSON.parse(fs.readFileSync(built, 'utf8')) as CorpusManifest)
-        : await makeCorpus(corpusCacheDir, {
-            split: split as 'dev' | 'heldOut',
-            perturbed: true,
-            conditions: generalisationConditions,
-          });
-    fs.writeFileSync(built, JSON.stringify(manifest));
+    const reuse = fs.existsSync(built) && !args.includes('--rebuild');
+    const manifest: CorpusManifest = reuse
+      ? (JSON.parse(fs.readFileSync(built, 'utf8')) as CorpusManifest)
+      : await makeCorpus(corpusCacheDir, {
+          split: split as 'dev' | 'heldOut',
+          perturbed: true,
+          conditions: generalisationConditions,
+        });
+    // A built corpus is only read: several checks may read it at once.
+    if (!reuse) fs.writeFileSync(built, JSON.stringify(manifest));
     // `--plain`: without the changed copies (a quicker look while working on the check).
     if (args.includes('--plain')) manifest.calls = manifest.calls.filter((c) => !c.perturbation);
-    const file = path.join(corpusCacheDir, `manifest-${split}-checked.json`);
+    // The calls each shard checks, in this run's own folder (the manifest names files by their full path).
+    const file = path.join(work, `manifest-${split}-checked.json`);
     fs.writeFileSync(file, JSON.stringify(manifest));
     const self = fileURLToPath(import.meta.url);
     const parts = await Promise.all(
@@ -245,6 +249,7 @@ async function main(args: string[]): Promise<void> {
   for (const key of Object.keys(f) as (keyof typeof f)[])
     console.log(`| ${key} | ${d?.[key] ?? '–'} | ${h?.[key] ?? '–'} |`);
   if (option('json')) fs.writeFileSync(option('json') ?? '', JSON.stringify([...bySplit]));
+  fs.rmSync(work, { recursive: true, force: true });
   console.log(`\n${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
