@@ -7,7 +7,7 @@
  * and prints the per-condition tables of both splits side by side with the
  * figures the check is held to.
  *
- *   npx tsx server/test/corpus/generalisation.ts [--split=dev|heldOut] [--jobs=N] [--plain] [--verbose]
+ *   npx tsx server/test/corpus/generalisation.ts [--split=dev|heldOut] [--jobs=N] [--plain] [--verbose] [--corpus=DIR]
  *
  * The calls are checked by N processes at once (4 by default). The corpus is built once into
  * the system's temp folder (about 8 minutes a split) and reused; `--rebuild` builds it again.
@@ -200,16 +200,18 @@ async function main(args: string[]): Promise<void> {
   }
   const splits = option('split') ? [option('split') as 'dev' | 'heldOut'] : ['dev', 'heldOut'];
   const jobs = Number(option('jobs') ?? 4);
+  // `--corpus=DIR`: another built corpus (its manifest-<split>.json) instead of the cached one.
+  const corpus = option('corpus') ?? corpusCacheDir;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-speaker-check-'));
   const started = Date.now();
   const bySplit = new Map<string, Answer[]>();
   for (const split of splits) {
-    const built = path.join(corpusCacheDir, `manifest-${split}.json`);
+    const built = path.join(corpus, `manifest-${split}.json`);
     // Building speaks every sentence again (minutes); a manifest of an earlier build is reused.
     const reuse = fs.existsSync(built) && !args.includes('--rebuild');
     const manifest: CorpusManifest = reuse
       ? (JSON.parse(fs.readFileSync(built, 'utf8')) as CorpusManifest)
-      : await makeCorpus(corpusCacheDir, {
+      : await makeCorpus(corpus, {
           split: split as 'dev' | 'heldOut',
           perturbed: true,
           conditions: generalisationConditions,
