@@ -53,7 +53,7 @@ describe('the call split into its talkers, without the sample', () => {
     },
   );
 
-  // About 10 dB SNR of white noise: only a quarter of the frames stand 3 dB above the noise floor,
+  // About 10 dB SNR of white noise: only a quarter of the frames stand 6 dB above the noise floor,
   // and nearly all of those are the child's brighter voice. A split that weighed those frames
   // alone lost the parent's darker voice as a talker of its own (not two talkers, or the parent
   // in a fifth of the windows).
