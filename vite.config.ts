@@ -89,6 +89,31 @@ function entryCompileHint(): Plugin {
   };
 }
 
+/**
+ * The page is drawn only once the entry has run. Without this the browser
+ * draws the empty, styled page while the entry is still being compiled, and
+ * that frame's style, layout and paint then hold the entry up on a slow
+ * phone's main thread. The entry fills the root in the task that runs it, so
+ * the first frame shows the first screen. A browser that does not know the
+ * attribute ignores it; one that does stops holding the page if the script
+ * fails to load.
+ */
+export function renderBlockingEntry(html: string): string {
+  return html.replace(
+    /<script type="module"(?![^>]*\bblocking=)(?=[^>]*\bsrc=)/g,
+    '<script type="module" blocking="render"',
+  );
+}
+
+function entryBlocksRendering(): Plugin {
+  return {
+    name: 'merrowin-entry-blocks-rendering',
+    apply: 'build',
+    // after Vite has written the entry's own script tag
+    transformIndexHtml: { order: 'post', handler: renderBlockingEntry },
+  };
+}
+
 /** Whether importing a module does something beyond defining its exports. */
 export function appModuleSideEffects(id: string): boolean {
   const path = id.replaceAll('\\', '/');
@@ -105,6 +130,7 @@ export default defineConfig(({ mode }) => {
       prefresh() as unknown as PluginOption,
       cspMeta(serviceOrigin),
       entryCompileHint(),
+      entryBlocksRendering(),
       serviceWorker(),
       precompress(),
     ],

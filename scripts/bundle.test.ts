@@ -11,7 +11,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appModuleSideEffects, compileHint } from '../vite.config';
+import { appModuleSideEffects, compileHint, renderBlockingEntry } from '../vite.config';
 import { isPreactModule, isReactRuntimeModule, outputChunks } from './bench-build';
 import { firstLoadChunks } from './bench-entry';
 
@@ -19,6 +19,7 @@ const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const outDir = mkdtempSync(join(tmpdir(), 'merrowin-bundle-'));
 
 let chunks: Rolldown.OutputChunk[] = [];
+let page = '';
 
 beforeAll(async () => {
   const result = await build({
@@ -28,6 +29,13 @@ beforeAll(async () => {
     build: { outDir, write: false, emptyOutDir: false },
   });
   chunks = outputChunks(result);
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const output of outputs) {
+    if (!('output' in output)) continue;
+    for (const item of output.output) {
+      if (item.type === 'asset' && item.fileName === 'index.html') page = String(item.source);
+    }
+  }
 }, 120_000);
 
 afterAll(() => {
@@ -124,6 +132,35 @@ describe('the client build', () => {
     expect(marked.map((chunk) => chunk.fileName)).toEqual(
       entryChunks().map((chunk) => chunk.fileName),
     );
+  });
+});
+
+describe("the page's entry script", () => {
+  it('holds the first frame until the entry has run', () => {
+    const entry = entryChunks()[0]!.fileName;
+    const tags = page.match(/<script\b[^>]*>/g) ?? [];
+    expect(tags).toEqual([`<script type="module" blocking="render" crossorigin src="/${entry}">`]);
+  });
+
+  it.each([
+    [
+      'the entry Vite writes',
+      '<script type="module" crossorigin src="/assets/index-a1.js"></script>',
+      '<script type="module" blocking="render" crossorigin src="/assets/index-a1.js"></script>',
+    ],
+    [
+      'a tag that already says how it blocks',
+      '<script type="module" blocking="render" src="/a.js"></script>',
+      '<script type="module" blocking="render" src="/a.js"></script>',
+    ],
+    [
+      'an inline module',
+      '<script type="module">run()</script>',
+      '<script type="module">run()</script>',
+    ],
+    ['a classic script', '<script src="/a.js"></script>', '<script src="/a.js"></script>'],
+  ])('%s', (_, html, expected) => {
+    expect(renderBlockingEntry(html)).toBe(expected);
   });
 });
 

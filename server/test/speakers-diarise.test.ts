@@ -22,8 +22,8 @@ function twoTalkers(d: ReturnType<typeof diarise>): boolean {
   return (d.distinctness ?? 0) >= s.minSplit && a >= s.minGroupSeconds && b >= s.minGroupSeconds;
 }
 
-const split = (voices: synth.Voice[], variant: number) => {
-  const call = synth.mix(synth.conversation(120, voices, variant), synth.noise(120, -55, 12));
+const split = (voices: synth.Voice[], variant: number, noiseDbfs = -55) => {
+  const call = synth.mix(synth.conversation(120, voices, variant), synth.noise(120, noiseDbfs, 12));
   return diarise(speakerFeatures(call, detectVoiceActivity(call)));
 };
 
@@ -50,6 +50,20 @@ describe('the call split into its talkers, without the sample', () => {
     'does not count a call of the child alone as two talkers (variant %i)',
     (variant) => {
       expect(twoTalkers(split([synth.childVoice], variant))).toBe(false);
+    },
+  );
+
+  // About 10 dB SNR of white noise: only a quarter of the frames stand 6 dB above the noise floor,
+  // and nearly all of those are the child's brighter voice. A split that weighed those frames
+  // alone lost the parent's darker voice as a talker of its own (not two talkers, or the parent
+  // in a fifth of the windows).
+  it.each([21, 31, 41])(
+    'finds the child and the parent apart in a call with noise about 10 dB under the speech (variant %i)',
+    (variant) => {
+      const d = split([synth.childVoice, synth.parentVoice], variant, -35);
+      expect(twoTalkers(d)).toBe(true);
+      const [a, b] = talkerSeconds(d);
+      expect(Math.min(a, b) / (a + b)).toBeGreaterThan(0.35);
     },
   );
 

@@ -9,13 +9,14 @@
  * instead: voices nothing was chosen on, for confirming a finished change once
  * (they are built into a folder of their own and are not checked by default).
  *
- *   npx tsx server/test/corpus/generalisation.ts [--split=dev|heldOut|blind] [--jobs=N] [--plain] [--verbose]
+ *   npx tsx server/test/corpus/generalisation.ts [--split=dev|heldOut|blind] [--jobs=N] [--plain] [--verbose] [--corpus=DIR]
  *
  * The calls are checked by N processes at once (4 by default). The corpus is built once into
  * the system's temp folder (about 8 minutes a split) and reused; `--rebuild` builds it again.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -207,24 +208,29 @@ async function main(args: string[]): Promise<void> {
   }
   const splits: Split[] = option('split') ? [option('split') as Split] : ['dev', 'heldOut'];
   const jobs = Number(option('jobs') ?? 4);
+  // `--corpus=DIR`: another built corpus (its manifest-<split>.json) instead of the cached one.
+  const corpusOf = (split: Split) => option('corpus') ?? corpusCacheDirOf(split);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'merrowin-speaker-check-'));
   const started = Date.now();
   const bySplit = new Map<string, Answer[]>();
   for (const split of splits) {
-    const cacheDir = corpusCacheDirOf(split);
-    const built = path.join(cacheDir, `manifest-${split}.json`);
+    const corpus = corpusOf(split);
+    const built = path.join(corpus, `manifest-${split}.json`);
     // Building speaks every sentence again (minutes); a manifest of an earlier build is reused.
-    const manifest: CorpusManifest =
-      fs.existsSync(built) && !args.includes('--rebuild')
-        ? (JSON.parse(fs.readFileSync(built, 'utf8')) as CorpusManifest)
-        : await makeCorpus(cacheDir, {
-            split,
-            perturbed: true,
-            conditions: generalisationConditions,
-          });
-    fs.writeFileSync(built, JSON.stringify(manifest));
+    const reuse = fs.existsSync(built) && !args.includes('--rebuild');
+    const manifest: CorpusManifest = reuse
+      ? (JSON.parse(fs.readFileSync(built, 'utf8')) as CorpusManifest)
+      : await makeCorpus(corpus, {
+          split,
+          perturbed: true,
+          conditions: generalisationConditions,
+        });
+    // A built corpus is only read: several checks may read it at once.
+    if (!reuse) fs.writeFileSync(built, JSON.stringify(manifest));
     // `--plain`: without the changed copies (a quicker look while working on the check).
     if (args.includes('--plain')) manifest.calls = manifest.calls.filter((c) => !c.perturbation);
-    const file = path.join(cacheDir, `manifest-${split}-checked.json`);
+    // The calls each shard checks, in this run's own folder (the manifest names files by their full path).
+    const file = path.join(work, `manifest-${split}-checked.json`);
     fs.writeFileSync(file, JSON.stringify(manifest));
     const self = fileURLToPath(import.meta.url);
     const parts = await Promise.all(
@@ -253,6 +259,7 @@ async function main(args: string[]): Promise<void> {
   for (const key of Object.keys(figures([])) as (keyof ReturnType<typeof figures>)[])
     console.log(`| ${key} | ${columns.map((c) => c?.[key] ?? '–').join(' | ')} |`);
   if (option('json')) fs.writeFileSync(option('json') ?? '', JSON.stringify([...bySplit]));
+  fs.rmSync(work, { recursive: true, force: true });
   console.log(`\n${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
