@@ -5,11 +5,11 @@
  * 12 dB, and a 3-minute AAC call at 26 dB against a clean 16 s sample picked
  * as a file), every call that must be refused also under five tiny changes,
  * and prints the per-condition tables of both splits side by side with the
- * figures the check is held to. `--split=blind` checks the blind families
+ * figures the check is held to. `--split=blind` (or `blind2`) checks a blind split
  * instead: voices nothing was chosen on, for confirming a finished change once
  * (they are built into a folder of their own and are not checked by default).
  *
- *   npx tsx server/test/corpus/generalisation.ts [--split=dev|heldOut|blind] [--jobs=N] [--plain] [--verbose] [--corpus=DIR]
+ *   npx tsx server/test/corpus/generalisation.ts [--split=dev|heldOut|blind|blind2] [--jobs=N] [--plain] [--verbose] [--corpus=DIR]
  *
  * The calls are checked by N processes at once (4 by default). The corpus is built once into
  * the system's temp folder (about 8 minutes a split) and reused; `--rebuild` builds it again.
@@ -251,8 +251,10 @@ async function main(args: string[]): Promise<void> {
     console.log(`\n${split}: right / refused honestly / passed wrongly\n`);
     console.log(table(answers));
   }
-  console.log('\n| Figure | development | held out | blind |\n| --- | --- | --- | --- |');
-  const columns = (['dev', 'heldOut', 'blind'] as const).map((split) => {
+  console.log(
+    '\n| Figure | development | held out | blind | blind 2 |\n| --- | --- | --- | --- | --- |',
+  );
+  const columns = (['dev', 'heldOut', 'blind', 'blind2'] as const).map((split) => {
     const answers = bySplit.get(split);
     return answers ? figures(answers) : undefined;
   });

@@ -215,6 +215,101 @@ export const voices = {
     speed: 135,
     description: 'a father',
   },
+  // Blind 2: espeak-ng variants used neither in the corpus nor in the first blind split, for a
+  // second confirmation. Median pitch at the pitch set here: men 86–129 Hz, women 210–330 Hz.
+  // Nguyen (pitch range 95–175 Hz) is raised into a woman's range; anikaRobot is a variant file
+  // of its own (anika with an echo and a flatter voice).
+  cAlex: { name: 'cAlex', variant: 'ko+Alex', pitch: 50, speed: 150, description: 'a son' },
+  cHenrique: {
+    name: 'cHenrique',
+    variant: 'ko+Henrique',
+    pitch: 44,
+    speed: 135,
+    description: 'a father',
+  },
+  cNorbert: {
+    name: 'cNorbert',
+    variant: 'ko+norbert',
+    pitch: 46,
+    speed: 145,
+    description: 'a man',
+  },
+  cMarco: { name: 'cMarco', variant: 'ko+Marco', pitch: 46, speed: 155, description: 'a son' },
+  cRob: { name: 'cRob', variant: 'ko+rob', pitch: 40, speed: 130, description: 'a father' },
+  cSandro: { name: 'cSandro', variant: 'ko+sandro', pitch: 44, speed: 145, description: 'a man' },
+  cMiguel: { name: 'cMiguel', variant: 'ko+miguel', pitch: 48, speed: 150, description: 'a son' },
+  cGrandpa: {
+    name: 'cGrandpa',
+    variant: 'ko+grandpa',
+    pitch: 42,
+    speed: 130,
+    description: 'a father',
+  },
+  cStorm: { name: 'cStorm', variant: 'ko+Storm', pitch: 46, speed: 145, description: 'a man' },
+  cLee: { name: 'cLee', variant: 'ko+Lee', pitch: 50, speed: 155, description: 'a son' },
+  cGustave: {
+    name: 'cGustave',
+    variant: 'ko+gustave',
+    pitch: 44,
+    speed: 135,
+    description: 'a father',
+  },
+  cKaukovalta: {
+    name: 'cKaukovalta',
+    variant: 'ko+kaukovalta',
+    pitch: 46,
+    speed: 145,
+    description: 'a man',
+  },
+  cMichel: { name: 'cMichel', variant: 'ko+michel', pitch: 48, speed: 150, description: 'a son' },
+  cMarcelo: {
+    name: 'cMarcelo',
+    variant: 'ko+marcelo',
+    pitch: 42,
+    speed: 130,
+    description: 'a father',
+  },
+  cPedro: { name: 'cPedro', variant: 'ko+pedro', pitch: 45, speed: 145, description: 'a man' },
+  cEd: { name: 'cEd', variant: 'ko+ed', pitch: 46, speed: 150, description: 'a son' },
+  cIven: { name: 'cIven', variant: 'ko+iven', pitch: 40, speed: 135, description: 'a father' },
+  cAndy: { name: 'cAndy', variant: 'ko+Andy', pitch: 44, speed: 145, description: 'a man' },
+  cTweaky: {
+    name: 'cTweaky',
+    variant: 'ko+Tweaky',
+    pitch: 44,
+    speed: 135,
+    description: 'a father',
+  },
+  cDiogo: { name: 'cDiogo', variant: 'ko+Diogo', pitch: 46, speed: 145, description: 'a man' },
+  cStormSon: {
+    name: 'cStormSon',
+    variant: 'ko+Storm',
+    pitch: 48,
+    speed: 155,
+    description: 'a son',
+  },
+  cZac: { name: 'cZac', variant: 'ko+zac', pitch: 35, speed: 150, description: 'a daughter' },
+  cNguyen: {
+    name: 'cNguyen',
+    variant: 'ko+Nguyen',
+    pitch: 85,
+    speed: 135,
+    description: 'a mother',
+  },
+  cAnikaRobot: {
+    name: 'cAnikaRobot',
+    variant: 'ko+anikaRobot',
+    pitch: 54,
+    speed: 145,
+    description: 'a woman',
+  },
+  cAnikaRobotDaughter: {
+    name: 'cAnikaRobotDaughter',
+    variant: 'ko+anikaRobot',
+    pitch: 58,
+    speed: 155,
+    description: 'a daughter',
+  },
   // Voices of real people (Debian's flite and festival voices), split by person.
   dita: person('dita', 'festival', 'czech_dita', 'cs', 'a Czech woman'),
   awb: person('awb', 'flite', 'awb', 'en', 'a Scottish man'),
@@ -242,12 +337,13 @@ export interface VoicePair {
    * `dev`: the limits may be set on it; `heldOut`: its voices are never used
    * for setting anything, only for reporting (no voice of one is in the other);
    * `blind`: voices no choice of any kind has looked at, for confirming a
-   * finished change once (never for choosing between candidates).
+   * finished change once (never for choosing between candidates); `blind2`:
+   * other voices again, for a second such confirmation.
    */
   split?: Split;
 }
 
-export type Split = 'dev' | 'heldOut' | 'blind';
+export type Split = 'dev' | 'heldOut' | 'blind' | 'blind2';
 
 function family(
   name: string,
@@ -324,6 +420,18 @@ export const pairs: VoicePair[] = [
   family('b-pablo-grandma', 'bPablo', 'bGrandma', 'bSteph2', false, 'blind'),
   family('b-steph3-denis', 'bSteph3', 'bDenis', 'bMike', false, 'blind'),
   family('b-mario-quincy', 'bMario', 'bQuincy', 'bAnika', true, 'blind'),
+  // Blind 2, built the same way: six pairs of men and one of women a few pitch steps apart, each
+  // with a stranger of the parent's sex, and three mixed-sex pairs.
+  family('c-alex-henrique', 'cAlex', 'cHenrique', 'cNorbert', true, 'blind2'),
+  family('c-marco-rob', 'cMarco', 'cRob', 'cSandro', true, 'blind2'),
+  family('c-miguel-grandpa', 'cMiguel', 'cGrandpa', 'cStorm', true, 'blind2'),
+  family('c-lee-gustave', 'cLee', 'cGustave', 'cKaukovalta', true, 'blind2'),
+  family('c-michel-marcelo', 'cMichel', 'cMarcelo', 'cPedro', true, 'blind2'),
+  family('c-ed-iven', 'cEd', 'cIven', 'cAndy', true, 'blind2'),
+  family('c-zac-nguyen', 'cZac', 'cNguyen', 'cAnikaRobot', true, 'blind2'),
+  family('c-zac-tweaky', 'cZac', 'cTweaky', 'cDiogo', false, 'blind2'),
+  family('c-anikarobot-andy', 'cAnikaRobotDaughter', 'cAndy', 'cAlex', false, 'blind2'),
+  family('c-storm-nguyen', 'cStormSon', 'cNguyen', 'cAnikaRobot', false, 'blind2'),
 ];
 
 export const splitOf = (p: VoicePair) => p.split ?? 'dev';
@@ -1103,12 +1211,16 @@ export function corpusToolsMissing(): string | undefined {
 export const corpusCacheDir = path.join(os.tmpdir(), 'merrowin-speaker-corpus-v3');
 
 /**
- * The cache of one split's calls: the blind families in a folder of their own,
+ * The cache of one split's calls: each blind split's families in a folder of their own,
  * so that building them never writes where the development and held-out calls
  * (and the manifests other runs read) live.
  */
 export const corpusCacheDirOf = (split: Split): string =>
-  split === 'blind' ? path.join(os.tmpdir(), 'merrowin-speaker-corpus-blind-v1') : corpusCacheDir;
+  split === 'blind'
+    ? path.join(os.tmpdir(), 'merrowin-speaker-corpus-blind-v1')
+    : split === 'blind2'
+      ? path.join(os.tmpdir(), 'merrowin-speaker-corpus-blind2-v1')
+      : corpusCacheDir;
 
 export const fixturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files');
 
