@@ -36,6 +36,7 @@ import { FEATURE_DIMS } from '../../src/audio/speakers/features';
 import { trainGmm, type Gmm } from '../../src/audio/speakers/gmm';
 import { normalised } from '../../src/audio/speakers/likeness';
 import { meanSupervector } from '../../src/audio/speakers/supervector';
+import { concat } from '../../../test-support/speech';
 import { corpusCacheDir, pairs, type CorpusManifest } from './make-corpus';
 
 const run = promisify(execFile);
@@ -130,13 +131,7 @@ function backgroundVectors(parts: Part[]): Float32Array {
       out.set(v.subarray(i * FEATURE_DIMS, (i + 1) * FEATURE_DIMS), j * FEATURE_DIMS);
     chosen.push(out);
   }
-  const all = new Float32Array(chosen.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chosen) {
-    all.set(c, at);
-    at += c.length;
-  }
-  return all;
+  return concat(...chosen);
 }
 
 /**
