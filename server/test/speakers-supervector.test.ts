@@ -7,16 +7,14 @@ import { compensated, dot, meanSupervector } from '../src/audio/speakers/superve
 import { modelOf, readTemplate, TEMPLATE_VERSION } from '../src/audio/template';
 import { topDirections } from './corpus/train-background';
 import { fixturesDir } from './corpus/make-corpus';
+import { random } from '../../test-support/speech';
 
 const near = (a: number, b: number, tolerance = 1e-6) => Math.abs(a - b) <= tolerance;
 
 /** A reproducible sequence in [-1, 1). */
 function values(length: number, seed: number): Float64Array {
-  let x = seed;
-  return Float64Array.from({ length }, () => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return (x / 2147483648) * 2 - 1;
-  });
+  const next = random(seed);
+  return Float64Array.from({ length }, () => next() * 2 - 1);
 }
 
 describe('channel compensation', () => {
