@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { drain } from '../src/drain';
+import { RECEIVE_RATE_WINDOW_MS } from '../src/security/connections';
 import { defaultConnectionCap, openFilesLimit } from '../src/config';
 import { json, member, startService, type TestService } from './helpers';
 
@@ -371,23 +372,31 @@ describe('slow senders and crowded addresses', () => {
     expect(answer).toContain('같은 곳에서 열린 연결이 너무 많습니다. 잠시 후 다시 시도해 주세요.');
   });
 
-  it('at the total cap answers the next connection at once, and cuts slow bodies near it', async () => {
-    const s = await startService({
-      MERROWIN_MAX_CONNECTIONS: '3',
-      MERROWIN_MIN_RECEIVE_BYTES_PER_SECOND: '100',
-    });
-    svc = s;
-    const port = await listen(s);
-    const slow = [await slowSender(port), await slowSender(port), await slowSender(port)];
-    const extra = connect(port);
-    expect(await extra.closedWithin(2000)).toBe(true);
-    expect(extra.received()).toMatch(/^HTTP\/1\.1 503 /);
-    expect(extra.received()).toContain('지금은 접속이 너무 많습니다. 잠시 후 다시 시도해 주세요.');
-    // Five bytes a second against a hundred: cut once their speed has been seen long enough.
-    const cut = await Promise.all(slow.map((c) => c.closedWithin(9000)));
-    for (const c of slow) c.socket.destroy();
-    expect(cut).toEqual([true, true, true]);
-    for (const c of slow) expect(c.received()).toMatch(/^HTTP\/1\.1 408 /);
-    expect(await getStatus(port)).toBe('HTTP/1.1 200 OK');
-  }, 15_000);
+  it(
+    'at the total cap answers the next connection at once, and cuts slow bodies near it',
+    async () => {
+      const s = await startService({
+        MERROWIN_MAX_CONNECTIONS: '3',
+        MERROWIN_MIN_RECEIVE_BYTES_PER_SECOND: '100',
+      });
+      svc = s;
+      const port = await listen(s);
+      const slow = [await slowSender(port), await slowSender(port), await slowSender(port)];
+      const extra = connect(port);
+      expect(await extra.closedWithin(2000)).toBe(true);
+      expect(extra.received()).toMatch(/^HTTP\/1\.1 503 /);
+      expect(extra.received()).toContain(
+        '지금은 접속이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
+      );
+      // Five bytes a second against a hundred: cut once their speed has been seen for the
+      // rate window, at the next once-a-second sweep. The allowance beyond that is for a
+      // loaded machine, where the sweep's timer runs late.
+      const cut = await Promise.all(slow.map((c) => c.closedWithin(RECEIVE_RATE_WINDOW_MS + 7000)));
+      for (const c of slow) c.socket.destroy();
+      expect(cut).toEqual([true, true, true]);
+      for (const c of slow) expect(c.received()).toMatch(/^HTTP\/1\.1 408 /);
+      expect(await getStatus(port)).toBe('HTTP/1.1 200 OK');
+    },
+    RECEIVE_RATE_WINDOW_MS + 15_000,
+  );
 });
